@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from './app-database';
+import { makeTempFolder, openNodeAppDatabase } from './node-test-database';
+import { readKvValue, upsertKvValue } from './settings-store';
+import { KvEntriesTable } from './tables';
+
+describe('connection, transactions and watches', () => {
+  let tmp: ReturnType<typeof makeTempFolder>;
+  let db: AppDatabase;
+  beforeEach(() => {
+    tmp = makeTempFolder();
+    db = openNodeAppDatabase(tmp.file);
+  });
+  afterEach(async () => {
+    await db.close();
+    tmp.cleanup();
+  });
+
+  it('opens lazily: statements sent before the open wait for the schema', async () => {
+    const results = await Promise.all([readKvValue(db, 'last_project_id'), readKvValue(db, 'selected_crs_code')]);
+    expect(results).toEqual(['default', 'EPSG:3405']);
+  });
+
+  it('rolls back every change of a failed transaction, nested ones included', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await upsertKvValue(tx, 'a', '1');
+        await tx.transaction(async (inner) => {
+          await upsertKvValue(inner, 'b', '2');
+        });
+        await tx.insert(KvEntriesTable, { key: 'a', value: 'dup' });
+      }),
+    ).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(await db.customSelect("SELECT key FROM kv_entries WHERE key IN ('a', 'b')")).toEqual([]);
+  });
+
+  it('holds the connection for a transaction: other statements run after it commits', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const tx = db.transaction(async (t) => {
+      await upsertKvValue(t, 'x', 'in-tx');
+      order.push('tx wrote');
+      await gate;
+      await upsertKvValue(t, 'x', 'committed');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    const outside = readKvValue(db, 'x').then((v) => {
+      order.push(`read ${v}`);
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    await Promise.all([tx, outside]);
+    expect(order).toEqual(['tx wrote', 'read committed']);
+  });
+
+  it('announces a transaction’s changes once it commits, never for a rollback', async () => {
+    let calls = 0;
+    await readKvValue(db, 'x');
+    const stop = db.onTablesChanged(['kv_entries'], () => calls++);
+    await db.transaction(async (tx) => {
+      await upsertKvValue(tx, 'x', '1');
+      await upsertKvValue(tx, 'y', '1');
+      expect(calls).toBe(0);
+    });
+    expect(calls).toBe(1);
+    await db.transaction(async (tx) => {
+      await upsertKvValue(tx, 'x', '2');
+      throw new Error('stop');
+    }).catch(() => {});
+    expect(calls).toBe(1);
+    await db.customStatement("UPDATE rtk_projects SET name = 'n'", [], ['rtk_projects']);
+    expect(calls).toBe(1);
+    stop();
+  });
+});

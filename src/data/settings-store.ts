@@ -1,0 +1,93 @@
+import type { AppDatabase } from './app-database';
+import { formatDecimalText, parseDecimalText } from './decimal-text';
+import type { QueryContext, WhereOf } from './query-context';
+import type { SqlResultRow } from './sql-connection';
+import type { Stream } from './stream';
+import { KvEntriesTable } from './tables';
+
+/** The condition `key = ?` on `kv_entries`. */
+export const kvKeyFilter =
+  (key: string): WhereOf<'kv_entries'> =>
+  (eb) =>
+    eb('key', '=', key);
+
+/** The condition of the active-project key. */
+export const lastProjectIdKeyFilter = kvKeyFilter('last_project_id');
+
+/** Value of the first result row, nothing when there is none or its value is NULL. */
+export function firstRowValue(rows: readonly SqlResultRow[]): string | undefined {
+  const v = rows[0]?.value;
+  return v === null || v === undefined ? undefined : String(v);
+}
+
+function selectByKey(ctx: QueryContext, key: string) {
+  return ctx.kysely.selectFrom('kv_entries').select(['key', 'value']).where(kvKeyFilter(key));
+}
+
+/** The value of the row, or nothing when there is no row or its value is NULL. */
+export async function readKvValue(ctx: QueryContext, key: string): Promise<string | undefined> {
+  return firstRowValue(await ctx.rows(selectByKey(ctx, key)));
+}
+
+/** Emits the value when listened to and again after every committed change of `kv_entries`. */
+export function watchKvValue(db: AppDatabase, key: string): Stream<string | undefined> {
+  return db.watch(selectByKey(db, key), firstRowValue);
+}
+
+/** Inserts the row or replaces its value; nothing is written as NULL. */
+export function upsertKvValue(ctx: QueryContext, key: string, value: string | null | undefined): Promise<void> {
+  return ctx.upsert(KvEntriesTable, { key, value: value ?? null });
+}
+
+/** Deletes the row; no row is no error. */
+export async function deleteKvValue(ctx: QueryContext, key: string): Promise<void> {
+  await ctx.delete(KvEntriesTable, kvKeyFilter(key));
+}
+
+/** Seeds: inserts the row with a plain insert only when no row with that key exists. */
+export async function insertKvValueIfMissing(ctx: QueryContext, key: string, value: string): Promise<void> {
+  const rows = await ctx.rows(selectByKey(ctx, key).limit(1));
+  if (rows.length === 0) await ctx.insert(KvEntriesTable, { key, value });
+}
+
+// ---- shared decoding rules -------------------------------------------------------------------
+
+/** "1" (blanks ignored) is on; any other value is off; not set gives the default. */
+export function decodeFlag(value: string | undefined, defaultValue = false): boolean {
+  if (value === undefined) return defaultValue;
+  return value.trim() === '1';
+}
+
+export function encodeFlag(on: boolean): string {
+  return on ? '1' : '0';
+}
+
+export type LinkTransport = 'ble' | 'classic';
+
+/** "classic" (any case, blanks ignored) is Classic SPP; anything else, or not set, is BLE. */
+export function decodeTransport(value: string | undefined): LinkTransport {
+  return value?.trim().toLowerCase() === 'classic' ? 'classic' : 'ble';
+}
+
+/** A number text: blanks ignored, comma or point as separator; unreadable is not set. */
+export function decodeNumber(value: string | undefined): number | undefined {
+  return parseDecimalText(value);
+}
+
+/** The shortest decimal text with "." as separator; whole numbers keep ".0". */
+export function encodeNumber(value: number): string {
+  return formatDecimalText(value);
+}
+
+export interface SavedDevice {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** A saved device id with its name: an empty id is no device; an empty name shows the id. */
+export function decodeDevicePair(id: string | undefined, name: string | undefined): SavedDevice | undefined {
+  const trimmedId = id?.trim() ?? '';
+  if (trimmedId === '') return undefined;
+  const trimmedName = name?.trim() ?? '';
+  return { id: trimmedId, name: trimmedName === '' ? trimmedId : trimmedName };
+}

@@ -1,0 +1,4 @@
+/** Makes version-4 UUID texts. */
+export type UuidGenerator = () => string;
+
+export const randomUuid: UuidGenerator = () => crypto.randomUUID();
