@@ -1,0 +1,119 @@
+import { type Atom, atom, createStore, type Getter, type WritableAtom } from 'jotai';
+import { atomWithObservable } from 'jotai/utils';
+import type { Stream } from '../data/stream';
+
+/**
+ * How state is held in this application:
+ * - a provider is an atom: `store.get` reads it, `store.sub` listens to it;
+ * - a notifier owns one immutable state record and replaces it whole; it is created once per
+ *   store by `notifierProvider`, whose `state` atom re-reads after every replacement;
+ * - a family is a keyed cache of providers (`providerFamily`);
+ * - an override is a value set into a fresh store before the first read.
+ */
+export type AppStore = ReturnType<typeof createStore>;
+
+/** The store itself, so that notifiers can write the version of their state. */
+const storeAtom = atom<AppStore | null>(null);
+
+export function createAppStore(): AppStore {
+  const store = createStore();
+  store.set(storeAtom, store);
+  return store;
+}
+
+export interface ProviderContext {
+  readonly get: Getter;
+  readonly store: AppStore;
+}
+
+/** Owns one immutable state record and replaces it whole on every change. */
+export class Notifier<S> {
+  readonly #version = atom(0);
+  #store: AppStore | undefined;
+  #state: S;
+
+  constructor(initial: S) {
+    this.#state = initial;
+  }
+
+  get state(): S {
+    return this.#state;
+  }
+
+  /** Replaces the state record; watchers of the provider are told. */
+  protected set state(next: S) {
+    if (Object.is(next, this.#state)) return;
+    this.#state = next;
+    const store = this.#store;
+    if (store) store.set(this.#version, (v) => v + 1);
+  }
+
+  /** @internal bound by `notifierProvider` when the notifier is created for a store. */
+  bindStore(store: AppStore): void {
+    this.#store = store;
+  }
+
+  /** @internal read by the state atom so that it re-evaluates after each replacement. */
+  get versionAtom(): Atom<number> {
+    return this.#version;
+  }
+}
+
+export interface NotifierProvider<N extends Notifier<S>, S> {
+  /** The notifier, created once per store (again when a provider it reads changes). */
+  readonly notifier: Atom<N>;
+  /** Its current state record. */
+  readonly state: Atom<S>;
+}
+
+export function notifierProvider<N extends Notifier<S>, S>(
+  create: (ctx: ProviderContext) => N,
+): NotifierProvider<N, S> {
+  const notifier = atom((get) => {
+    const store = get(storeAtom);
+    if (!store) throw new Error('The store was not made by createAppStore');
+    const n = create({ get, store });
+    n.bindStore(store);
+    return n;
+  });
+  const state = atom((get) => {
+    const n = get(notifier);
+    get(n.versionAtom);
+    return n.state;
+  });
+  return { notifier, state };
+}
+
+/** A provider of the latest value of a stream; `initial` until the first value arrives. */
+export function streamProvider<T, I = undefined>(
+  stream: (get: Getter) => Stream<T>,
+  initial: I,
+): Atom<T | I> {
+  return atomWithObservable<T | I>(stream as never, { initialValue: initial });
+}
+
+/** A keyed cache of providers. */
+export function providerFamily<K, A extends Atom<unknown>>(make: (key: K) => A): (key: K) => A {
+  const cache = new Map<K, A>();
+  return (key: K) => {
+    let a = cache.get(key);
+    if (!a) {
+      a = make(key);
+      cache.set(key, a);
+    }
+    return a;
+  };
+}
+
+/** A provider that must be overridden before the first read; it fails with `message` otherwise. */
+export function overridableProvider<T>(fail: () => never): WritableAtom<T, [T], void> {
+  const value = atom<{ v: T } | null>(null);
+  return atom(
+    (get) => {
+      const held = get(value);
+      if (!held) fail();
+      return held.v;
+    },
+    (_get, set, v: T) => set(value, { v }),
+  );
+}
