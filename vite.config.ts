@@ -7,5 +7,6 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 5173 },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
+  publicDir: 'assets',
   build: { target: 'es2022', chunkSizeWarningLimit: 4000 },
 });

@@ -1,0 +1,23 @@
+import { Provider } from 'jotai';
+import type { Root } from 'react-dom/client';
+import type { AppDatabase } from '../data/app-database';
+import { appDatabaseProvider } from '../data/app-database-provider';
+import { AppRoot } from './app-root';
+import { type AppStore, createAppStore } from './scope';
+
+/** The root store with its one override: the opened database. */
+export function createRootStore(db: AppDatabase): AppStore {
+  const store = createAppStore();
+  store.set(appDatabaseProvider, db);
+  return store;
+}
+
+export function runAppInScope(root: Root, db: AppDatabase): AppStore {
+  const store = createRootStore(db);
+  root.render(
+    <Provider store={store}>
+      <AppRoot />
+    </Provider>,
+  );
+  return store;
+}

@@ -1,0 +1,77 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlResult } from './sql-connection';
+import { DATABASE_LOCK_NAME, SAH_POOL_NAME, type WorkerRequest, type WorkerResponse } from './wasm-sqlite-protocol';
+
+// The database worker: SQLite WASM on the OPFS SAH-pool VFS. Requests are handled strictly one
+// after another in the order they arrive.
+
+type Db = { exec(opts: object): unknown; changes(): number; close(): void };
+type Pool = { OpfsSAHPoolDb: new (file: string) => Db; getFileNames(): string[] };
+
+let db: Db | undefined;
+let pool: Pool | undefined;
+let queue: Promise<void> = Promise.resolve();
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+class InUseError extends Error {}
+
+/** Only one tab may hold the database: hold a Web Lock for the life of this worker. */
+function holdDatabaseLock(): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    locks
+      .request(DATABASE_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          reject(new InUseError('database in use'));
+          return undefined;
+        }
+        resolve();
+        return new Promise<void>(() => {});
+      })
+      .catch(reject);
+  });
+}
+
+async function open(file: string): Promise<void> {
+  await holdDatabaseLock();
+  const sqlite3 = await sqlite3InitModule();
+  pool = (await sqlite3.installOpfsSAHPoolVfs({ name: SAH_POOL_NAME })) as unknown as Pool;
+  db = new pool.OpfsSAHPoolDb(file);
+}
+
+function run(sql: string, params: readonly unknown[]): SqlResult {
+  if (!db) throw new Error('The database is not open');
+  const rows = db.exec({ sql, bind: params.length > 0 ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+  return { rows: rows as SqlResult['rows'], changes: db.changes() };
+}
+
+async function handle(req: WorkerRequest): Promise<WorkerResponse> {
+  try {
+    switch (req.type) {
+      case 'open':
+        await open(req.file);
+        return { id: req.id, ok: true };
+      case 'run':
+        return { id: req.id, ok: true, result: run(req.sql, req.params) };
+      case 'fileNames':
+        return { id: req.id, ok: true, names: pool?.getFileNames() ?? [] };
+      case 'close':
+        db?.close();
+        db = undefined;
+        return { id: req.id, ok: true };
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof InUseError) return { id: req.id, ok: false, error: message, code: 'in-use' };
+    if (req.type === 'open') return { id: req.id, ok: false, error: message, code: 'unsupported' };
+    return { id: req.id, ok: false, error: message };
+  }
+}
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  queue = queue.then(async () => scope.postMessage(await handle(req)));
+};

@@ -1,0 +1,51 @@
+import { createRoot } from 'react-dom/client';
+import { openAppDatabase } from './data/app-database';
+import { allTables } from './data/tables';
+import { openWasmSqliteConnection, type WasmSqliteConnection } from './data/wasm-sqlite-driver';
+import { InMemoryForegroundTask } from './platform/foreground-task';
+import { prepareApp } from './app/startup';
+import { runAppInScope } from './app/run-app';
+import { StartupErrorPage } from './app/startup-error-page';
+import '@fontsource/material-icons';
+
+async function main(): Promise<void> {
+  // The UI binding: everything later renders into this root.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('Missing #root element');
+  const root = createRoot(container);
+  let connection: WasmSqliteConnection | undefined;
+  try {
+    const db = await prepareApp({
+      foregroundTask: new InMemoryForegroundTask(),
+      openDatabase: () =>
+        openAppDatabase(
+          async () => {
+            connection = await openWasmSqliteConnection();
+            return connection;
+          },
+          { log: (m) => console.warn(m) },
+        ),
+    });
+    exposeInspection(() => connection, db);
+    runAppInScope(root, db);
+  } catch (error) {
+    console.error(error);
+    root.render(<StartupErrorPage error={error} />);
+  }
+}
+
+/** A read-only look at the stored data for diagnostics: the pool's file names and table rows. */
+function exposeInspection(connection: () => WasmSqliteConnection | undefined, db: ReturnType<typeof openAppDatabase>) {
+  const names = new Set<string>(allTables.map((t) => t.tableName));
+  Object.defineProperty(window, 'rudovivInspect', {
+    value: Object.freeze({
+      fileNames: () => connection()?.fileNames() ?? Promise.resolve([]),
+      tableRows: (table: string) => {
+        if (!names.has(table)) return Promise.reject(new Error(`Unknown table ${table}`));
+        return db.customSelect(`SELECT * FROM "${table}" ORDER BY rowid`);
+      },
+    }),
+  });
+}
+
+void main();
