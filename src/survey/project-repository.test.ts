@@ -24,12 +24,10 @@ describe('ProjectRepository', () => {
     tmp.cleanup();
   });
 
-  const settings = async () =>
-    Object.fromEntries(
+  const crsRows = async () => {
+    const out: Record<string, unknown> = Object.fromEntries(
       ['last_project_id', 'selected_crs_code', 'user_crs_proj4', 'user_crs_name'].map((k) => [k, null]),
     );
-  const crsRows = async () => {
-    const out = await settings();
     for (const r of await db.customSelect('SELECT key, value FROM kv_entries')) {
       if (String(r.key) in out) out[String(r.key)] = r.value;
     }
@@ -66,7 +64,8 @@ describe('ProjectRepository', () => {
       settings: { selected_crs_code: 'EPSG:3405', user_crs_proj4: null, user_crs_name: null },
     },
   ])('creates a project and makes it active: $title', async ({ args, expected, settings: s }) => {
-    const id = await repo.createProject(...args);
+    const [name, code, userName, proj4] = args;
+    const id = await repo.createProject(name, code, userName, proj4);
     const [row] = await db.customSelect(
       'SELECT crs_code, user_crs_proj4, user_crs_name, survey_point_name_prefix AS prefix, survey_point_name_pad AS pad, survey_point_next_index AS next, show_qr_on_save AS qr, map_heading_source_code AS heading FROM rtk_projects WHERE id = ?',
       [id],
@@ -81,7 +80,8 @@ describe('ProjectRepository', () => {
   ] as const)('refuses a user CRS without a PROJ4 text and writes nothing', async (args, message) => {
     await upsertKvValue(db, 'selected_crs_code', 'USER:PROJ4');
     const before = await db.customSelect('SELECT * FROM kv_entries ORDER BY key');
-    const error = await repo.createProject(...args).catch((e: unknown) => e);
+    const [name, code, userName, proj4] = args;
+    const error = await repo.createProject(name, code, userName, proj4).catch((e: unknown) => e);
     expect(describeError(error)).toBe(message);
     expect(await db.customSelect('SELECT count(*) AS n FROM rtk_projects')).toEqual([{ n: 1 }]);
     expect(await db.customSelect('SELECT * FROM kv_entries ORDER BY key')).toEqual(before);
