@@ -1,13 +1,26 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { activeProjectProvider } from '../survey/project-providers';
+import { useEffect, useMemo } from 'react';
+import { RouterProvider } from 'react-router';
+import { DialogHost } from '../ui/dialogs';
+import { FloatingMessageHost } from '../ui/floating-messages';
+import { buildAppTheme } from '../ui/theme';
 import { appTitle } from './app-title';
+import { routerProvider } from './routes';
 
+/** The application: theme, router, floating messages and dialogs. */
 export function AppRoot() {
-  const project = useAtomValue(activeProjectProvider);
+  const router = useAtomValue(routerProvider);
+  const theme = useMemo(() => buildAppTheme(), []);
+  useEffect(() => {
+    document.title = appTitle();
+  }, []);
   return (
-    <main>
-      <h1>{appTitle()}</h1>
-      <p data-testid="active-project">{project?.name ?? ''}</p>
-    </main>
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <RouterProvider router={router} />
+      <FloatingMessageHost />
+      <DialogHost />
+    </ThemeProvider>
   );
 }

@@ -59,16 +59,19 @@ export class Notifier<S> {
   }
 }
 
-export interface NotifierProvider<N extends Notifier<S>, S> {
+/** The state record type of a notifier. */
+export type StateOf<N> = N extends Notifier<infer S> ? S : never;
+
+export interface NotifierProvider<N extends Notifier<S>, S = StateOf<N>> {
   /** The notifier, created once per store (again when a provider it reads changes). */
   readonly notifier: Atom<N>;
   /** Its current state record. */
   readonly state: Atom<S>;
 }
 
-export function notifierProvider<N extends Notifier<S>, S>(
+export function notifierProvider<N extends Notifier<any>>(
   create: (ctx: ProviderContext) => N,
-): NotifierProvider<N, S> {
+): NotifierProvider<N, StateOf<N>> {
   const notifier = atom((get) => {
     const store = get(storeAtom);
     if (!store) throw new Error('The store was not made by createAppStore');
@@ -79,7 +82,7 @@ export function notifierProvider<N extends Notifier<S>, S>(
   const state = atom((get) => {
     const n = get(notifier);
     get(n.versionAtom);
-    return n.state;
+    return n.state as StateOf<N>;
   });
   return { notifier, state };
 }

@@ -1,7 +1,7 @@
-/** Channels of the event log. */
-export type EventLogChannel = 'rover' | 'depth' | 'rtcm' | 'fgs' | 'ntrip';
+import { atom } from 'jotai';
 
-export const eventLogChannels: readonly EventLogChannel[] = ['rover', 'depth', 'rtcm', 'fgs', 'ntrip'];
+/** Channels written by the application's links; the log accepts any channel text. */
+export type EventLogChannel = 'rover' | 'depth' | 'rtcm' | 'fgs' | 'ntrip' | (string & {});
 
 export interface EventLogEntry {
   /** Local time of the entry. */
@@ -14,29 +14,36 @@ export const EVENT_LOG_CAPACITY = 400;
 
 type Listener = (entries: readonly EventLogEntry[]) => void;
 
-/** The in-memory event log: newest first, at most 400 entries, empty at every start. */
-class EventLog {
-  #entries: readonly EventLogEntry[] = [];
+/**
+ * The in-memory event log of the whole process: newest first, at most 400 entries, replaced
+ * whole on every change, empty at every start.
+ */
+export class EventLogNotifier {
+  #entries: readonly EventLogEntry[] = Object.freeze([]);
   readonly #listeners = new Set<Listener>();
+  /** The clock of the entries (tests fix it). */
   now: () => Date = () => new Date();
 
-  get entries(): readonly EventLogEntry[] {
+  get state(): readonly EventLogEntry[] {
     return this.#entries;
   }
 
   append(channel: EventLogChannel, message: string): void {
     try {
       const entry: EventLogEntry = Object.freeze({ time: this.now(), channel, message });
-      this.#entries = Object.freeze([entry, ...this.#entries.slice(0, EVENT_LOG_CAPACITY - 1)]);
-      this.#emit();
+      const next = [entry, ...this.#entries];
+      this.#replace(next.length > EVENT_LOG_CAPACITY ? next.slice(0, EVENT_LOG_CAPACITY) : next);
     } catch {
       // logging never fails its caller
     }
   }
 
-  clear(channel?: EventLogChannel): void {
-    this.#entries = Object.freeze(channel ? this.#entries.filter((e) => e.channel !== channel) : []);
-    this.#emit();
+  clear(): void {
+    this.#replace([]);
+  }
+
+  removeChannels(channels: ReadonlySet<string>): void {
+    this.#replace(this.#entries.filter((e) => !channels.has(e.channel)));
   }
 
   subscribe(listener: Listener): () => void {
@@ -44,7 +51,8 @@ class EventLog {
     return () => this.#listeners.delete(listener);
   }
 
-  #emit(): void {
+  #replace(entries: EventLogEntry[]): void {
+    this.#entries = Object.freeze(entries);
     for (const l of this.#listeners) {
       try {
         l(this.#entries);
@@ -55,9 +63,67 @@ class EventLog {
   }
 }
 
-export const eventLog = new EventLog();
+export const eventLog = new EventLogNotifier();
 
 /** Puts a new entry first in the event log; callable from any module, never fails. */
 export function appendEventLog(channel: EventLogChannel, message: string): void {
   eventLog.append(channel, message);
 }
+
+export function clearEventLog(): void {
+  eventLog.clear();
+}
+
+export function removeEventLogChannels(channels: ReadonlySet<string>): void {
+  eventLog.removeChannels(channels);
+}
+
+const changes = atom(0);
+changes.onMount = (set) => eventLog.subscribe(() => set((n) => n + 1));
+
+/** The log's entries, newest first; re-read on every change. */
+export const eventLogProvider = {
+  notifier: atom(() => eventLog),
+  state: atom((get) => {
+    get(changes);
+    return eventLog.state;
+  }),
+};
+
+// ---- export text -------------------------------------------------------------------------------
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as 2026-12-21T15:04:05.123 (no zone). */
+export function formatLocalIsoTime(t: Date): string {
+  return (
+    `${String(t.getFullYear()).padStart(4, '0')}-${two(t.getMonth() + 1)}-${two(t.getDate())}` +
+    `T${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}.${String(t.getMilliseconds()).padStart(3, '0')}`
+  );
+}
+
+function formatEntryTime(t: Date): string {
+  return (
+    `${String(t.getFullYear()).padStart(4, '0')}-${two(t.getMonth() + 1)}-${two(t.getDate())} ` +
+    `${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`
+  );
+}
+
+/** Day/month and time of an entry as its row shows it: "21/12 15:04:05". */
+export function formatEntryRowTime(t: Date): string {
+  return `${two(t.getDate())}/${two(t.getMonth() + 1)} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+}
+
+/** The shared text of a log export: a header, then the entries oldest first. */
+export function formatEventLogExport(entries: readonly EventLogEntry[], title: string, now: Date = new Date()): string {
+  let text = `# Dirozu — ${title}\n# ${formatLocalIsoTime(now)} (export)\n\n`;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i]!;
+    text += `[${formatEntryTime(e.time)}] [${e.channel}] ${e.message}\n`;
+  }
+  return text;
+}
+
+/** The two tabs of the viewer and the channels each shows. */
+export const deviceChannels: ReadonlySet<string> = new Set(['rover', 'depth', 'rtcm', 'fgs']);
+export const ntripChannels: ReadonlySet<string> = new Set(['ntrip']);

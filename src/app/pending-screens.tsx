@@ -1,0 +1,33 @@
+import { useAtomValue } from 'jotai';
+import { mapTitleProvider } from '../map/map-title-provider';
+import { projectByIdProvider } from '../survey/project-providers';
+import { PageScaffold } from '../ui/page-scaffold';
+
+// Pages whose contents are still to be built: each shows its title bar and an empty body.
+
+export function MapScreen() {
+  const title = useAtomValue(mapTitleProvider);
+  return <PageScaffold title={title} hideBack />;
+}
+
+export function ProjectDetailScreen({ projectId }: { projectId: string }) {
+  const project = useAtomValue(projectByIdProvider(projectId));
+  return <PageScaffold title={project?.name ?? 'Project'} />;
+}
+
+export function ProjectMapFilesScreen(_props: { projectId: string }) {
+  return <PageScaffold title="Tệp bản đồ" />;
+}
+
+export const ProjectsScreen = () => <PageScaffold title="Chọn Project" />;
+export const BasemapSettingsScreen = () => <PageScaffold title="Nền bản đồ" />;
+export const NtripScreen = () => <PageScaffold title="NTRIP" />;
+export const RoverScreen = () => <PageScaffold title="Rover GNSS (Link)" />;
+export const DepthSounderScreen = () => <PageScaffold title="Đo sâu hồi âm" />;
+export const CrsScreen = () => <PageScaffold title="Hệ tọa độ" />;
+export const CoordTransformScreen = () => <PageScaffold title="Chuyển hệ tọa độ" />;
+export const VerticalDatumScreen = () => <PageScaffold title="Độ cao / geoid" />;
+export const RecordRulesScreen = () => <PageScaffold title="Ngưỡng lưu điểm" />;
+export const SearchPointsScreen = () => <PageScaffold title="Điểm tìm" />;
+export const SearchPointEntryScreen = () => <PageScaffold title="Tìm theo tọa độ" />;
+export const AboutScreen = () => <PageScaffold title="Giới thiệu" />;

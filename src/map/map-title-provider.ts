@@ -1,0 +1,13 @@
+import { streamProvider } from '../app/scope';
+import { Stream } from '../data/stream';
+import { projectRepositoryProvider } from '../survey/project-providers';
+
+export const DEFAULT_MAP_TITLE = 'Bản đồ';
+
+/** The map's title: the active project's name, "Bản đồ" without an active project or row. */
+export const mapTitleProvider = streamProvider<string, string>((get) => {
+  const repo = get(projectRepositoryProvider);
+  return repo
+    .watchActiveProjectId()
+    .switchMap((id) => (id ? repo.watchProject(id).map((row) => row?.name ?? DEFAULT_MAP_TITLE) : Stream.of(DEFAULT_MAP_TITLE)));
+}, DEFAULT_MAP_TITLE);

@@ -1,0 +1,64 @@
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import { MaterialIcon } from './material-icon';
+
+export interface PageScaffoldProps {
+  readonly title: string;
+  readonly actions?: ReactNode;
+  /** Shown under the title bar (a tab bar, say). */
+  readonly bottom?: ReactNode;
+  readonly children?: ReactNode;
+  /** The map is the root of the stack: it has no back button. */
+  readonly hideBack?: boolean;
+}
+
+/** Goes back to the page below, or to the map when this page was opened directly. */
+export function useGoBack(): () => void {
+  const navigate = useNavigate();
+  return () => {
+    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (idx > 0) void navigate(-1);
+    else void navigate('/', { replace: true });
+  };
+}
+
+/** A page: the title bar with back and actions, then the body. */
+export function PageScaffold({ title, actions, bottom, children, hideBack }: PageScaffoldProps) {
+  const goBack = useGoBack();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0} sx={(t) => ({ bgcolor: t.m3.surface, color: t.m3.onSurface })}>
+        <Toolbar>
+          {!hideBack && (
+            <Tooltip title="Quay lại">
+              <IconButton edge="start" color="inherit" aria-label="Quay lại" onClick={goBack} sx={{ mr: 1 }}>
+                <MaterialIcon name="arrow_back" />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+        {bottom}
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflow: 'auto', position: 'relative' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** True while the component is still shown: actions check it after each asynchronous step. */
+export function useMountedRef(): { readonly current: boolean } {
+  const ref = useRef(false);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return ref;
+}
