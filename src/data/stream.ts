@@ -58,6 +58,23 @@ export class Stream<T> {
     });
   }
 
+  /** Maps each value through an asynchronous step; results come out in the order of the values. */
+  mapAsync<U>(fn: (value: T) => Promise<U>): Stream<U> {
+    return new Stream<U>((observer) => {
+      let chain = Promise.resolve();
+      const sub = this.subscribe({
+        next: (v) => {
+          chain = chain.then(() => fn(v).then((u) => observer.next(u), (e) => observer.error(e)));
+        },
+        error: (e) => observer.error(e),
+        complete: () => {
+          chain = chain.then(() => observer.complete());
+        },
+      });
+      return () => sub.unsubscribe();
+    });
+  }
+
   /** A stream that switches to the inner stream of each outer value. */
   switchMap<U>(fn: (value: T) => Stream<U>): Stream<U> {
     return new Stream<U>((observer) => {
