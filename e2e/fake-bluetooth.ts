@@ -1,0 +1,169 @@
+import type { BrowserContext } from '@playwright/test';
+
+/** What the scripted peripheral plays and how it is found. */
+export interface FakeRoverScript {
+  /** The bytes the rover sends, as base64. */
+  readonly bytesBase64: string;
+  readonly deviceId?: string;
+  readonly deviceName?: string;
+  /** Bytes per notification and the pause between notifications. */
+  readonly chunkSize?: number;
+  readonly intervalMs?: number;
+  /** Start over at the end of the bytes. */
+  readonly loop?: boolean;
+  /** Advertised service: Nordic UART (default) or the HM-10 style 0xFFE0 service. */
+  readonly service?: 'nordic' | 'ffe0';
+  /** getDevices() already knows the device (a device the browser remembers). */
+  readonly remembered?: boolean;
+}
+
+/**
+ * Installs a scripted `navigator.bluetooth` before the page loads: one UART peripheral that
+ * notifies the recorded bytes and records every byte written to it (`window.__fakeBle`).
+ */
+export async function installFakeBluetooth(context: BrowserContext, script: FakeRoverScript): Promise<void> {
+  await context.addInitScript((s: FakeRoverScript) => {
+    const NUS = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+    const NUS_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+    const NUS_TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+    const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
+    const FFE1 = '0000ffe1-0000-1000-8000-00805f9b34fb';
+    const bin = atob(s.bytesBase64);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    const chunk = s.chunkSize ?? 64;
+    const interval = s.intervalMs ?? 20;
+    const state = { written: [] as number[], connects: 0, requestDeviceCalls: 0, playing: false };
+    (window as unknown as { __fakeBle: typeof state }).__fakeBle = state;
+
+    const norm = (u: string | number) =>
+      typeof u === 'number' ? `0000${u.toString(16).padStart(4, '0')}-0000-1000-8000-00805f9b34fb` : u.toLowerCase();
+
+    class FakeCharacteristic extends EventTarget {
+      value: DataView | null = null;
+      constructor(
+        readonly uuid: string,
+        readonly properties: Record<string, boolean>,
+        readonly service: FakeService,
+      ) {
+        super();
+      }
+      async startNotifications() {
+        this.service.device.startPlaying(this);
+        return this;
+      }
+      async stopNotifications() {
+        return this;
+      }
+      async writeValueWithoutResponse(data: BufferSource) {
+        const view = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array((data as ArrayBufferView).buffer, (data as ArrayBufferView).byteOffset, (data as ArrayBufferView).byteLength);
+        for (const b of view) state.written.push(b);
+      }
+      async writeValueWithResponse(data: BufferSource) {
+        return this.writeValueWithoutResponse(data);
+      }
+      async writeValue(data: BufferSource) {
+        return this.writeValueWithoutResponse(data);
+      }
+    }
+
+    class FakeService {
+      readonly chars: FakeCharacteristic[];
+      constructor(
+        readonly uuid: string,
+        readonly device: FakeDevice,
+      ) {
+        this.chars =
+          uuid === NUS
+            ? [
+                new FakeCharacteristic(NUS_TX, { notify: true }, this),
+                new FakeCharacteristic(NUS_RX, { write: true, writeWithoutResponse: true }, this),
+              ]
+            : [new FakeCharacteristic(FFE1, { notify: true, write: true, writeWithoutResponse: true }, this)];
+      }
+      async getCharacteristic(uuid: string | number) {
+        const c = this.chars.find((x) => x.uuid === norm(uuid));
+        if (!c) throw new DOMException('No Characteristics matching UUID', 'NotFoundError');
+        return c;
+      }
+      async getCharacteristics() {
+        return this.chars;
+      }
+    }
+
+    class FakeGatt {
+      connected = false;
+      constructor(readonly device: FakeDevice) {}
+      async connect() {
+        state.connects++;
+        this.connected = true;
+        return this;
+      }
+      disconnect() {
+        if (!this.connected) return;
+        this.connected = false;
+        this.device.stopPlaying();
+        this.device.dispatchEvent(new Event('gattserverdisconnected'));
+      }
+      async getPrimaryService(uuid: string | number) {
+        const u = norm(uuid);
+        const mine = s.service === 'ffe0' ? FFE0 : NUS;
+        if (!this.connected) throw new DOMException('GATT Server is disconnected.', 'NetworkError');
+        if (u !== mine) throw new DOMException('No Services matching UUID', 'NotFoundError');
+        return new FakeService(u, this.device);
+      }
+      async getPrimaryServices() {
+        return [new FakeService(s.service === 'ffe0' ? FFE0 : NUS, this.device)];
+      }
+    }
+
+    class FakeDevice extends EventTarget {
+      readonly id = s.deviceId ?? 'FAKE-ROVER-1';
+      readonly name = s.deviceName ?? 'Rover giả lập';
+      readonly gatt = new FakeGatt(this);
+      #timer: number | undefined;
+      #offset = 0;
+      startPlaying(c: FakeCharacteristic) {
+        if (this.#timer !== undefined) return;
+        state.playing = true;
+        this.#timer = window.setInterval(() => {
+          if (!this.gatt.connected) return;
+          if (this.#offset >= bytes.length) {
+            if (!s.loop) {
+              this.stopPlaying();
+              return;
+            }
+            this.#offset = 0;
+          }
+          const piece = bytes.slice(this.#offset, this.#offset + chunk);
+          this.#offset += piece.length;
+          c.value = new DataView(piece.buffer);
+          c.dispatchEvent(new Event('characteristicvaluechanged'));
+        }, interval);
+      }
+      stopPlaying() {
+        if (this.#timer !== undefined) window.clearInterval(this.#timer);
+        this.#timer = undefined;
+        state.playing = false;
+      }
+      async watchAdvertisements() {}
+    }
+
+    const device = new FakeDevice();
+    const bluetooth = {
+      async getAvailability() {
+        return true;
+      },
+      async requestDevice() {
+        state.requestDeviceCalls++;
+        return device;
+      },
+      async getDevices() {
+        return s.remembered ? [device] : [];
+      },
+      addEventListener() {},
+      removeEventListener() {},
+    };
+    Object.defineProperty(navigator, 'bluetooth', { value: bluetooth, configurable: true });
+  }, script);
+}
