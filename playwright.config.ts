@@ -12,7 +12,8 @@ export default defineConfig({
   reporter: process.env.CI ? 'list' : 'line',
   use: { baseURL: `http://127.0.0.1:${port}` },
   webServer: {
-    command: `npx vite preview --port ${port} --strictPort --outDir ${outDir}`,
+    command: `npx tsx host/server.ts`,
+    env: { PORT: String(port), DIST_DIR: outDir },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,

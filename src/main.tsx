@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { openAppDatabase } from './data/app-database';
 import { allTables } from './data/tables';
 import { openWasmSqliteConnection, type WasmSqliteConnection } from './data/wasm-sqlite-driver';
-import { InMemoryForegroundTask } from './platform/foreground-task';
+import { processForegroundTask } from './services/foreground/foreground-service-controller';
 import { prepareApp } from './app/startup';
 import { runAppInScope } from './app/run-app';
 import { StartupErrorPage } from './app/startup-error-page';
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   let connection: WasmSqliteConnection | undefined;
   try {
     const db = await prepareApp({
-      foregroundTask: new InMemoryForegroundTask(),
+      foregroundTask: processForegroundTask,
       openDatabase: () =>
         openAppDatabase(
           async () => {

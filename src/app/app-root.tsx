@@ -1,16 +1,19 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
 import { DialogHost } from '../ui/dialogs';
 import { FloatingMessageHost } from '../ui/floating-messages';
 import { buildAppTheme } from '../ui/theme';
 import { appTitle } from './app-title';
+import { listenForRoverConnect } from './root-listeners';
 import { routerProvider } from './routes';
 
 /** The application: theme, router, floating messages and dialogs. */
 export function AppRoot() {
+  const store = useStore();
   const router = useAtomValue(routerProvider);
+  useEffect(() => listenForRoverConnect(store), [store]);
   const theme = useMemo(() => buildAppTheme(), []);
   useEffect(() => {
     document.title = appTitle();

@@ -22,9 +22,27 @@ export interface ForegroundTaskOptions {
   readonly stopWithTask: boolean;
 }
 
+/** The handler the service installs on its own worker. */
+export interface ForegroundTaskHandler {
+  onStart(): Promise<void>;
+  onRepeatEvent(): void;
+  onDestroy(): Promise<void>;
+  onReceiveData(data: unknown): void;
+  onNotificationPressed(): void;
+  onNotificationDismissed(): void;
+}
+
+export interface ForegroundStartRequest {
+  readonly title: string;
+  readonly text: string;
+  readonly serviceTypes: readonly number[];
+  /** The entry point the service runs on its worker; it installs the task handler. */
+  readonly callback: (install: (handler: ForegroundTaskHandler) => void) => void;
+}
+
 /**
  * The foreground-service facility. In a browser the service is a Screen Wake Lock held while
- * a link is active; the communication port has no receiver here.
+ * a link is active (it keeps the phone awake, and with it the links); there is no notification.
  */
 export interface ForegroundTaskPort {
   /** Makes the communication port and registers it under the facility's name. */
@@ -32,15 +50,21 @@ export interface ForegroundTaskPort {
   /** Records the options; starts nothing. */
   init(options: ForegroundTaskOptions): void;
   readonly options: ForegroundTaskOptions | undefined;
+  isRunningService(): Promise<boolean>;
+  startService(request: ForegroundStartRequest): Promise<void>;
+  stopService(): Promise<void>;
+  notificationPermissionGranted(): Promise<boolean>;
+  requestNotificationPermission(): Promise<boolean>;
 }
 
-/** Keeps the options and the port registration in memory (browser and Node alike). */
-export class InMemoryForegroundTask implements ForegroundTaskPort {
+/** The part every implementation shares: the options and the port registration. */
+abstract class ForegroundTaskBase {
   #options: ForegroundTaskOptions | undefined;
   #port: object | undefined;
 
   initCommunicationPort(): void {
-    // The page has no second worker to talk to: a fresh registration replaces the old one.
+    // Nothing runs on a second worker here: a fresh registration replaces the old one, and
+    // data sent to it has no receiver.
     this.#port = {};
   }
 
@@ -54,5 +78,87 @@ export class InMemoryForegroundTask implements ForegroundTaskPort {
 
   get options(): ForegroundTaskOptions | undefined {
     return this.#options;
+  }
+}
+
+/** Records what was asked of it (Node, tests); `failNextStart` makes the next start fail. */
+export class InMemoryForegroundTask extends ForegroundTaskBase implements ForegroundTaskPort {
+  running = false;
+  failNextStart: string | undefined;
+  readonly started: ForegroundStartRequest[] = [];
+  handler: ForegroundTaskHandler | undefined;
+
+  async isRunningService() {
+    return this.running;
+  }
+  async startService(request: ForegroundStartRequest) {
+    if (this.failNextStart) {
+      const message = this.failNextStart;
+      this.failNextStart = undefined;
+      throw new Error(message);
+    }
+    if (this.running) throw new Error('The service is already running');
+    this.started.push(request);
+    request.callback((h) => {
+      this.handler = h;
+    });
+    this.running = true;
+  }
+  async stopService() {
+    this.running = false;
+  }
+  async notificationPermissionGranted() {
+    return true;
+  }
+  async requestNotificationPermission() {
+    return true;
+  }
+}
+
+type WakeLockSentinelLike = { released: boolean; release(): Promise<void>; addEventListener(t: 'release', l: () => void): void };
+
+/** Browser stand-in: a Screen Wake Lock, taken again whenever the page becomes visible. */
+export class WakeLockForegroundTask extends ForegroundTaskBase implements ForegroundTaskPort {
+  #running = false;
+  #sentinel: WakeLockSentinelLike | undefined;
+  #onVisible = () => {
+    if (this.#running && document.visibilityState === 'visible' && (!this.#sentinel || this.#sentinel.released)) {
+      void this.#acquire().catch(() => undefined);
+    }
+  };
+
+  async #acquire(): Promise<void> {
+    const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } })
+      .wakeLock;
+    if (!wakeLock) throw new Error('Trình duyệt không hỗ trợ giữ màn hình sáng (Screen Wake Lock)');
+    this.#sentinel = await wakeLock.request('screen');
+  }
+
+  async isRunningService() {
+    return this.#running;
+  }
+
+  async startService(request: ForegroundStartRequest) {
+    if (this.#running) throw new Error('The service is already running');
+    await this.#acquire();
+    request.callback(() => undefined);
+    this.#running = true;
+    document.addEventListener('visibilitychange', this.#onVisible);
+  }
+
+  async stopService() {
+    this.#running = false;
+    document.removeEventListener('visibilitychange', this.#onVisible);
+    const s = this.#sentinel;
+    this.#sentinel = undefined;
+    if (s && !s.released) await s.release();
+  }
+
+  // No notification is posted by the wake lock, so there is no permission to ask for.
+  async notificationPermissionGranted() {
+    return true;
+  }
+  async requestNotificationPermission() {
+    return true;
   }
 }

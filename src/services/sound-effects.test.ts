@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingAudioPlayer } from '../platform/audio-player';
-import { SoundEffectsService } from './sound-effects';
+import { createAppStore } from '../app/scope';
+import { SoundEffectsService, soundEffectsProvider } from './sound-effects';
 
 describe('sound effects', () => {
+  it('is reachable through its provider', async () => {
+    const service = createAppStore().get(soundEffectsProvider);
+    await service.playSoundFx('surveySaved');
+    expect((service.player as RecordingAudioPlayer).calls).toContain('play:sounds/ting.mp3');
+  });
+
   it('stops the clip playing before the next one, and swallows player failures', async () => {
     let player!: RecordingAudioPlayer;
     const service = new SoundEffectsService((id) => {

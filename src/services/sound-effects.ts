@@ -42,8 +42,9 @@ export class SoundEffectsService {
 }
 
 /** How the audio player is made: an audio element in a browser, a recording player elsewhere. */
-export const audioPlayerFactoryProvider = atom<AudioPlayerFactory>(
-  typeof Audio === 'function' ? createHtmlAudioPlayer : (id: string) => new RecordingAudioPlayer(id),
-);
+const defaultAudioPlayerFactory: AudioPlayerFactory =
+  typeof Audio === 'function' ? createHtmlAudioPlayer : (id: string) => new RecordingAudioPlayer(id);
+// (a function value would be taken for a derived atom's read function, so it is returned)
+export const audioPlayerFactoryProvider = atom<AudioPlayerFactory>(() => defaultAudioPlayerFactory);
 
 export const soundEffectsProvider = atom((get) => new SoundEffectsService(get(audioPlayerFactoryProvider)));

@@ -1,0 +1,175 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describeError } from '../src/app/errors';
+import type { ClientSocket, SocketHandlers } from '../src/platform/socket';
+import { VirtualClock } from '../src/platform/virtual-clock';
+import { FakeNtripCaster } from '../src/ntrip/fake-ntrip-caster';
+import { NtripClient } from '../src/ntrip/ntrip-client';
+import { makeTestCertificates, type TestCertificates } from '../src/ntrip/test-certificates';
+import { startTestHost, type TestHost } from './test-host';
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Handlers that record what the socket reports. */
+function recorder() {
+  const received: number[] = [];
+  const events: string[] = [];
+  const handlers: SocketHandlers = {
+    onData: (b) => received.push(...b),
+    onEnd: () => events.push('end'),
+    onError: (e) => events.push(`error: ${e.message}`),
+  };
+  return { received, events, handlers };
+}
+
+const allBytes = Uint8Array.from({ length: 1024 }, (_, i) => i % 256);
+
+let testHost: TestHost | undefined;
+let caster: FakeNtripCaster | undefined;
+afterEach(async () => {
+  await testHost?.close();
+  await caster?.close();
+  testHost = undefined;
+  caster = undefined;
+});
+
+async function setup(options: { tls?: TestCertificates } = {}) {
+  testHost = await startTestHost({ tlsCa: options.tls?.ca });
+  caster = await FakeNtripCaster.start(
+    options.tls ? { tls: { key: options.tls.serverKey, cert: options.tls.serverCert } } : {},
+  );
+  return { testHost, caster };
+}
+
+const target = (port: number, tls = false) => ({ host: '127.0.0.1', port, tls, timeoutMs: 30_000 });
+
+describe('socket bridge', () => {
+  it('carries every byte value unchanged both ways and reports the peer closing', async () => {
+    const { testHost, caster } = await setup();
+    const r = recorder();
+    const socket = await testHost.connector().connect(target(caster.port), r.handlers);
+    const conn = await caster.nextConnection();
+    await socket.write(allBytes);
+    await conn.waitFor((t) => t.length === allBytes.length);
+    expect(new Uint8Array(conn.received)).toEqual(allBytes);
+    await conn.write(allBytes);
+    await until(() => r.received.length === allBytes.length);
+    expect(Uint8Array.from(r.received)).toEqual(allBytes);
+    await conn.end();
+    await until(() => r.events.length > 0);
+    expect(r.events).toEqual(['end']);
+    await until(() => testHost.host.bridge.activeConnections === 0);
+  });
+
+  it('serves an NTRIP stream: the exact request reaches the caster and the corrections come back', async () => {
+    const { testHost, caster } = await setup();
+    const client = new NtripClient(
+      { host: '127.0.0.1', port: caster.port, useTls: false, username: 'surveyor', password: 'p@ss:word' },
+      { sockets: testHost.connector(), clock: new VirtualClock() },
+    );
+    const pieces: number[] = [];
+    let ended = false;
+    client.openStream('VRS', () => '$GNGGA,1*00').subscribe({ next: (p) => pieces.push(...p), complete: () => (ended = true) });
+    const conn = await caster.nextConnection();
+    expect(await conn.waitForRequest()).toBe(
+      `GET /VRS HTTP/1.0\r\nUser-Agent: NTRIP Rudoviv/0.2\r\nNtrip-Version: Ntrip/2.0\r\nAuthorization: Basic ${Buffer.from('surveyor:p@ss:word').toString('base64')}\r\n\r\n`,
+    );
+    await conn.write('ICY 200 OK\r\n');
+    expect(await conn.waitForUplinkLines(1)).toEqual(['$GNGGA,1*00']);
+    await conn.write(allBytes);
+    await conn.end();
+    await until(() => ended);
+    expect(Uint8Array.from(pieces)).toEqual(allBytes);
+    // the bridge wrote down that sockets opened and closed, never what they carried
+    expect(testHost.logs.length).toBeGreaterThan(0);
+    for (const line of testHost.logs) {
+      expect(line).not.toMatch(/surveyor|Authorization|GNGGA|c3VydmV5b3I/);
+    }
+  });
+
+  it('closes the caster connection when the page closes its socket', async () => {
+    const { testHost, caster } = await setup();
+    const socket = await testHost.connector().connect(target(caster.port), recorder().handlers);
+    const conn = await caster.nextConnection();
+    socket.destroy();
+    await conn.closed;
+    await until(() => testHost.host.bridge.activeConnections === 0);
+  });
+
+  it('passes the platform text of a failed connect on', async () => {
+    const { testHost } = await setup();
+    const probe = await FakeNtripCaster.start();
+    const port = probe.port;
+    await probe.close();
+    await expect(testHost.connector().connect(target(port), recorder().handlers)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it.each([
+    ['a wrong secret', { secret: 'not-the-secret' }],
+    ['an empty secret', { secret: '' }],
+    ['another Origin', { origin: 'http://evil.example' }],
+    ['no Origin', { origin: null }],
+    ['the right Origin on another port', { origin: 'http://127.0.0.1:1' }],
+  ])('refuses a socket with %s before it reaches any caster', async (_name, options) => {
+    const { testHost, caster } = await setup();
+    const error = await testHost
+      .connector(options)
+      .connect(target(caster.port), recorder().handlers)
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+    expect(describeError(error)).toMatch(/^Cầu nối socket của máy chủ cục bộ đã đóng kết nối/);
+    expect(caster.connections).toHaveLength(0);
+    expect(testHost.host.bridge.activeConnections).toBe(0);
+  });
+
+  it.each([
+    ['port 0', { port: 0 }],
+    ['port 70000', { port: 70_000 }],
+    ['an empty host', { host: '' }],
+  ])('refuses a target with %s', async (_name, changes) => {
+    const { testHost, caster } = await setup();
+    await expect(
+      testHost.connector().connect({ ...target(caster.port), ...changes }, recorder().handlers),
+    ).rejects.toThrow(/Cầu nối socket/);
+  });
+
+  it('bounds its connections: beyond eight at a time it refuses, and a closed one frees a place', async () => {
+    const { testHost, caster } = await setup();
+    const open: ClientSocket[] = [];
+    for (let i = 0; i < 8; i++) open.push(await testHost.connector().connect(target(caster.port), recorder().handlers));
+    await expect(testHost.connector().connect(target(caster.port), recorder().handlers)).rejects.toThrow(/Cầu nối socket/);
+    open.pop()!.destroy();
+    await until(() => testHost.host.bridge.activeConnections === 7);
+    open.push(await testHost.connector().connect(target(caster.port), recorder().handlers));
+    expect(testHost.host.bridge.activeConnections).toBe(8);
+    for (const s of open) s.destroy();
+  });
+});
+
+describe('socket bridge over TLS', () => {
+  let certs: TestCertificates;
+  beforeAll(() => {
+    certs = makeTestCertificates();
+  });
+
+  it('reaches a TLS caster whose certificate the trusted CA signed', async () => {
+    const { testHost, caster } = await setup({ tls: certs });
+    const r = recorder();
+    const socket = await testHost.connector().connect(target(caster.port, true), r.handlers);
+    const conn = await caster.nextConnection();
+    await socket.write(Uint8Array.of(1, 2, 3));
+    await conn.waitFor((t) => t === '\x01\x02\x03');
+    await conn.write(Uint8Array.of(0xff, 0xd3));
+    await until(() => r.received.length === 2);
+    expect(r.received).toEqual([0xff, 0xd3]);
+  });
+
+  it('refuses a certificate that its trust store does not know, with the platform text', async () => {
+    testHost = await startTestHost();
+    caster = await FakeNtripCaster.start({ tls: { key: certs.serverKey, cert: certs.serverCert } });
+    await expect(testHost.connector().connect(target(caster.port, true), recorder().handlers)).rejects.toThrow(/certificate/i);
+  });
+});

@@ -1,0 +1,192 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  BRIDGE_SECRET_PROTOCOL_PREFIX,
+  type BridgeControl,
+} from '../src/platform/bridge-socket';
+import { NodeSocketConnector } from '../src/platform/node-socket';
+import type { ClientSocket } from '../src/platform/socket';
+
+/**
+ * The browser's stand-in for client sockets: a WebSocket endpoint on the local host that opens
+ * one TCP or TLS connection per WebSocket to the host and port the page asks for and carries the
+ * bytes unchanged both ways. Only the page this host served may use it: the per-start secret it
+ * carries and its Origin are checked before the WebSocket is accepted. No payload is ever logged
+ * (the NTRIP request carries the caster password).
+ */
+
+export interface SocketBridgeOptions {
+  /** The per-start secret the served page carries. */
+  readonly secret: string;
+  /** Origins of the pages this host serves, e.g. "http://127.0.0.1:5173". */
+  readonly allowedOrigins: readonly string[];
+  /** At most this many bridged sockets at a time. */
+  readonly maxConnections?: number;
+  /** Trusted CAs in place of Node's default trust store (tests); checks stay on either way. */
+  readonly tlsCa?: string | readonly string[];
+  /** Where the bridge reports connections opening and closing (never their bytes). */
+  readonly log?: (line: string) => void;
+}
+
+export const DEFAULT_MAX_BRIDGE_CONNECTIONS = 8;
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+const MAX_CONNECT_TIMEOUT_MS = 60_000;
+
+interface Target {
+  readonly host: string;
+  readonly port: number;
+  readonly tls: boolean;
+  readonly timeoutMs: number;
+}
+
+export class SocketBridge {
+  readonly #wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  readonly #secret: Buffer;
+  readonly #origins: ReadonlySet<string>;
+  readonly #max: number;
+  readonly #sockets: NodeSocketConnector;
+  readonly #log: (line: string) => void;
+  #active = 0;
+
+  constructor(options: SocketBridgeOptions) {
+    this.#secret = Buffer.from(options.secret, 'utf8');
+    this.#origins = new Set(options.allowedOrigins);
+    this.#max = options.maxConnections ?? DEFAULT_MAX_BRIDGE_CONNECTIONS;
+    this.#sockets = new NodeSocketConnector({ ca: options.tlsCa });
+    this.#log = options.log ?? (() => {});
+  }
+
+  /** Bridged sockets now open (or opening). */
+  get activeConnections(): number {
+    return this.#active;
+  }
+
+  /** Handles an upgrade request of the host's HTTP server. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => undefined);
+    const url = new URL(request.url ?? '/', 'http://bridge.invalid');
+    const target = parseTarget(url.searchParams);
+    const origin = request.headers.origin;
+    let refusal: [number, string] | undefined;
+    if (url.pathname !== BRIDGE_PATH) refusal = [404, 'Not Found'];
+    else if (!origin || !this.#origins.has(origin)) refusal = [403, 'Forbidden'];
+    else if (!this.#secretMatches(request.headers['sec-websocket-protocol'])) refusal = [401, 'Unauthorized'];
+    else if (!target) refusal = [400, 'Bad Request'];
+    else if (this.#active >= this.#max) refusal = [503, 'Service Unavailable'];
+    if (refusal || !target) {
+      refuse(socket, ...(refusal ?? [400, 'Bad Request']));
+      return;
+    }
+    // the place is reserved now and given back when the handshake fails
+    this.#active++;
+    let accepted = false;
+    socket.once('close', () => {
+      if (!accepted) this.#active--;
+    });
+    this.#wss.handleUpgrade(request, socket, head, (ws) => {
+      accepted = true;
+      this.#bridge(ws, target);
+    });
+  }
+
+  /** Closes every bridged socket. */
+  close(): void {
+    for (const ws of this.#wss.clients) ws.terminate();
+    this.#wss.close();
+  }
+
+  #secretMatches(header: string | undefined): boolean {
+    if (!header) return false;
+    for (const p of header.split(',')) {
+      const value = p.trim();
+      if (!value.startsWith(BRIDGE_SECRET_PROTOCOL_PREFIX)) continue;
+      const given = Buffer.from(value.slice(BRIDGE_SECRET_PROTOCOL_PREFIX.length), 'utf8');
+      if (given.length === this.#secret.length && timingSafeEqual(given, this.#secret)) return true;
+    }
+    return false;
+  }
+
+  #bridge(ws: WebSocket, target: Target): void {
+    const label = `${target.host}:${target.port}${target.tls ? ' (TLS)' : ''}`;
+    let tcp: ClientSocket | undefined;
+    let done = false;
+    const control = (c: BridgeControl) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(c));
+    };
+    const finish = (reason: string) => {
+      if (done) return;
+      done = true;
+      this.#active--;
+      tcp?.destroy();
+      this.#log(`bridge: ${label} closed (${reason})`);
+    };
+    ws.on('close', () => finish('page'));
+    ws.on('error', () => finish('websocket error'));
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary || !tcp || done) return;
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      tcp.write(bytes).catch(() => undefined);
+    });
+    this.#log(`bridge: ${label} opening`);
+    this.#sockets
+      .connect(
+        { host: target.host, port: target.port, tls: target.tls, timeoutMs: target.timeoutMs },
+        {
+          onData: (bytes) => {
+            if (!done && ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
+          },
+          onEnd: () => {
+            control({ type: 'end' });
+            finish('peer');
+            ws.close(1000);
+          },
+          onError: (error) => {
+            control({ type: 'error', message: error.message });
+            finish('error');
+            ws.close(1000);
+          },
+        },
+      )
+      .then(
+        (socket) => {
+          if (done) {
+            socket.destroy();
+            return;
+          }
+          tcp = socket;
+          control({ type: 'open' });
+        },
+        (error: Error) => {
+          control({ type: 'error', message: error.message });
+          finish('connect failed');
+          ws.close(1000);
+        },
+      );
+  }
+}
+
+function parseTarget(q: URLSearchParams): Target | undefined {
+  const host = q.get('host')?.trim() ?? '';
+  const port = Number(q.get('port'));
+  const tls = q.get('tls');
+  const timeout = Number(q.get('timeout') ?? '30000');
+  if (host === '' || host.length > 253 || /[\s/]/.test(host)) return undefined;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return undefined;
+  if (tls !== '0' && tls !== '1') return undefined;
+  if (!Number.isFinite(timeout) || timeout <= 0) return undefined;
+  return { host, port, tls: tls === '1', timeoutMs: Math.min(timeout, MAX_CONNECT_TIMEOUT_MS) };
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

@@ -1,0 +1,70 @@
+import { StateError } from '../app/errors';
+import type { DocumentsDir } from '../platform/documents-dir';
+import { readGeoidAssetText } from './geoid-assets';
+import { GEOID_FOLDER, type GeoidGrid, GridFormatError, geoidFileName, isBuiltInGeoidModel, parseGeoidAscii } from './geoid-grid';
+
+/** Reads a GGF grid file; the binary reader plugs in here. */
+export type GgfGridReader = (bytes: Uint8Array) => Promise<GeoidGrid | undefined> | GeoidGrid | undefined;
+
+export interface GeoidGridSources {
+  /** Needed for every path that is not an asset. */
+  readonly documents?: DocumentsDir;
+  /** The asset bundle; by default the grids bundled with the application. */
+  readonly readAssetText?: (key: string) => Promise<string>;
+  /** Without it a ".ggf" path gives no grid. */
+  readonly readGgf?: GgfGridReader;
+}
+
+const strictUtf8 = () => new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Checks that the bytes are a text grid and stores them unchanged as "geoid/" + the stored file
+ * name; gives that grid path. A `GridFormatError` (or a storage failure) reaches the caller and
+ * nothing is written.
+ */
+export async function storeGeoidGridFile(documents: DocumentsDir, bytes: Uint8Array, name: string): Promise<string> {
+  parseGeoidAscii(new TextDecoder('utf-8').decode(bytes));
+  const path = `${GEOID_FOLDER}/${geoidFileName(name)}`;
+  await documents.writeFile(path, bytes);
+  return path;
+}
+
+/** Removes a stored grid file; the built-in grid path removes nothing. */
+export async function deleteStoredGeoidGrid(documents: DocumentsDir, gridPath: string): Promise<void> {
+  if (isBuiltInGeoidModel(gridPath)) return;
+  await documents.deleteFile(gridPath.trim());
+}
+
+/** A bundled grid; nothing when its text is not a grid. An asset missing from the bundle fails. */
+export async function loadGeoidAsset(
+  key: string,
+  readAssetText: (key: string) => Promise<string> = readGeoidAssetText,
+): Promise<GeoidGrid | undefined> {
+  const text = await readAssetText(key);
+  try {
+    return parseGeoidAscii(text);
+  } catch (e) {
+    if (e instanceof GridFormatError) return undefined;
+    throw e;
+  }
+}
+
+/** The grid a grid path names: "asset:" + name, or a file in the documents directory. */
+export async function loadGeoidModel(gridPath: string, sources: GeoidGridSources): Promise<GeoidGrid | undefined> {
+  const path = gridPath.trim();
+  if (path === '') return undefined;
+  if (path.startsWith('asset:')) {
+    return loadGeoidAsset(`assets/geoid/${path.slice(path.indexOf(':') + 1)}`, sources.readAssetText);
+  }
+  const documents = sources.documents;
+  if (!documents) throw new StateError('Không tìm thấy thư mục tài liệu của ứng dụng');
+  try {
+    const bytes = await documents.readFile(path);
+    if (!bytes) return undefined;
+    if (path.toLowerCase().endsWith('.ggf')) return (await sources.readGgf?.(bytes)) ?? undefined;
+    return parseGeoidAscii(strictUtf8().decode(bytes));
+  } catch {
+    // Unreadable files, malformed UTF-8 and bad contents are all "no grid".
+    return undefined;
+  }
+}

@@ -1,0 +1,96 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { upsertKvValue } from '../data/settings-store';
+import { type CoordsTestContext, openCoordsTestContext } from './coords-test-support';
+import { BUILT_IN_GEOID_PATH, GridFormatError } from './geoid-grid';
+import { deleteStoredGeoidGrid, loadGeoidModel, storeGeoidGridFile } from './geoid-grid-files';
+import { geoidGridProvider } from './geoid-grid-provider';
+import { saveVerticalDatumSettings } from './vertical-datum-actions';
+import { defaultVerticalDatumSettings, encodeVerticalDatumSettings, type VerticalDatumSettings } from './vertical-datum-settings';
+
+const tinyGrid = 'RTK_GEOID_ASCII_V1\n# tiny\n105 106 20 21\n2 2\n-9999\n-28 -28.5\n-29 -29.5\n';
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+describe('stored geoid grids', () => {
+  let ctx: CoordsTestContext;
+  beforeEach(() => {
+    ctx = openCoordsTestContext();
+  });
+  afterEach(() => ctx.close());
+  const settings = (changes: Partial<VerticalDatumSettings>) =>
+    upsertKvValue(ctx.db, 'vertical_datum_v1', encodeVerticalDatumSettings({ ...defaultVerticalDatumSettings, ...changes }));
+
+  it('stores the bytes unchanged under a safe name in the folder geoid and loads them by grid path', async () => {
+    const original = bytes(`\uFEFF${tinyGrid}`);
+    const path = await storeGeoidGridFile(ctx.documents, original, '/sdcard/Lưới VN.txt');
+    expect(path).toBe('geoid/L__i_VN.txt');
+    expect(await ctx.documents.readFile(path)).toEqual(original);
+    const grid = await loadGeoidModel(path, { documents: ctx.documents });
+    expect([grid?.nx, grid?.ny, grid?.values[3]]).toEqual([2, 2, -29.5]);
+    // The same name again replaces the file.
+    await storeGeoidGridFile(ctx.documents, bytes(tinyGrid.replace('-29.5', '-30')), 'Lưới VN.txt');
+    expect((await loadGeoidModel(path, { documents: ctx.documents }))?.values[3]).toBe(-30);
+    await deleteStoredGeoidGrid(ctx.documents, path);
+    expect(await loadGeoidModel(path, { documents: ctx.documents })).toBeUndefined();
+  });
+
+  it('refuses a file that is not a grid and writes nothing', async () => {
+    await expect(storeGeoidGridFile(ctx.documents, bytes('hello'), 'x.txt')).rejects.toThrowError(
+      new GridFormatError('Thiếu header RTK_GEOID_ASCII_V1'),
+    );
+    expect(readdirSync(ctx.documents.root)).toEqual([]);
+  });
+
+  it('accepts malformed UTF-8 when storing but gives no grid when loading it', async () => {
+    const text = bytes(tinyGrid.replace('# tiny', '# \u00ff'));
+    const broken = Uint8Array.from([...text.slice(0, 21), 0xff, 0xfe, ...text.slice(21)]);
+    const path = await storeGeoidGridFile(ctx.documents, broken, 'broken.txt');
+    expect(await loadGeoidModel(path, { documents: ctx.documents })).toBeUndefined();
+  });
+
+  it('gives no grid for paths that leave the documents directory, and deletes nothing there', async () => {
+    const outside = join(ctx.documents.root, '..', 'outside.txt');
+    writeFileSync(outside, tinyGrid);
+    for (const path of ['../outside.txt', outside, 'geoid/../../outside.txt']) {
+      expect(await loadGeoidModel(path, { documents: ctx.documents })).toBeUndefined();
+      await deleteStoredGeoidGrid(ctx.documents, path);
+    }
+    expect(readdirSync(join(ctx.documents.root, '..'))).toContain('outside.txt');
+    await expect(ctx.documents.writeFile('../x.txt', bytes('x'))).rejects.toThrow('Đường dẫn không hợp lệ');
+  });
+
+  it('hands ".ggf" files to the GGF reader, and gives no grid without one', async () => {
+    await ctx.documents.writeFile('geoid/g.GGF', Uint8Array.from([1, 2, 3]));
+    expect(await loadGeoidModel('geoid/g.GGF', { documents: ctx.documents })).toBeUndefined();
+    const read = async (b: Uint8Array) => ({ west: 0, east: 1, south: 0, north: 1, nx: 1, ny: 1, nodata: 0, values: Float32Array.from([b.length]) });
+    expect((await loadGeoidModel('geoid/g.GGF', { documents: ctx.documents, readGgf: read }))?.values[0]).toBe(3);
+  });
+
+  it.each([
+    ['useGrid off with a grid path: the file', { useGrid: false, gridPath: 'geoid/t.txt' }, 2],
+    ['useGrid on without a grid path: the built-in grid', { useGrid: true, gridPath: null }, 33],
+    ['the built-in grid path', { useGrid: true, gridPath: BUILT_IN_GEOID_PATH }, 33],
+    ['neither: no grid', { useGrid: false, gridPath: null }, undefined],
+    ['a missing file: no grid', { useGrid: true, gridPath: 'geoid/none.txt' }, undefined],
+  ])('loads by the height settings — %s', async (_t, changes, nx) => {
+    await ctx.documents.writeFile('geoid/t.txt', bytes(tinyGrid));
+    await settings(changes);
+    expect((await ctx.store.get(geoidGridProvider))?.nx).toBe(nx);
+  });
+
+  it('fails for an asset that the bundle does not have', async () => {
+    await settings({ gridPath: 'asset:egm2008_vn_1min.txt' });
+    await expect(ctx.store.get(geoidGridProvider)).rejects.toThrow('assets/geoid/egm2008_vn_1min.txt');
+  });
+
+  it('reads the grid again after a save, also when the path stays the same', async () => {
+    await ctx.documents.writeFile('geoid/t.txt', bytes(tinyGrid));
+    const s = { ...defaultVerticalDatumSettings, gridPath: 'geoid/t.txt' };
+    await saveVerticalDatumSettings(ctx.store, s);
+    expect((await ctx.store.get(geoidGridProvider))?.values[0]).toBe(-28);
+    await ctx.documents.writeFile('geoid/t.txt', bytes(tinyGrid.replace('-28 ', '-27 ')));
+    await saveVerticalDatumSettings(ctx.store, s);
+    expect((await ctx.store.get(geoidGridProvider))?.values[0]).toBe(-27);
+  });
+});

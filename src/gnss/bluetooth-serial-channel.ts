@@ -1,0 +1,63 @@
+import type { SerialChannel } from '../platform/serial-channel';
+
+/** The SPP service UUID sent with every connect. */
+export const sppServiceUuid = '00001101-0000-1000-8000-00805F9B34FB';
+export const roverConnectionKey = 'serial_rover';
+export const depthConnectionKey = 'serial_depth';
+
+export type SppDeviceMap = Readonly<Record<string, string>>;
+
+function toTextMap(value: unknown): SppDeviceMap {
+  const out: Record<string, string> = {};
+  if (typeof value === 'object' && value !== null) {
+    for (const [k, v] of Object.entries(value)) {
+      if (v !== null && v !== undefined) out[k] = String(v);
+    }
+  }
+  return out;
+}
+
+function toList(value: unknown): SppDeviceMap[] {
+  return Array.isArray(value) ? value.map(toTextMap) : [];
+}
+
+/** The client of the `bluetooth_serial_android` channel; its failures reach the callers unchanged. */
+export class BluetoothSerialChannel {
+  readonly #channel: SerialChannel;
+
+  constructor(channel: SerialChannel) {
+    this.#channel = channel;
+  }
+
+  /** True only when the platform answers exactly true. */
+  async sppConnect(address: string, connectionKey: string, timeoutMs: number): Promise<boolean> {
+    const result = await this.#channel.invokeMethod('connect', {
+      address,
+      uuid: sppServiceUuid,
+      timeoutMs,
+      connectionKey,
+    });
+    return result === true;
+  }
+
+  async sppRead(connectionKey: string): Promise<string | undefined> {
+    const result = await this.#channel.invokeMethod('read', { connectionKey });
+    return typeof result === 'string' ? result : undefined;
+  }
+
+  async sppWriteRover(message: string): Promise<void> {
+    await this.#channel.invokeMethod('write', { message, connectionKey: roverConnectionKey });
+  }
+
+  async sppDisconnect(connectionKey: string): Promise<void> {
+    await this.#channel.invokeMethod('disconnect', { connectionKey });
+  }
+
+  async sppPairedDevices(): Promise<SppDeviceMap[]> {
+    return toList(await this.#channel.invokeMethod('getPairedDevices'));
+  }
+
+  async sppScanDevices(): Promise<SppDeviceMap[]> {
+    return toList(await this.#channel.invokeMethod('scanDevices'));
+  }
+}

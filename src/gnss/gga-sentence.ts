@@ -1,0 +1,70 @@
+/*
+ * GGA — Global positioning system fix data
+ *
+ *                                                       11
+ *         1         2       3 4        5 6 7  8   9  10 |  12 13  14
+ *         |         |       | |        | | |  |   |   | |   | |   |
+ *  $--GGA,hhmmss.ss,llll.ll,a,yyyyy.yy,a,x,xx,x.x,x.x,M,x.x,M,x.x,xxxx*hh
+ *
+ *  1 UTC time            6 quality (0 none, 1 single, 2 DGPS, 4 RTK fixed, 5 RTK float, ...)
+ *  2, 3 latitude, N/S    7 satellites in use      8 HDOP
+ *  4, 5 longitude, E/W   9 antenna altitude (m)   11 geoid separation N (m)
+ *  13 age of differential corrections (s)         14 reference station id
+ *  Fields 10 and 12 are units and not read.
+ */
+import {
+  hasSentenceType,
+  type NmeaSentenceFields,
+  nmeaInteger,
+  nmeaReal,
+  nmeaText,
+  parseNmeaCoordinate,
+  splitNmeaSentence,
+} from './nmea-sentence';
+
+export interface GgaSentence {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Field 9 as sent. */
+  readonly altitude?: number;
+  /** Field 11. */
+  readonly geoidSeparation?: number;
+  /** Field 6; never 0. */
+  readonly quality: number;
+  readonly satellites?: number;
+  readonly hdop?: number;
+  /** Field 13, seconds. */
+  readonly diffAge?: number;
+  readonly utcTimeText?: string;
+  readonly stationId?: string;
+}
+
+export function decodeGga({ fields: f }: NmeaSentenceFields): GgaSentence | undefined {
+  if (f.length < 10 || !hasSentenceType(f, 'GGA', 4)) return undefined;
+  const latText = f[2]!;
+  const lonText = f[4]!;
+  if (latText === '' || lonText === '' || f[6] === '') return undefined;
+  const quality = nmeaInteger(f[6]);
+  if (quality === undefined || quality === 0) return undefined;
+  const latitude = parseNmeaCoordinate(latText, f[3]!, true);
+  const longitude = parseNmeaCoordinate(lonText, f[5]!, false);
+  if (latitude === undefined || longitude === undefined) return undefined;
+  return {
+    latitude,
+    longitude,
+    utcTimeText: nmeaText(f[1]),
+    quality,
+    satellites: nmeaInteger(f[7]),
+    hdop: nmeaReal(f[8]),
+    altitude: nmeaReal(f[9]),
+    geoidSeparation: f.length >= 12 ? nmeaReal(f[11]) : undefined,
+    diffAge: f.length >= 14 ? nmeaReal(f[13]) : undefined,
+    stationId: f.length >= 15 ? nmeaText(f[14]) : undefined,
+  };
+}
+
+/** One GGA line into its record; nothing when it is not a usable GGA or its checksum is wrong. */
+export function parseGga(line: string): GgaSentence | undefined {
+  const s = splitNmeaSentence(line);
+  return s && s.checksum !== 'mismatch' ? decodeGga(s) : undefined;
+}

@@ -1,0 +1,43 @@
+/*
+ * GSA — GNSS DOP and active satellites
+ *
+ *         1 2 3                        14 15  16  17  18
+ *         | | |                        |  |   |   |   |
+ *  $--GSA,a,x,xx,xx,xx,xx,xx,xx,xx,xx,xx,xx,xx,xx,x.x,x.x,x.x,h*hh
+ *
+ *  1 mode (M/A)   2 fix type (1 none, 2 2D, 3 3D)   3..14 numbers of the satellites used
+ *  15 PDOP   16 HDOP   17 VDOP   18 system id (NMEA 4.1, not read)
+ */
+import { hasSentenceType, type NmeaSentenceFields, nmeaInteger, nmeaReal, splitNmeaSentence } from './nmea-sentence';
+
+export interface GsaSentence {
+  readonly talker: string;
+  /** Numbers of the satellites used, each above 0; at least one. */
+  readonly usedIds: readonly number[];
+  readonly pdop?: number;
+  readonly hdop?: number;
+  readonly vdop?: number;
+}
+
+export function decodeGsa({ fields: f, talker }: NmeaSentenceFields): GsaSentence | undefined {
+  if (f.length < 4 || !hasSentenceType(f, 'GSA', 5)) return undefined;
+  const usedIds: number[] = [];
+  const last = Math.min(14, f.length - 1);
+  for (let i = 3; i <= last; i++) {
+    const id = nmeaInteger(f[i]);
+    if (id !== undefined && id > 0) usedIds.push(id);
+  }
+  if (usedIds.length === 0) return undefined;
+  return {
+    talker,
+    usedIds,
+    pdop: f.length >= 16 ? nmeaReal(f[15]) : undefined,
+    hdop: f.length >= 17 ? nmeaReal(f[16]) : undefined,
+    vdop: f.length >= 18 ? nmeaReal(f[17]) : undefined,
+  };
+}
+
+export function parseGsa(line: string): GsaSentence | undefined {
+  const s = splitNmeaSentence(line);
+  return s && s.checksum !== 'mismatch' ? decodeGsa(s) : undefined;
+}

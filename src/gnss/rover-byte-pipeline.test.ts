@@ -1,0 +1,297 @@
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type EventLogEntry, eventLog } from '../services/event-log';
+import { concatBytes, encodeBestPosFrame } from './binary-frame-fixtures';
+import { GnssFixNotifier } from './gnss-fix-notifier';
+import { nmeaChecksum } from './nmea-sentence';
+import { binaryStreamWarning, RoverBytePipeline } from './rover-byte-pipeline';
+import { initialRoverLinkState, type RoverLinkState } from './rover-link-state';
+
+const sentence = (body: string) => `$${body}*${nmeaChecksum(body).toString(16).toUpperCase().padStart(2, '0')}`;
+const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
+const fixtureBytes = (path: string) =>
+  new Uint8Array(readFileSync(new URL(`../../../shared/fixtures/${path}`, import.meta.url)));
+
+const exampleGga = sentence('GNGGA,123519.00,4807.038,N,01131.000,E,4,12,0.9,545.4,M,46.9,M,1.0,0001');
+
+function makePipeline(initial: Partial<RoverLinkState> = {}) {
+  const fix = new GnssFixNotifier();
+  let state: RoverLinkState = { ...initialRoverLinkState, ...initial };
+  let replacements = 0;
+  const host = {
+    get state() {
+      return state;
+    },
+    update(changes: Partial<RoverLinkState>) {
+      state = { ...state, ...changes };
+      replacements++;
+    },
+    fix,
+    now: () => 1_000,
+  };
+  const pipeline = new RoverBytePipeline(host);
+  return {
+    pipeline,
+    fix,
+    get state() {
+      return state;
+    },
+    set(changes: Partial<RoverLinkState>) {
+      state = { ...state, ...changes };
+    },
+    get replacements() {
+      return replacements;
+    },
+    feed(data: string | Uint8Array) {
+      pipeline.processRoverChunk(typeof data === 'string' ? bytes(data) : data);
+    },
+  };
+}
+
+let logged: readonly EventLogEntry[] = [];
+eventLog.subscribe((entries) => {
+  logged = entries;
+});
+const logLines = (channel: string) => logged.filter((e) => e.channel === channel).map((e) => e.message);
+
+beforeEach(() => eventLog.clear());
+
+describe('sentences into the fix and the link status', () => {
+  it('applies the first GGA of the run, counts it and writes the probe line', () => {
+    const p = makePipeline({ poleHeightM: 1.5 });
+    p.feed(`${exampleGga}\r\n`);
+    expect(p.fix.state).toMatchObject({ fix: 'fixed', satellitesInUse: 12, poleHeight: 1.5 });
+    expect(p.fix.state.latitude).toBeCloseTo(48.1173, 9);
+    expect(p.state).toMatchObject({ statusText: 'Đang nhận GGA (1)', sentenceCount: 1, lastSentence: `${exampleGga.slice(0, 72)}…` });
+    expect(logLines('ntrip')).toEqual(['GGA probe #1: fix=4 sats=12 alt=545.400 m N=46.900 m Age=1.0 s']);
+  });
+
+  it('writes the probe line for the 1st and every 10th sentence, with dashes for empty fields', () => {
+    const p = makePipeline();
+    const bare = sentence('GPGGA,225651.00,3617.5613,N,09718.5056,W,1,,4.4,,M,,M,,');
+    for (let i = 0; i < 20; i++) p.feed(`${bare}\r\n`);
+    expect(logLines('ntrip').reverse()).toEqual([
+      'GGA probe #1: fix=1 sats=- alt=— N=— (GGA field 11 rỗng) Age=— (GGA field 13 rỗng)',
+      'GGA probe #10: fix=1 sats=- alt=— N=— (GGA field 11 rỗng) Age=— (GGA field 13 rỗng)',
+      'GGA probe #20: fix=1 sats=- alt=— N=— (GGA field 11 rỗng) Age=— (GGA field 13 rỗng)',
+    ]);
+  });
+
+  it('drops a sentence whose checksum does not match, and counts it in the log', () => {
+    const p = makePipeline({ rxLogEnabled: true });
+    const corrupted = `${exampleGga.slice(0, 20)}9${exampleGga.slice(21)}`;
+    p.feed(`${corrupted}\r\n${corrupted}\r\n`);
+    expect(p.fix.state.latitude).toBeUndefined();
+    expect(p.state.sentenceCount).toBe(0);
+    expect(p.pipeline.checksumErrorCount).toBe(2);
+    expect(logLines('rover')).toEqual([`Bỏ câu NMEA sai checksum (#1): ${corrupted.slice(0, 72)}…`]);
+    expect(p.state.rxLog).toHaveLength(2);
+  });
+
+  it('logs but does not apply a GGA without a fix', () => {
+    const p = makePipeline({ rxLogEnabled: true });
+    const noFix = sentence('GPGGA,225651.00,3617.5613,N,09718.5056,W,0,03,4.4,322.480,M,-25.964,M,,');
+    p.feed(`${noFix}\r\n`);
+    expect(p.state).toMatchObject({ sentenceCount: 0, statusText: undefined, rxLog: [noFix] });
+    expect(p.pipeline.recognizedSentenceCount).toBe(0);
+  });
+
+  it('counts GSA and GSV without touching the status line', () => {
+    const p = makePipeline();
+    p.feed(`${sentence('GPGSA,A,3,05,12,25,,,,,,,,,,2.0,1.0,1.5')}\n${sentence('GPGSV,1,1,01,07,40,100,30')}\n`);
+    expect(p.pipeline.recognizedSentenceCount).toBe(2);
+    expect(p.state.statusText).toBeUndefined();
+    expect(p.fix.state.satellites!.map((s) => s.svid)).toEqual([7]);
+  });
+
+  it('cuts long last sentences and RX lines and keeps 80 RX lines', () => {
+    const p = makePipeline({ rxLogEnabled: true });
+    const long = sentence(`GPRMC,225651.00,A,3617.5613,N,09718.5056,W,0.065,231.1,100316,${'9'.repeat(250)}`);
+    p.feed(`${long}\r\n`);
+    expect(p.state.lastSentence).toBe(`${long.slice(0, 72)}…`);
+    expect(p.state.rxLog[0]).toBe(`${long.slice(0, 220)}…`);
+    for (let i = 0; i < 100; i++) p.feed(`$GPXXX,${i}\r\n`);
+    expect(p.state.rxLog).toHaveLength(80);
+    expect(p.state.rxLog.at(-1)).toBe('$GPXXX,99');
+  });
+});
+
+describe('line splitting', () => {
+  it.each([
+    ['one chunk', [`${exampleGga}\r\n`]],
+    ['split mid-sentence', [exampleGga.slice(0, 30), `${exampleGga.slice(30)}\r\n`]],
+    ['split between CR and LF', [`${exampleGga}\r`, '\n']],
+    ['LF only', [`${exampleGga}\n`]],
+    ['LF CR', [`${exampleGga}\n\r`]],
+    ['blanks around it', [`  ${exampleGga}  \r\n`]],
+  ])('yields the sentence once: %s', (_name, chunks) => {
+    const p = makePipeline();
+    for (const c of chunks) p.feed(c);
+    expect(p.state.sentenceCount).toBe(1);
+    expect(p.pipeline.textBuffer).toBe('');
+  });
+
+  it('keeps a partial line for the next chunk and caps a buffer without line breaks', () => {
+    const p = makePipeline();
+    p.feed('$GPGGA,1234');
+    expect(p.pipeline.textBuffer).toBe('$GPGGA,1234');
+    p.feed('x'.repeat(9000));
+    expect(p.pipeline.textBuffer).toHaveLength(4000);
+  });
+});
+
+describe('binary data', () => {
+  const binaryChunk = () => {
+    const c = new Uint8Array(800);
+    for (let i = 0; i < c.length; i++) c[i] = 0x80 + (i % 100);
+    return c;
+  };
+
+  it('warns once per link when the automatic format receives a stream that is not NMEA', () => {
+    const p = makePipeline();
+    p.feed(binaryChunk());
+    p.feed(binaryChunk());
+    expect(p.state.statusText).toBe(binaryStreamWarning);
+    expect(logLines('rover')).toEqual(['Phát hiện stream không giống NMEA (khả năng binary protocol).']);
+    p.pipeline.reset();
+    p.feed(binaryChunk());
+    expect(logLines('rover')).toHaveLength(2);
+  });
+
+  it.each([
+    ['genericNmea', binaryChunk()],
+    [
+      'auto',
+      (() => {
+        const c = binaryChunk();
+        for (let i = 600; i < c.length; i += 600) c[i] = 0x0a;
+        return c;
+      })(),
+    ],
+  ] as const)('does not warn for format %s, nor for binary with line breaks', (dataFormat, chunk) => {
+    const p = makePipeline({ dataFormat });
+    for (let i = 0; i < 5; i++) {
+      p.feed(chunk);
+      if (dataFormat === 'auto') expect(p.pipeline.textBuffer.length).toBeLessThanOrEqual(700);
+    }
+    expect(p.state.statusText).toBeUndefined();
+  });
+
+  it('dumps every 8th binary chunk to the RX log as hex', () => {
+    const p = makePipeline({ rxLogEnabled: true, dataFormat: 'genericNmea' });
+    const chunk = Uint8Array.from({ length: 30 }, (_, i) => 0xf0 + (i % 16));
+    for (let i = 0; i < 9; i++) p.feed(chunk);
+    expect(p.state.rxLog).toEqual([
+      '[BIN 30B] f0 f1 f2 f3 f4 f5 f6 f7 f8 f9 fa fb fc fd fe ff f0 f1 f2 f3',
+      '[BIN 30B] f0 f1 f2 f3 f4 f5 f6 f7 f8 f9 fa fb fc fd fe ff f0 f1 f2 f3',
+    ]);
+  });
+
+  it('decodes BESTPOS frames in the automatic and ComNav formats only, with status and log', () => {
+    const frame = encodeBestPosFrame({ latitude: 21.5, used: 25, tracked: 30 });
+    for (const dataFormat of ['auto', 'comnav', 'genericNmea', 'foifStandard'] as const) {
+      const p = makePipeline({ dataFormat });
+      p.feed(frame);
+      expect(p.fix.state.latitude).toBe(dataFormat === 'auto' || dataFormat === 'comnav' ? 21.5 : undefined);
+    }
+    const p = makePipeline({ dataFormat: 'comnav' });
+    eventLog.clear();
+    p.feed(frame);
+    expect(p.state.statusText).toBe('Đang nhận ComNav BESTPOS (1) · sats 25/30');
+    expect(logLines('rover')).toEqual([
+      'ComNav BESTPOS #1: lat=21.500000000 lon=105.854200000 h=10.500 N=-27.500 age=1.5 posType=50',
+    ]);
+  });
+
+  it('keeps the sentence that follows a binary frame in a mixed stream', () => {
+    const stream = concatBytes(
+      encodeBestPosFrame({ latitude: 21.5 }),
+      bytes(`${exampleGga}\r\n`),
+      encodeBestPosFrame({ latitude: 21.6 }),
+      bytes(`${sentence('GPRMC,123520.00,A,4807.040,N,01131.000,E,0.1,10.0,230394,,')}\r\n`),
+    );
+    for (const size of [stream.length, 20, 1]) {
+      const p = makePipeline();
+      for (let i = 0; i < stream.length; i += size) p.feed(stream.subarray(i, i + size));
+      expect(p.pipeline.bestPosCount).toBe(2);
+      expect(p.state.sentenceCount).toBe(2);
+      expect(p.state.lastSentence?.startsWith('$GPRMC')).toBe(true);
+    }
+  });
+
+  it('takes the recorded BESTPOS capture with its port prompt into the fix', () => {
+    const p = makePipeline();
+    p.feed(fixtureBytes('bestpos/bestpos.bin'));
+    expect(p.pipeline.bestPosCount).toBe(3);
+    expect(p.fix.state).toMatchObject({ fix: 'single', satellitesInUse: 34 });
+    expect(p.fix.state.latitude).toBeCloseTo(17.4430688414, 9);
+  });
+});
+
+/** A small deterministic generator (mulberry32) so that every run fuzzes the same inputs. */
+function seeded(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('fuzzed input', () => {
+  const nmea = fixtureBytes('nmea/TrimbleR1.txt').subarray(0, 12_000);
+  const mixed = concatBytes(nmea.subarray(0, 3000), fixtureBytes('bestpos/bestpos.bin'), nmea.subarray(3000, 6000));
+  const marker = sentence('GNGGA,000000.00,1030.000,N,10640.000,E,4,20,0.5,5.0,M,-2.0,M,1.0,0042');
+  const markerFrame = encodeBestPosFrame({ latitude: -33.25, longitude: 151.5 });
+
+  function mutate(source: Uint8Array, random: () => number): Uint8Array {
+    const out = source.slice(0, Math.floor(random() * source.length) + 1); // truncation
+    const flips = Math.floor(random() * 40);
+    for (let i = 0; i < flips; i++) out[Math.floor(random() * out.length)]! ^= 1 << Math.floor(random() * 8);
+    const noise = Math.floor(random() * 3);
+    for (let i = 0; i < noise; i++) {
+      const at = Math.floor(random() * out.length);
+      const len = Math.floor(random() * 200);
+      for (let k = at; k < Math.min(out.length, at + len); k++) out[k] = Math.floor(random() * 256);
+    }
+    return out;
+  }
+
+  function feedInRandomChunks(p: ReturnType<typeof makePipeline>, data: Uint8Array, random: () => number) {
+    let i = 0;
+    while (i < data.length) {
+      const n = 1 + Math.floor(random() * 512);
+      p.feed(data.subarray(i, i + n));
+      i += n;
+    }
+  }
+
+  it('never throws, stays bounded, and still decodes a valid sentence and frame after garbage', () => {
+    const random = seeded(20240607);
+    for (let round = 0; round < 60; round++) {
+      const p = makePipeline({ dataFormat: round % 2 === 0 ? 'auto' : 'comnav', rxLogEnabled: round % 3 === 0 });
+      const garbage = mutate(round % 2 === 0 ? nmea : mixed, random);
+      feedInRandomChunks(p, garbage, random);
+      expect(p.pipeline.textBuffer.length).toBeLessThanOrEqual(8000);
+      expect(p.pipeline.frameDecoder.bufferedLength).toBeLessThanOrEqual(66_000);
+      // A line break ends whatever partial line the garbage left; then one valid sentence.
+      p.feed(`\r\n${marker}\r\n`);
+      expect(p.fix.state.referenceStationId).toBe('0042');
+      expect(p.fix.state.latitude).toBeCloseTo(10.5, 9);
+      p.feed(markerFrame);
+      expect(p.fix.state.latitude).toBe(-33.25);
+    }
+  });
+
+  it('gives the same fix when the recording is split at every byte boundary', () => {
+    const whole = makePipeline();
+    whole.feed(mixed);
+    const bytewise = makePipeline();
+    for (let i = 0; i < mixed.length; i++) bytewise.feed(mixed.subarray(i, i + 1));
+    expect(bytewise.fix.state).toEqual(whole.fix.state);
+    expect(bytewise.state.sentenceCount).toBe(whole.state.sentenceCount);
+    expect(whole.pipeline.bestPosCount).toBe(3);
+  });
+});

@@ -1,0 +1,287 @@
+import { appendEventLog } from '../services/event-log';
+import { type BestPosFix, ComNavBinaryDecoder } from './com-nav-binary-decoder';
+import type { GgaSentence } from './gga-sentence';
+import type { GnssFixNotifier } from './gnss-fix-notifier';
+import { decodeNmeaLine } from './nmea-decoder';
+import { isNmeaCandidate } from './nmea-sentence';
+import { type RoverLinkState, rxLogLimit } from './rover-link-state';
+
+/** What the pipeline needs of the link controller that owns it. */
+export interface RoverPipelineHost {
+  readonly state: RoverLinkState;
+  /** One replacement of the link state with these fields changed. */
+  update(changes: Partial<RoverLinkState>): void;
+  readonly fix: GnssFixNotifier;
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export const binaryStreamWarning =
+  'Đã kết nối nhưng rover đang phát dữ liệu nhị phân (không phải NMEA). Hãy bật output NMEA (GGA/RMC/GSA/GSV) trên thiết bị.';
+
+const textBufferLimit = 8000;
+const textBufferKeep = 4000;
+const binaryWarningMinLength = 700;
+const rxLineLimit = 220;
+const lastSentenceLimit = 72;
+
+function isTextCode(c: number): boolean {
+  return c === 9 || c === 10 || c === 13 || (c >= 32 && c <= 126);
+}
+
+/** Fewer than 65 % of the characters are TAB, LF, CR or printable ASCII. */
+export function looksBinary(text: string): boolean {
+  if (text.length === 0) return false;
+  let printable = 0;
+  for (let i = 0; i < text.length; i++) if (isTextCode(text.charCodeAt(i))) printable++;
+  return printable < 0.65 * text.length;
+}
+
+/** At least 65 % of the bytes are TAB, LF, CR or printable ASCII. */
+export function looksLikeText(chunk: Uint8Array): boolean {
+  if (chunk.length === 0) return true;
+  let printable = 0;
+  for (let i = 0; i < chunk.length; i++) if (isTextCode(chunk[i]!)) printable++;
+  return printable >= 0.65 * chunk.length;
+}
+
+/** Bytes as text with one character per byte (ISO 8859-1). */
+export function bytesToLatin1(bytes: Uint8Array): string {
+  if (bytes.length <= 8192) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
+  }
+  return out;
+}
+
+/** Text with one character per byte back into bytes (codes above 255 keep their low byte). */
+export function latin1ToBytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
+}
+
+function fixed(v: number | undefined, digits: number): string | undefined {
+  return v === undefined ? undefined : v.toFixed(digits);
+}
+
+/** A growable byte buffer (the raw capture). */
+export class ByteBuffer {
+  #bytes = new Uint8Array(0);
+  #length = 0;
+
+  get length(): number {
+    return this.#length;
+  }
+
+  append(chunk: Uint8Array): void {
+    const need = this.#length + chunk.length;
+    if (need > this.#bytes.length) {
+      const grown = new Uint8Array(Math.max(need, this.#bytes.length * 2, 4096));
+      grown.set(this.#bytes.subarray(0, this.#length));
+      this.#bytes = grown;
+    }
+    this.#bytes.set(chunk, this.#length);
+    this.#length = need;
+  }
+
+  /** A copy of the bytes held. */
+  toBytes(): Uint8Array {
+    return this.#bytes.slice(0, this.#length);
+  }
+
+  clear(): void {
+    this.#bytes = new Uint8Array(0);
+    this.#length = 0;
+  }
+}
+
+/**
+ * The synchronous path of every received chunk: raw capture, binary solution frames, RX log,
+ * line splitting and the NMEA sentences, applied to the current fix in arrival order.
+ */
+export class RoverBytePipeline {
+  readonly #host: RoverPipelineHost;
+  /** Received text not yet split into lines, one character per byte. */
+  textBuffer = '';
+  binaryWarningShown = false;
+  recognizedSentenceCount = 0;
+  binaryChunkCount = 0;
+  bestPosCount = 0;
+  /** Sentences dropped on this link because their checksum did not match. */
+  checksumErrorCount = 0;
+  /** When the last non-empty chunk arrived (ms since the epoch). */
+  lastDataAt: number | undefined;
+  readonly captureBuffer = new ByteBuffer();
+  readonly frameDecoder = new ComNavBinaryDecoder();
+
+  constructor(host: RoverPipelineHost) {
+    this.#host = host;
+  }
+
+  /** Per-link counters and buffers back to their start (the capture and `lastDataAt` are not touched). */
+  reset(): void {
+    this.textBuffer = '';
+    this.binaryWarningShown = false;
+    this.recognizedSentenceCount = 0;
+    this.binaryChunkCount = 0;
+    this.bestPosCount = 0;
+    this.checksumErrorCount = 0;
+    this.frameDecoder.resetDecoder();
+  }
+
+  processRoverChunk(chunk: Uint8Array): void {
+    if (chunk.length === 0) return;
+    const host = this.#host;
+    this.lastDataAt = host.now();
+    if (host.state.capturing) {
+      this.captureBuffer.append(chunk);
+      host.update({ capturedBytes: host.state.capturedBytes + chunk.length });
+    }
+    this.handleBinaryFrames(chunk);
+    this.#dumpBinaryChunk(chunk);
+    this.#splitLines(this.textBuffer + bytesToLatin1(chunk));
+    const state = host.state;
+    if (
+      !this.binaryWarningShown &&
+      state.dataFormat === 'auto' &&
+      this.recognizedSentenceCount === 0 &&
+      this.textBuffer.length > binaryWarningMinLength &&
+      looksBinary(this.textBuffer)
+    ) {
+      this.binaryWarningShown = true;
+      host.update({ statusText: binaryStreamWarning });
+      appendEventLog('rover', 'Phát hiện stream không giống NMEA (khả năng binary protocol).');
+    }
+    if (this.textBuffer.length > textBufferLimit) this.textBuffer = this.textBuffer.slice(-textBufferKeep);
+  }
+
+  /**
+   * Lines end at CR or LF (a CR LF pair is one terminator). Binary frames carry no line breaks
+   * of their own, so the sentence that follows one shares its line with the frame's bytes:
+   * such a line is read from its last "$" on.
+   */
+  #splitLines(text: string): void {
+    let start = 0;
+    let cr = text.indexOf('\r');
+    let lf = text.indexOf('\n');
+    while (cr >= 0 || lf >= 0) {
+      const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+      let line = text.slice(start, end).trim();
+      start = end === cr && lf === cr + 1 ? end + 2 : end + 1;
+      if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
+      if (lf >= 0 && lf < start) lf = text.indexOf('\n', start);
+      if (line.length > 0 && line.charCodeAt(0) !== 36) {
+        const dollar = line.lastIndexOf('$');
+        if (dollar < 0) continue;
+        line = line.slice(dollar);
+      }
+      this.dispatchNmeaLine(line);
+    }
+    this.textBuffer = start === 0 ? text : text.slice(start);
+  }
+
+  dispatchNmeaLine(line: string): void {
+    if (!isNmeaCandidate(line)) return;
+    const host = this.#host;
+    this.#appendRxLogLine(line);
+    const poleHeight = host.state.poleHeightM;
+    const decoded = decodeNmeaLine(line);
+    switch (decoded.type) {
+      case 'GGA':
+        this.recognizedSentenceCount++;
+        host.fix.applyGga(decoded.sentence, poleHeight);
+        this.#logGgaProbe(decoded.sentence);
+        this.#updateSentenceStatus(line, 'GGA');
+        break;
+      case 'RMC':
+        this.recognizedSentenceCount++;
+        host.fix.applyRmc(decoded.sentence, poleHeight);
+        this.#updateSentenceStatus(line, 'RMC');
+        break;
+      case 'GSA':
+        this.recognizedSentenceCount++;
+        host.fix.applyGsa(decoded.sentence);
+        break;
+      case 'GSV':
+        this.recognizedSentenceCount++;
+        host.fix.applyGsv(decoded.sentence);
+        break;
+      case 'badChecksum': {
+        const n = ++this.checksumErrorCount;
+        if (n === 1 || n % 10 === 0) {
+          appendEventLog('rover', `Bỏ câu NMEA sai checksum (#${n}): ${clip(line, lastSentenceLimit)}`);
+        }
+        break;
+      }
+      case 'unknown':
+        break;
+    }
+  }
+
+  /** Runs the binary frame decoder (automatic and ComNav formats only) and publishes its solutions. */
+  handleBinaryFrames(chunk: Uint8Array): void {
+    const host = this.#host;
+    const format = host.state.dataFormat;
+    if (format !== 'comnav' && format !== 'auto') return;
+    const records = this.frameDecoder.addBytes(chunk);
+    if (records.length === 0) return;
+    for (const r of records) {
+      this.bestPosCount++;
+      host.fix.applyBestPos(r, host.state.poleHeightM);
+    }
+    const last = records[records.length - 1] as BestPosFix;
+    const n = this.bestPosCount;
+    host.update({
+      statusText: `Đang nhận ComNav BESTPOS (${n}) · sats ${last.satellitesUsed}/${last.satellitesTracked}`,
+    });
+    if (n === 1 || n % 10 === 0) {
+      appendEventLog(
+        'rover',
+        `ComNav BESTPOS #${n}: lat=${last.latitude.toFixed(9)} lon=${last.longitude.toFixed(9)} ` +
+          `h=${last.hgt.toFixed(3)} N=${fixed(last.undulation, 3) ?? '-'} ` +
+          `age=${fixed(last.differentialAge, 1) ?? '—'} posType=${last.positionType}`,
+      );
+    }
+  }
+
+  #dumpBinaryChunk(chunk: Uint8Array): void {
+    if (!this.#host.state.rxLogEnabled || looksLikeText(chunk)) return;
+    const before = this.binaryChunkCount++;
+    if (before % 8 !== 0) return;
+    const hex = Array.from(chunk.subarray(0, 20), (b) => b.toString(16).padStart(2, '0')).join(' ');
+    this.#appendRxLogLine(`[BIN ${chunk.length}B] ${hex}`);
+  }
+
+  #appendRxLogLine(text: string): void {
+    const host = this.#host;
+    if (!host.state.rxLogEnabled) return;
+    const line = clip(text, rxLineLimit);
+    const log = [...host.state.rxLog, line];
+    host.update({ rxLog: log.length > rxLogLimit ? log.slice(log.length - rxLogLimit) : log });
+  }
+
+  #updateSentenceStatus(line: string, type: string): void {
+    const host = this.#host;
+    const n = host.state.sentenceCount + 1;
+    host.update({
+      lastSentence: clip(line, lastSentenceLimit),
+      statusText: `Đang nhận ${type} (${n})`,
+      sentenceCount: n,
+    });
+  }
+
+  #logGgaProbe(s: GgaSentence): void {
+    const n = this.#host.state.sentenceCount + 1;
+    if (n !== 1 && n % 10 !== 0) return;
+    const alt = s.altitude === undefined ? 'alt=—' : `alt=${s.altitude.toFixed(3)} m`;
+    const sep = s.geoidSeparation === undefined ? 'N=— (GGA field 11 rỗng)' : `N=${s.geoidSeparation.toFixed(3)} m`;
+    const age = s.diffAge === undefined ? 'Age=— (GGA field 13 rỗng)' : `Age=${s.diffAge.toFixed(1)} s`;
+    appendEventLog('ntrip', `GGA probe #${n}: fix=${s.quality} sats=${s.satellites ?? '-'} ${alt} ${sep} ${age}`);
+  }
+}
+
+function clip(text: string, limit: number): string {
+  return text.length > limit ? `${text.slice(0, limit)}…` : text;
+}

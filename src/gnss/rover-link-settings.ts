@@ -1,0 +1,64 @@
+/** Settings rows of the rover link: saved devices, auto-restore and the pole height. */
+import type { QueryContext } from '../data/query-context';
+import {
+  decodeDevicePair,
+  deleteKvValue,
+  encodeFlag,
+  encodeNumber,
+  type LinkTransport,
+  readKvValue,
+  type SavedDevice,
+  upsertKvValue,
+} from '../data/settings-store';
+import { parseDecimalText } from '../data/decimal-text';
+
+export const roverSettingsKeys = {
+  lastBleRemoteId: 'last_rover_ble_remote_id',
+  lastBleDisplayName: 'last_rover_ble_display_name',
+  lastClassicMac: 'last_rover_classic_mac',
+  lastClassicDisplayName: 'last_rover_classic_display_name',
+  autoRestoreEnabled: 'auto_restore_rover_enabled',
+  autoRestoreTransport: 'auto_restore_rover_transport',
+  poleHeight: 'rover_pole_height_m',
+} as const;
+
+export async function loadLastRoverBleDevice(db: QueryContext): Promise<SavedDevice | undefined> {
+  const id = await readKvValue(db, roverSettingsKeys.lastBleRemoteId);
+  const name = await readKvValue(db, roverSettingsKeys.lastBleDisplayName);
+  return decodeDevicePair(id, name);
+}
+
+export async function loadLastRoverClassicDevice(db: QueryContext): Promise<SavedDevice | undefined> {
+  const id = await readKvValue(db, roverSettingsKeys.lastClassicMac);
+  const name = await readKvValue(db, roverSettingsKeys.lastClassicDisplayName);
+  return decodeDevicePair(id, name);
+}
+
+/** Id row first, then the name row. */
+export async function saveLastRoverBleDevice(db: QueryContext, name: string, id: string): Promise<void> {
+  await upsertKvValue(db, roverSettingsKeys.lastBleRemoteId, id);
+  await upsertKvValue(db, roverSettingsKeys.lastBleDisplayName, name);
+}
+
+export async function saveLastRoverClassicDevice(db: QueryContext, name: string, mac: string): Promise<void> {
+  await upsertKvValue(db, roverSettingsKeys.lastClassicMac, mac);
+  await upsertKvValue(db, roverSettingsKeys.lastClassicDisplayName, name);
+}
+
+/** The flag first, then the transport. */
+export async function setAutoRestoreRover(db: QueryContext, enabled: boolean, transport: LinkTransport): Promise<void> {
+  await upsertKvValue(db, roverSettingsKeys.autoRestoreEnabled, encodeFlag(enabled));
+  await upsertKvValue(db, roverSettingsKeys.autoRestoreTransport, transport);
+}
+
+/** The stored pole height when it is a number above 0 (comma or point as separator). */
+export async function readStoredPoleHeight(db: QueryContext): Promise<number | undefined> {
+  const value = parseDecimalText(await readKvValue(db, roverSettingsKeys.poleHeight));
+  return value !== undefined && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/** None (or a value not above 0) deletes the row; otherwise its shortest decimal text is stored. */
+export async function savePoleHeight(db: QueryContext, value: number | undefined): Promise<void> {
+  if (value === undefined || !(value > 0)) await deleteKvValue(db, roverSettingsKeys.poleHeight);
+  else await upsertKvValue(db, roverSettingsKeys.poleHeight, encodeNumber(value));
+}

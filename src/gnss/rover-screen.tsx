@@ -1,0 +1,423 @@
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  Alert,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  FormControl,
+  FormControlLabel,
+  InputLabel,
+  LinearProgress,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  MenuItem,
+  Select,
+  Stack,
+  Switch,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import { useAtomValue, useStore } from 'jotai';
+import { loadable } from 'jotai/utils';
+import { useEffect, useRef, useState } from 'react';
+import { formatDecimalText } from '../data/decimal-text';
+import { showFloatingMessage } from '../ui/floating-messages';
+import { MaterialIcon } from '../ui/material-icon';
+import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
+import { toggleRoverCapture } from './rover-capture';
+import { lastRoverBleDeviceProvider, lastRoverClassicDeviceProvider, roverLinkProvider } from './rover-link-provider';
+import type { BluetoothDeviceEntry, RoverDataFormat, RoverLinkState } from './rover-link-state';
+
+type ScanMode = 'classic' | 'ble';
+
+const formatLabels: ReadonlyArray<[RoverDataFormat, string]> = [
+  ['auto', 'Auto'],
+  ['genericNmea', 'Generic NMEA'],
+  ['foifStandard', 'FOIF (NMEA / RTCM)'],
+  ['comnav', 'ComNav'],
+];
+
+const lastBle = loadable(lastRoverBleDeviceProvider);
+const lastClassic = loadable(lastRoverClassicDeviceProvider);
+
+/** The permission-related errors offer the application's settings page. */
+export function errorMentionsPermission(error: string): boolean {
+  const t = error.toLowerCase();
+  return t.includes('quyền') || t.includes('permission');
+}
+
+/** Whether the reconnect card is shown for the state. */
+export function showsReconnectCard(s: RoverLinkState): boolean {
+  return s.reconnecting || (s.connecting && s.reconnectAttempt >= 1);
+}
+
+export function RoverScreen() {
+  const store = useStore();
+  const state = useAtomValue(roverLinkProvider.state);
+  const link = useAtomValue(roverLinkProvider.notifier);
+  const savedBle = useAtomValue(lastBle);
+  const savedClassic = useAtomValue(lastClassic);
+  const mounted = useMountedRef();
+  const [mode, setMode] = useState<ScanMode>('classic');
+  const [poleText, setPoleText] = useState('');
+  const poleFilled = useRef(false);
+
+  useEffect(() => {
+    if (state.poleHeightM !== undefined && !poleFilled.current) {
+      poleFilled.current = true;
+      setPoleText(formatDecimalText(state.poleHeightM));
+    }
+  }, [state.poleHeightM]);
+
+  const connected = state.deviceId !== undefined;
+  const reconnectCard = showsReconnectCard(state);
+  const saved = mode === 'ble' ? savedBle : savedClassic;
+  const savedDevice = saved.state === 'hasData' ? saved.data : undefined;
+
+  const deviceRows = (devices: readonly BluetoothDeviceEntry[], kind: 'ble' | 'classic') =>
+    devices.map((d) => {
+      const isConnected = !state.connecting && d.id === state.deviceId && state.transport === kind;
+      const isConnecting = state.connecting && d.id === state.connectingDeviceId;
+      return (
+        <ListItemButton
+          key={`${kind}-${d.id}`}
+          disabled={state.connecting || isConnected}
+          onClick={() => void (kind === 'ble' ? link.connectBle(d) : link.connectClassic(d))}
+        >
+          <ListItemText primary={d.name} secondary={kind === 'ble' ? `${d.id} · ${d.rssi} dBm` : undefined} />
+          <ListItemIcon sx={{ minWidth: 0 }}>
+            {isConnected ? (
+              <MaterialIcon codePoint={0xe159} color="#2e7d32" />
+            ) : isConnecting ? (
+              <CircularProgress size={20} />
+            ) : (
+              <MaterialIcon codePoint={kind === 'ble' ? 0xeed7 : 0xe0e6} />
+            )}
+          </ListItemIcon>
+        </ListItemButton>
+      );
+    });
+
+  return (
+    <PageScaffold title="Rover GNSS (Link)">
+      <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        {reconnectCard ? (
+          <Card variant="outlined">
+            <CardContent>
+              <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+                {state.connecting ? <CircularProgress size={20} /> : <MaterialIcon name="autorenew" />}
+                <Typography>
+                  {state.connecting
+                    ? `Đang kết nối lại rover (lần ${state.reconnectAttempt})…`
+                    : `Sẽ tự kết nối lại rover (lần ${state.reconnectAttempt})`}
+                </Typography>
+              </Stack>
+              {state.statusText && (
+                <Typography variant="body2" sx={{ mt: 1 }}>
+                  {state.statusText}
+                </Typography>
+              )}
+              <Button sx={{ mt: 1 }} onClick={() => void link.cancelConnecting()}>
+                Hủy tự kết nối
+              </Button>
+            </CardContent>
+          </Card>
+        ) : (
+          state.connecting && (
+            <Box>
+              <LinearProgress />
+              <Button sx={{ mt: 1 }} onClick={() => void link.cancelConnecting()}>
+                Hủy kết nối
+              </Button>
+            </Box>
+          )
+        )}
+
+        {state.error !== undefined && !reconnectCard && (
+          <Alert
+            severity="error"
+            action={
+              <Stack direction="row">
+                {errorMentionsPermission(state.error) && (
+                  <Button color="inherit" size="small" onClick={() => window.open('chrome://settings/content/bluetoothDevices')}>
+                    Mở cài đặt quyền
+                  </Button>
+                )}
+                <Button color="inherit" size="small" onClick={() => link.clearError()}>
+                  Đóng
+                </Button>
+              </Stack>
+            }
+          >
+            {state.error}
+          </Alert>
+        )}
+
+        {state.statusText && !reconnectCard && state.error === undefined && (
+          <Typography sx={{ fontWeight: 500 }} data-testid="rover-status">
+            {state.statusText}
+          </Typography>
+        )}
+
+        <Card variant="outlined">
+          <CardContent>
+            <Typography variant="subtitle1" gutterBottom>
+              Kiểu dữ liệu rover
+            </Typography>
+            <FormControl fullWidth size="small" disabled={state.connecting}>
+              <InputLabel id="rover-format">Định dạng</InputLabel>
+              <Select
+                labelId="rover-format"
+                label="Định dạng"
+                value={state.dataFormat}
+                onChange={(e) => {
+                  const f = e.target.value as RoverDataFormat;
+                  link.setDataFormat(f);
+                  if (f === 'comnav') setMode('classic');
+                }}
+              >
+                {formatLabels.map(([v, label]) => (
+                  <MenuItem key={v} value={v}>
+                    {label}
+                  </MenuItem>
+                ))}
+              </Select>
+            </FormControl>
+          </CardContent>
+        </Card>
+
+        <Accordion disableGutters variant="outlined">
+          <AccordionSummary expandIcon={<MaterialIcon name="expand_more" />}>
+            <Box>
+              <Typography>Chiều cao chân máy</Typography>
+              {state.poleHeightM !== undefined && (
+                <Typography variant="body2" color="text.secondary">
+                  {`Đang dùng: ${formatDecimalText(state.poleHeightM)} m`}
+                </Typography>
+              )}
+            </Box>
+          </AccordionSummary>
+          <AccordionDetails>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <TextField
+                size="small"
+                label="Chiều cao chân máy (m)"
+                placeholder="VD: 1.65"
+                value={poleText}
+                inputMode="decimal"
+                onChange={(e) => setPoleText(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') void link.setPoleHeightText(poleText);
+                }}
+              />
+              <Button variant="contained" onClick={() => void link.setPoleHeightText(poleText)}>
+                Lưu
+              </Button>
+              {state.poleHeightM !== undefined && (
+                <Button
+                  onClick={() => {
+                    setPoleText('');
+                    void link.setPoleHeight(undefined);
+                  }}
+                >
+                  Xóa
+                </Button>
+              )}
+            </Stack>
+          </AccordionDetails>
+        </Accordion>
+
+        <Typography variant="subtitle1">Quét Bluetooth</Typography>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={mode}
+          disabled={state.connecting}
+          onChange={(_e, v: ScanMode | null) => v && setMode(v)}
+        >
+          <ToggleButton value="classic">Thông thường</ToggleButton>
+          <ToggleButton value="ble">BLE</ToggleButton>
+        </ToggleButtonGroup>
+
+        {mode === 'classic' ? (
+          <Stack direction="row" spacing={1}>
+            <Button
+              variant="outlined"
+              disabled={connected || state.classicDiscovering || state.connecting}
+              startIcon={state.classicDiscovering ? <CircularProgress size={16} /> : <MaterialIcon name="link" />}
+              onClick={() => void link.loadPairedDevices()}
+            >
+              Đã ghép đôi
+            </Button>
+            <Button
+              variant="outlined"
+              disabled={connected || state.classicDiscovering || state.connecting}
+              onClick={() => void link.discoverClassicDevices()}
+            >
+              {state.classicDiscovering ? '…' : 'Tìm'}
+            </Button>
+          </Stack>
+        ) : (
+          <Stack direction="row" spacing={1}>
+            <Button
+              variant="outlined"
+              disabled={state.bleScanning || connected || state.connecting}
+              startIcon={state.bleScanning ? <CircularProgress size={16} /> : <MaterialIcon codePoint={0xeed7} />}
+              onClick={() => void link.startBleScan()}
+            >
+              {state.bleScanning ? 'Đang quét…' : 'Quét BLE'}
+            </Button>
+            <Button variant="outlined" disabled={!state.bleScanning || state.connecting} onClick={() => void link.stopBleScan()}>
+              Dừng
+            </Button>
+          </Stack>
+        )}
+
+        {!connected && savedDevice && (
+          <Card variant="outlined">
+            <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+              <Typography sx={{ flex: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                {savedDevice.name}
+              </Typography>
+              <Button
+                variant="contained"
+                disabled={state.connecting}
+                onClick={() => void (mode === 'ble' ? link.connectLastBle() : link.connectLastClassic())}
+              >
+                Kết nối
+              </Button>
+            </CardContent>
+          </Card>
+        )}
+
+        {mode === 'classic' ? (
+          state.classicDevices.length === 0 ? (
+            <Typography color="text.secondary">{state.classicDiscovering ? 'Đang tìm…' : 'Chưa có danh sách.'}</Typography>
+          ) : (
+            <List dense>{deviceRows(state.classicDevices, 'classic')}</List>
+          )
+        ) : state.bleDevices.length === 0 ? (
+          <Typography align="center">—</Typography>
+        ) : (
+          <List dense>{deviceRows(state.bleDevices, 'ble')}</List>
+        )}
+
+        {connected && (
+          <Card variant="outlined">
+            <CardContent>
+              <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+                <MaterialIcon codePoint={0xe0e6} color={state.transport === 'classic' ? '#7b1fa2' : '#2e7d32'} />
+                <Box sx={{ flex: 1 }}>
+                  <Typography>{state.deviceName ?? state.deviceId}</Typography>
+                  <Typography variant="body2" color="text.secondary" data-testid="rover-sentences">
+                    {`${state.transport === 'classic' ? 'Thông thường' : 'BLE'} · GGA ${state.sentenceCount}`}
+                  </Typography>
+                </Box>
+                <Button variant="outlined" onClick={() => void link.disconnect()}>
+                  Ngắt
+                </Button>
+              </Stack>
+              {state.lastSentence && (
+                <Typography variant="caption" component="pre" sx={{ fontFamily: 'monospace', whiteSpace: 'pre-wrap', wordBreak: 'break-all', mt: 1 }}>
+                  {state.lastSentence}
+                </Typography>
+              )}
+              <Accordion disableGutters variant="outlined" sx={{ mt: 1 }}>
+                <AccordionSummary expandIcon={<MaterialIcon name="expand_more" />}>
+                  <Box>
+                    <Typography>Log NMEA</Typography>
+                    <Typography variant="body2" color="text.secondary">
+                      Dòng nhận từ rover (tối đa 80)
+                    </Typography>
+                  </Box>
+                </AccordionSummary>
+                <AccordionDetails>
+                  <FormControlLabel
+                    control={<Switch checked={state.rxLogEnabled} onChange={(e) => link.setRxLogEnabled(e.target.checked)} />}
+                    label="Hiện log"
+                  />
+                  {state.rxLogEnabled && (
+                    <>
+                      <RxLogBox lines={state.rxLog} />
+                      <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap' }}>
+                        <Button
+                          disabled={state.rxLog.length === 0}
+                          onClick={async () => {
+                            await navigator.clipboard?.writeText(state.rxLog.join('\n'));
+                            if (mounted.current) showFloatingMessage(store, 'Đã copy log', 4000);
+                          }}
+                        >
+                          Copy log
+                        </Button>
+                        <Button onClick={() => void toggleRoverCapture(store, () => mounted.current)}>
+                          {state.capturing ? 'Dừng & xuất .bin' : 'Capture .bin'}
+                        </Button>
+                        <Button onClick={() => link.clearRxLog()}>Xóa log</Button>
+                      </Stack>
+                      {(state.capturing || state.capturedBytes > 0) && (
+                        <Typography variant="body2" sx={{ mt: 1 }}>
+                          {state.capturing
+                            ? `Đang capture: ${state.capturedBytes} B`
+                            : `Capture gần nhất: ${state.capturedBytes} B`}
+                        </Typography>
+                      )}
+                    </>
+                  )}
+                </AccordionDetails>
+              </Accordion>
+            </CardContent>
+          </Card>
+        )}
+
+        {mode === 'ble' && (
+          <FormControlLabel
+            control={
+              <Switch
+                checked={state.showAllBleDevices}
+                disabled={state.connecting}
+                onChange={(e) => link.setShowAllBleDevices(e.target.checked)}
+              />
+            }
+            label="Hiện tất cả BLE"
+          />
+        )}
+      </Stack>
+    </PageScaffold>
+  );
+}
+
+function RxLogBox({ lines }: { lines: readonly string[] }) {
+  if (lines.length === 0) return <Typography color="text.secondary">Chưa có dòng.</Typography>;
+  return (
+    <Box
+      sx={{
+        height: 160,
+        borderRadius: 2,
+        bgcolor: 'action.hover',
+        overflow: 'auto',
+        display: 'flex',
+        flexDirection: 'column-reverse',
+        p: 1,
+        fontFamily: 'monospace',
+        fontSize: 10,
+        lineHeight: 1.25,
+      }}
+    >
+      <Box>
+        {lines.map((l, i) => (
+          // lines are appended only; their position is their identity
+          // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
+          <div key={i}>{l}</div>
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAppStore } from '../app/scope';
+import { StateError } from '../app/errors';
+import type { AppDatabase } from '../data/app-database';
+import { appDatabaseProvider } from '../data/app-database-provider';
+import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
+import { roverLinkProvider, bleCentralProvider, linkClockProvider } from '../gnss/rover-link-provider';
+import { initialRoverLinkState, type RoverLinkState } from '../gnss/rover-link-state';
+import { NodeSocketConnector } from '../platform/node-socket';
+import { ScriptedBleCentral, ScriptedBlePeripheral } from '../platform/scripted-ble-central';
+import { VirtualClock } from '../platform/virtual-clock';
+import { eventLog } from '../services/event-log';
+import { type FakeCasterConnection, FakeNtripCaster } from './fake-ntrip-caster';
+import { ntripClockProvider, socketConnectorProvider } from './ntrip-ports';
+import { NtripStreamController } from './ntrip-stream-controller';
+import { ntripStreamProvider } from './ntrip-stream-provider';
+import { type RoverRtcmWriter, RtcmForwarder, rtcmForwarderProvider } from './rtcm-forwarder';
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A rover write path for tests: records what it took; `fail` and `hold` script its answers. */
+class ScriptedRover implements RoverRtcmWriter {
+  state: RoverLinkState = { ...initialRoverLinkState, transport: 'ble', deviceId: 'R1', rtcmWritable: true };
+  readonly written: number[] = [];
+  readonly calls: string[] = [];
+  fail: ((bytes: Uint8Array) => Error | undefined) | undefined;
+  hold: Promise<void> | undefined;
+  async writeRtcmToRover(bytes: Uint8Array): Promise<void> {
+    this.calls.push(`start:${bytes[0]}`);
+    if (this.hold) await this.hold;
+    const failure = this.fail?.(bytes);
+    this.calls.push(`end:${bytes[0]}`);
+    if (failure) throw failure;
+    this.written.push(...bytes);
+  }
+}
+
+interface Rig {
+  caster: FakeNtripCaster;
+  clock: VirtualClock;
+  ntrip: NtripStreamController;
+  rover: ScriptedRover;
+  forwarder: RtcmForwarder;
+  /** What status changes would do in the app: the forwarder looks again. */
+  changed(): void;
+  conn: FakeCasterConnection;
+}
+
+let rig: Rig | undefined;
+afterEach(async () => {
+  rig?.forwarder.dispose();
+  await rig?.ntrip.stopStream(false);
+  await rig?.caster.close();
+  rig = undefined;
+});
+beforeEach(() => eventLog.clear());
+
+async function setup(): Promise<Rig> {
+  const caster = await FakeNtripCaster.start();
+  const clock = new VirtualClock();
+  const ntrip = new NtripStreamController({
+    clock,
+    sockets: new NodeSocketConnector(),
+    phonePosition: {
+      serviceName: 'x',
+      permission: async () => 'denied',
+      serviceEnabled: async () => false,
+      lastKnownPosition: async () => undefined,
+      currentPosition: () => Promise.reject(new Error('none')),
+    },
+    currentFix: () => ({ fix: 'single', satellitesSynthetic: false, latitude: 1, longitude: 2 }),
+    playConnectSound: () => {},
+  });
+  const rover = new ScriptedRover();
+  const forwarder = new RtcmForwarder(ntrip, rover);
+  forwarder.startForwarding();
+  await ntrip.startStream({ host: '127.0.0.1', port: caster.port, useTls: false, mountpoint: 'M' });
+  forwarder.attachForwarder();
+  const conn = await caster.nextConnection();
+  await conn.waitForRequest();
+  await conn.write('ICY 200 OK\r\n');
+  rig = { caster, clock, ntrip, rover, forwarder, changed: () => forwarder.attachForwarder(), conn };
+  return rig;
+}
+
+/** Sends one chunk and waits until the rover's write path has answered it. */
+async function sendChunk(r: Rig, chunk: Uint8Array) {
+  const calls = r.rover.calls.length;
+  await r.conn.write(chunk);
+  await until(() => r.rover.calls.length >= calls + 2);
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('RtcmForwarder', () => {
+  it('writes every chunk once, in order and unchanged, while the stream status keeps changing', async () => {
+    const r = await setup();
+    const sent: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const chunk = Uint8Array.from({ length: 1 + (i % 5) }, (_, k) => (i * 7 + k * 31) & 0xff);
+      chunk[0] = i;
+      sent.push(...chunk);
+      await sendChunk(r, chunk);
+      // byte-count flushes and warnings publish new statuses; each one makes the forwarder look again
+      if (i % 3 === 0) await r.clock.advance(400);
+      r.changed();
+    }
+    expect(r.rover.written).toEqual(sent);
+    expect(r.forwarder.state).toEqual({ enabled: true, bytesForwarded: sent.length, error: undefined });
+  });
+
+  it('starts each chunk only when the previous one is written', async () => {
+    const r = await setup();
+    let release: () => void = () => {};
+    r.rover.hold = new Promise<void>((resolve) => (release = resolve));
+    await r.conn.write(Uint8Array.of(1));
+    await until(() => r.rover.calls.length === 1);
+    await r.conn.write(Uint8Array.of(2));
+    await until(() => r.ntrip.state.awaitingData === false);
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(r.rover.calls).toEqual(['start:1']);
+    r.rover.hold = undefined;
+    release();
+    await until(() => r.rover.calls.length === 4);
+    expect(r.rover.calls).toEqual(['start:1', 'end:1', 'start:2', 'end:2']);
+  });
+
+  it('writes nothing while the rover cannot take RTCM, and forwards what follows once it can', async () => {
+    const r = await setup();
+    r.rover.state = { ...r.rover.state, rtcmWritable: false };
+    r.changed();
+    // the first chunk of the connection: the stream has had it once it no longer awaits data
+    await r.conn.write(Uint8Array.of(9, 9));
+    await until(() => r.ntrip.state.awaitingData === false);
+    expect(r.rover.calls).toEqual([]);
+    r.rover.state = { ...r.rover.state, rtcmWritable: true };
+    r.changed();
+    await sendChunk(r, Uint8Array.of(1, 2));
+    expect(r.rover.written).toEqual([1, 2]);
+    expect(r.forwarder.state.bytesForwarded).toBe(2);
+  });
+
+  it('counts only what the rover took: a failed write keeps its text until the next start', async () => {
+    const r = await setup();
+    r.rover.fail = (b) => (b[0] === 2 ? new StateError('Rover chưa kết nối — không gửi được RTCM.') : undefined);
+    for (const first of [1, 2, 3, 4]) await sendChunk(r, Uint8Array.of(first, 0, 0));
+    expect(r.rover.written).toEqual([1, 0, 0, 3, 0, 0, 4, 0, 0]);
+    expect(r.forwarder.state).toEqual({
+      enabled: true,
+      bytesForwarded: 9,
+      error: 'Bad state: Rover chưa kết nối — không gửi được RTCM.',
+    });
+    expect(eventLog.state.filter((e) => e.channel === 'rtcm').map((e) => e.message)).toEqual([
+      'Ghi BLE lỗi: Bad state: Rover chưa kết nối — không gửi được RTCM.',
+    ]);
+    r.forwarder.startForwarding();
+    expect(r.forwarder.state).toEqual({ enabled: true, bytesForwarded: 9, error: undefined });
+  });
+
+  it('follows the stream to its next connection after the caster closed', async () => {
+    const r = await setup();
+    await sendChunk(r, Uint8Array.of(1));
+    await r.conn.end();
+    await until(() => !r.ntrip.state.streamActive);
+    r.changed();
+    await r.clock.advance(2000);
+    r.changed();
+    r.conn = await r.caster.nextConnection();
+    await r.conn.waitForRequest();
+    await r.conn.write('ICY 200 OK\r\n');
+    await sendChunk(r, Uint8Array.of(2));
+    expect(r.rover.written).toEqual([1, 2]);
+  });
+});
+
+describe('rtcmForwarderProvider', () => {
+  let db: AppDatabase | undefined;
+  let tmp: ReturnType<typeof makeTempFolder> | undefined;
+  afterEach(async () => {
+    await db?.close();
+    tmp?.cleanup();
+    db = undefined;
+    tmp = undefined;
+  });
+
+  it('forwards the stream to a BLE rover in pieces of its MTU, attaching as the stream and the rover change', async () => {
+    const caster = await FakeNtripCaster.start();
+    const clock = new VirtualClock();
+    tmp = makeTempFolder();
+    db = openNodeAppDatabase(tmp.file);
+    const store = createAppStore();
+    const central = new ScriptedBleCentral(clock);
+    const rover = central.add(
+      new ScriptedBlePeripheral(
+        'AA:01',
+        'Rover',
+        [
+          {
+            uuid: '6E400001-B5A3-F393-E0A9-E50E24DCCA9E',
+            characteristics: [
+              { uuid: '6E400003-B5A3-F393-E0A9-E50E24DCCA9E', properties: { notify: true } },
+              { uuid: '6E400002-B5A3-F393-E0A9-E50E24DCCA9E', properties: { write: true, writeWithoutResponse: true } },
+            ],
+          },
+        ],
+        23,
+      ),
+    );
+    store.set(appDatabaseProvider, db);
+    store.set(bleCentralProvider, central);
+    store.set(linkClockProvider, clock);
+    store.set(ntripClockProvider, clock);
+    store.set(socketConnectorProvider, new NodeSocketConnector());
+    const forwarder = store.get(rtcmForwarderProvider.notifier);
+    const ntrip = store.get(ntripStreamProvider.notifier);
+    try {
+      forwarder.startForwarding();
+      await ntrip.startStream({ host: '127.0.0.1', port: caster.port, useTls: false, mountpoint: 'M' });
+      const conn = await caster.nextConnection();
+      await conn.waitForRequest();
+      await conn.write('ICY 200 OK\r\n');
+      // no rover yet: the chunk is not written anywhere
+      await conn.write(Uint8Array.of(0xee));
+      await until(() => !ntrip.state.awaitingData);
+      await store.get(roverLinkProvider.notifier).connectBle({ id: 'AA:01', name: 'Rover', rssi: -50 });
+      expect(store.get(roverLinkProvider.state).rtcmWritable).toBe(true);
+      const chunk = Uint8Array.from({ length: 100 }, (_, i) => 0x80 + i);
+      await conn.write(chunk);
+      await until(() => store.get(rtcmForwarderProvider.state).bytesForwarded === 100);
+      expect(rover.writes.map((w) => w.bytes.length)).toEqual([20, 20, 20, 20, 20]);
+      expect(rover.writes.every((w) => w.withoutResponse)).toBe(true);
+      expect(new Uint8Array(Buffer.concat(rover.writes.map((w) => w.bytes)))).toEqual(chunk);
+    } finally {
+      await ntrip.stopStream(false);
+      await caster.close();
+    }
+  });
+});

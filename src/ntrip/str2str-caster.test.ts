@@ -1,0 +1,215 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../data/app-database';
+import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
+import { BluetoothSerialChannel } from '../gnss/bluetooth-serial-channel';
+import { GnssFixNotifier } from '../gnss/gnss-fix-notifier';
+import { RoverLinkController } from '../gnss/rover-link-controller';
+import { browserBluetoothPermissions } from '../platform/ble-permissions';
+import { NodeSocketConnector } from '../platform/node-socket';
+import { ScriptedBleCentral, ScriptedBlePeripheral } from '../platform/scripted-ble-central';
+import { ScriptedSerialChannel } from '../platform/scripted-serial-channel';
+import { VirtualClock } from '../platform/virtual-clock';
+import { NtripStreamController } from './ntrip-stream-controller';
+import { RtcmForwarder } from './rtcm-forwarder';
+import { RtcmFrameScanner } from './rtcm-frame-scanner';
+
+/*
+ * Against a caster that nobody here wrote: RTKLIB's str2str serves the bytes it reads from a TCP
+ * input as an NTRIP caster. The test feeds it a recorded station stream once our client is in.
+ */
+
+function findStr2str(): string | undefined {
+  try {
+    return execFileSync('sh', ['-c', 'command -v str2str'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const str2str = findStr2str();
+if (!str2str) {
+  console.warn('str2str-caster tests skipped: str2str not found on PATH (install the Debian package "rtklib")');
+}
+
+const recording = new Uint8Array(readFileSync(new URL('../../../shared/fixtures/rtcm/GMSD7_20121014.rtcm3', import.meta.url)));
+/** CRC-checked frames of the recording, by message number (its last 302 bytes are a cut frame). */
+const recordingCounts = { 1007: 28, 1008: 28, 1019: 15, 1020: 16, 1033: 28, 1077: 257, 1087: 257, 1117: 257, 1127: 257 };
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+const FEED_PIECE = 4096;
+const FEED_PAUSE_MS = 10;
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** str2str as a caster on `casterPort`, reading from a TCP server of ours. */
+async function startStr2str() {
+  let input: net.Socket | undefined;
+  const feeder = net.createServer((s) => {
+    input = s;
+    s.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => feeder.listen(0, '127.0.0.1', resolve));
+  const feederPort = (feeder.address() as net.AddressInfo).port;
+  const casterPort = await freePort();
+  const child: ChildProcess = spawn(
+    str2str!,
+    ['-in', `tcpcli://127.0.0.1:${feederPort}`, '-out', `ntripc://surveyor:s3cret@:${casterPort}/GMSD7`],
+    { stdio: 'ignore' },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await until(() => input !== undefined);
+  // the caster port answers once str2str has opened it
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const s = net.connect(casterPort, '127.0.0.1', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.on('error', () => resolve(false));
+    });
+    if (open) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return {
+    casterPort,
+    /** Feeds the bytes at the pace of a live stream (str2str drops a client it cannot keep up with). */
+    feed: async (bytes: Uint8Array) => {
+      for (let at = 0; at < bytes.length; at += FEED_PIECE) {
+        input!.write(bytes.subarray(at, at + FEED_PIECE));
+        await new Promise((resolve) => setTimeout(resolve, FEED_PAUSE_MS));
+      }
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+      input?.destroy();
+      await new Promise<void>((resolve) => feeder.close(() => resolve()));
+    },
+  };
+}
+
+describe.skipIf(!str2str)('against RTKLIB str2str as the caster', () => {
+  let cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const c of cleanup.reverse()) await c();
+    cleanup = [];
+  });
+
+  async function rig() {
+    const caster = await startStr2str();
+    cleanup.push(caster.stop);
+    const clock = new VirtualClock();
+    const tmp = makeTempFolder();
+    const db: AppDatabase = openNodeAppDatabase(tmp.file);
+    cleanup.push(async () => {
+      await db.close();
+      tmp.cleanup();
+    });
+    let uplinks = 0;
+    const ntrip = new NtripStreamController({
+      clock,
+      sockets: new NodeSocketConnector(),
+      phonePosition: {
+        serviceName: 'x',
+        permission: async () => 'denied',
+        serviceEnabled: async () => false,
+        lastKnownPosition: async () => undefined,
+        currentPosition: () => Promise.reject(new Error('none')),
+      },
+      currentFix: () => {
+        uplinks++;
+        return { fix: 'float', satellitesSynthetic: false, latitude: 35.7, longitude: 139.5 };
+      },
+      playConnectSound: () => {},
+    });
+    cleanup.push(() => ntrip.stopStream(false));
+    return { caster, clock, db, ntrip, uplinks: () => uplinks };
+  }
+
+  it('every byte the caster sends reaches the BLE rover unchanged, and the frame counts match the file', async () => {
+    const { caster, clock, db, ntrip, uplinks } = await rig();
+    const central = new ScriptedBleCentral(clock);
+    const peripheral = central.add(
+      new ScriptedBlePeripheral(
+        'AA:02',
+        'Rover',
+        [
+          {
+            uuid: '6E400001-B5A3-F393-E0A9-E50E24DCCA9E',
+            characteristics: [
+              { uuid: '6E400003-B5A3-F393-E0A9-E50E24DCCA9E', properties: { notify: true } },
+              { uuid: '6E400002-B5A3-F393-E0A9-E50E24DCCA9E', properties: { write: true } },
+            ],
+          },
+        ],
+        185,
+      ),
+    );
+    const rover = new RoverLinkController({
+      database: () => db,
+      ble: central,
+      serial: new BluetoothSerialChannel(new ScriptedSerialChannel()),
+      permissions: browserBluetoothPermissions,
+      fix: new GnssFixNotifier(),
+      clock,
+      playSoundFx: () => {},
+    });
+    await rover.connectBle({ id: 'AA:02', name: 'Rover', rssi: -40 });
+    expect(rover.state.rtcmWritable).toBe(true);
+    const forwarder = new RtcmForwarder(ntrip, rover);
+    cleanup.push(async () => forwarder.dispose());
+
+    forwarder.startForwarding();
+    await ntrip.startStream({
+      host: '127.0.0.1',
+      port: caster.casterPort,
+      useTls: false,
+      username: 'surveyor',
+      password: 's3cret',
+      mountpoint: 'GMSD7',
+    });
+    forwarder.attachForwarder();
+    // the first uplink goes out once the caster has accepted us: from then on it relays to us
+    await until(() => uplinks() > 0);
+    await caster.feed(recording);
+    await until(() => forwarder.state.bytesForwarded >= recording.length || forwarder.state.error !== undefined);
+
+    expect(forwarder.state).toEqual({ enabled: true, bytesForwarded: recording.length, error: undefined });
+    const atRover = new Uint8Array(Buffer.concat(peripheral.writes.map((w) => w.bytes)));
+    expect(Buffer.from(atRover).equals(Buffer.from(recording))).toBe(true);
+    expect(Math.max(...peripheral.writes.map((w) => w.bytes.length))).toBe(182);
+    const counts: Record<number, number> = {};
+    new RtcmFrameScanner((n) => {
+      if (n !== undefined) counts[n] = (counts[n] ?? 0) + 1;
+    }).scan(atRover);
+    expect(counts).toEqual(recordingCounts);
+    await clock.advance(400);
+    expect(ntrip.state).toMatchObject({ streamActive: true, bytesReceived: recording.length, error: undefined });
+  }, 30_000);
+
+  it('a wrong password is refused by the caster with the login message', async () => {
+    const { caster, ntrip } = await rig();
+    await ntrip.startStream({
+      host: '127.0.0.1',
+      port: caster.casterPort,
+      useTls: false,
+      username: 'surveyor',
+      password: 'wrong',
+      mountpoint: 'GMSD7',
+    });
+    await until(() => ntrip.state.error !== undefined);
+    expect(ntrip.state.error).toMatch(/^Bad state: 401 Unauthorized — caster từ chối đăng nhập\./);
+  }, 30_000);
+});

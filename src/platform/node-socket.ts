@@ -1,0 +1,111 @@
+import net from 'node:net';
+import tls from 'node:tls';
+import { type Clock, systemClock } from './clock';
+import {
+  type ClientSocket,
+  connectTimeoutMessage,
+  type SocketConnector,
+  type SocketConnectRequest,
+  type SocketHandlers,
+} from './socket';
+
+export interface NodeSocketOptions {
+  /**
+   * Trusted certificate authorities (PEM) for TLS in place of Node's default trust store; a
+   * test passes its own CA here. Certificate and host-name checks stay on either way.
+   */
+  readonly ca?: string | readonly string[];
+  /** Timer of the connect time-out (the system clock unless a test says otherwise). */
+  readonly clock?: Clock;
+}
+
+/** Client sockets over `node:net` and `node:tls` (Node: tests, tools, the local host). */
+export class NodeSocketConnector implements SocketConnector {
+  constructor(private readonly options: NodeSocketOptions = {}) {}
+
+  connect(request: SocketConnectRequest, handlers: SocketHandlers): Promise<ClientSocket> {
+    const clock = this.options.clock ?? systemClock;
+    return new Promise<ClientSocket>((resolve, reject) => {
+      const { host, port } = request;
+      let socket: net.Socket;
+      try {
+        socket = request.tls
+          ? tls.connect({
+              host,
+              port,
+              // SNI only for names; an IP address is checked against the certificate's IP entries
+              servername: net.isIP(host) ? undefined : host,
+              ca: this.options.ca as string | string[] | undefined,
+              rejectUnauthorized: true,
+            })
+          : net.connect({ host, port });
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      let connected = false;
+      let finished = false;
+      const timer = clock.setTimeout(() => {
+        if (connected || finished) return;
+        finished = true;
+        socket.destroy();
+        reject(new Error(connectTimeoutMessage(host, port, request.timeoutMs)));
+      }, request.timeoutMs);
+
+      const onConnected = () => {
+        if (finished) return;
+        connected = true;
+        clock.clearTimeout(timer);
+        resolve(wrap(socket, handlers, () => finished, (v) => (finished = v)));
+      };
+      socket.once(request.tls ? 'secureConnect' : 'connect', onConnected);
+      socket.on('error', (error) => {
+        if (finished) return;
+        finished = true;
+        clock.clearTimeout(timer);
+        socket.destroy();
+        if (connected) handlers.onError(error);
+        else reject(error);
+      });
+    });
+  }
+}
+
+function wrap(
+  socket: net.Socket,
+  handlers: SocketHandlers,
+  isFinished: () => boolean,
+  setFinished: (v: boolean) => void,
+): ClientSocket {
+  socket.setNoDelay(true);
+  socket.on('data', (data: Buffer) => {
+    if (isFinished()) return;
+    // a copy that owns its memory (Node hands out slices of a shared pool)
+    handlers.onData(new Uint8Array(data));
+  });
+  socket.on('end', () => {
+    if (isFinished()) return;
+    setFinished(true);
+    socket.destroy();
+    handlers.onEnd();
+  });
+  socket.on('close', () => {
+    if (isFinished()) return;
+    setFinished(true);
+    handlers.onEnd();
+  });
+  return {
+    write: (bytes) =>
+      new Promise<void>((resolve, reject) => {
+        if (isFinished() || socket.destroyed) {
+          reject(new Error('Socket đã đóng'));
+          return;
+        }
+        socket.write(bytes, (error) => (error ? reject(error) : resolve()));
+      }),
+    destroy: () => {
+      setFinished(true);
+      socket.destroy();
+    },
+  };
+}

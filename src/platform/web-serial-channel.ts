@@ -1,0 +1,214 @@
+import { type Clock, systemClock } from './clock';
+import { PlatformError, type SerialChannel, type SerialChannelMethod } from './serial-channel';
+
+// The parts of the Web Serial API used here (not in TypeScript's DOM library).
+interface WsPortInfo {
+  readonly bluetoothServiceClassId?: string | number;
+  readonly usbVendorId?: number;
+  readonly usbProductId?: number;
+}
+interface WsPort {
+  readonly readable: ReadableStream<Uint8Array> | null;
+  readonly writable: WritableStream<Uint8Array> | null;
+  getInfo(): WsPortInfo;
+  open(options: { baudRate: number }): Promise<void>;
+  close(): Promise<void>;
+}
+interface WsSerial {
+  getPorts(): Promise<WsPort[]>;
+  requestPort(options?: {
+    filters?: { bluetoothServiceClassId?: string }[];
+    allowedBluetoothServiceClassIds?: string[];
+  }): Promise<WsPort>;
+}
+
+const sppServiceClassId = '00001101-0000-1000-8000-00805f9b34fb';
+/** RFCOMM ignores the baud rate, but Web Serial requires one. */
+const baudRate = 115200;
+
+export const webSerialMissingMessage =
+  'Trình duyệt này không có Web Serial nên không mở được Bluetooth Classic (SPP). Hãy dùng Chrome bản mới, hoặc kết nối rover qua BLE.';
+
+function serial(): WsSerial | undefined {
+  const nav = (globalThis as { navigator?: { serial?: WsSerial } }).navigator;
+  return nav?.serial;
+}
+
+function requireSerial(): WsSerial {
+  const s = serial();
+  if (!s || typeof s.getPorts !== 'function') throw new PlatformError('UNAVAILABLE', webSerialMissingMessage);
+  return s;
+}
+
+function text(args: Readonly<Record<string, unknown>> | undefined, key: string): string {
+  const v = args?.[key];
+  return typeof v === 'string' ? v : '';
+}
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
+  }
+  return out;
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/** One open port under a connection key, with the bytes its reader has received since the last read. */
+interface OpenLink {
+  readonly port: WsPort;
+  readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+  chunks: Uint8Array[];
+  failure: string | undefined;
+  closed: boolean;
+}
+
+/**
+ * The `bluetooth_serial_android` channel over Web Serial. Ports stand in for paired devices:
+ * the browser gives no Bluetooth address, so each port the page may use is named by its place
+ * in `getPorts()` ("webserial:1", ...). "scanDevices" opens the browser's port chooser filtered
+ * by the SPP service.
+ */
+export class WebSerialChannel implements SerialChannel {
+  readonly #clock: Clock;
+  readonly #links = new Map<string, OpenLink>();
+
+  constructor(clock: Clock = systemClock) {
+    this.#clock = clock;
+  }
+
+  async invokeMethod(method: SerialChannelMethod, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    switch (method) {
+      case 'getPairedDevices':
+        return this.#listPorts(await requireSerial().getPorts());
+      case 'scanDevices':
+        return this.#scan();
+      case 'connect':
+        return this.#connect(text(args, 'address'), text(args, 'connectionKey'), Number(args?.timeoutMs) || 12000);
+      case 'read':
+        return this.#read(text(args, 'connectionKey'));
+      case 'write':
+        return this.#write(text(args, 'connectionKey'), text(args, 'message'));
+      case 'disconnect':
+        await this.#close(text(args, 'connectionKey'));
+        return null;
+    }
+  }
+
+  #listPorts(ports: readonly WsPort[]): { address: string; name: string }[] {
+    return ports.map((port, i) => {
+      const info = port.getInfo();
+      const kind = info.bluetoothServiceClassId !== undefined ? 'Bluetooth SPP' : 'USB';
+      return { address: `webserial:${i + 1}`, name: `Cổng nối tiếp ${i + 1} (${kind})` };
+    });
+  }
+
+  async #scan(): Promise<unknown> {
+    const s = requireSerial();
+    try {
+      await s.requestPort({
+        filters: [{ bluetoothServiceClassId: sppServiceClassId }],
+        allowedBluetoothServiceClassIds: [sppServiceClassId],
+      });
+    } catch (e) {
+      if (!(e instanceof Error && e.name === 'NotFoundError')) {
+        throw new PlatformError('SCAN_FAILED', `Không mở được hộp chọn cổng: ${describe(e)}`);
+      }
+    }
+    return this.#listPorts(await s.getPorts());
+  }
+
+  async #connect(address: string, key: string, timeoutMs: number): Promise<boolean> {
+    const s = requireSerial();
+    await this.#close(key);
+    const match = /^webserial:(\d+)$/.exec(address);
+    const port = match ? (await s.getPorts())[Number(match[1]) - 1] : undefined;
+    if (!port) {
+      throw new PlatformError('CONNECTION_FAILED', 'Trình duyệt chưa cho phép dùng cổng này. Hãy bấm «Tìm» và chọn lại.');
+    }
+    let timer: ReturnType<Clock['setTimeout']> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = this.#clock.setTimeout(
+        () => reject(new PlatformError('CONNECTION_FAILED', 'Hết thời gian mở cổng SPP.')),
+        timeoutMs,
+      );
+    });
+    const opening = port.open({ baudRate });
+    try {
+      await Promise.race([opening, timeout]);
+    } catch (e) {
+      // A port that opens after the time-out is closed again.
+      opening.then(() => port.close()).catch(() => undefined);
+      if (e instanceof PlatformError) throw e;
+      throw new PlatformError('CONNECTION_FAILED', describe(e));
+    } finally {
+      this.#clock.clearTimeout(timer);
+    }
+    if (!port.readable) {
+      await port.close().catch(() => undefined);
+      return false;
+    }
+    const link: OpenLink = { port, reader: port.readable.getReader(), chunks: [], failure: undefined, closed: false };
+    this.#links.set(key, link);
+    void this.#pump(link);
+    return true;
+  }
+
+  async #pump(link: OpenLink): Promise<void> {
+    try {
+      for (;;) {
+        const { value, done } = await link.reader.read();
+        if (done) break;
+        if (value && value.length > 0) link.chunks.push(value.slice());
+      }
+      if (!link.closed) link.failure = 'read failed: cổng đã đóng';
+    } catch (e) {
+      if (!link.closed) link.failure = `read failed: ${describe(e)}`;
+    }
+  }
+
+  async #read(key: string): Promise<string | null> {
+    const link = this.#links.get(key);
+    if (!link) throw new PlatformError('NOT_CONNECTED', 'Chưa mở kết nối SPP.');
+    if (link.chunks.length > 0) {
+      const chunks = link.chunks;
+      link.chunks = [];
+      return chunks.map(latin1).join('');
+    }
+    if (link.failure) throw new PlatformError('READ_FAILED', link.failure);
+    return null;
+  }
+
+  async #write(key: string, message: string): Promise<null> {
+    const link = this.#links.get(key);
+    if (!link?.port.writable) throw new PlatformError('NOT_CONNECTED', 'Chưa mở kết nối SPP.');
+    const bytes = new Uint8Array(message.length);
+    for (let i = 0; i < message.length; i++) bytes[i] = message.charCodeAt(i) & 0xff;
+    const writer = link.port.writable.getWriter();
+    try {
+      await writer.write(bytes);
+    } catch (e) {
+      throw new PlatformError('WRITE_FAILED', describe(e));
+    } finally {
+      writer.releaseLock();
+    }
+    return null;
+  }
+
+  async #close(key: string): Promise<void> {
+    const link = this.#links.get(key);
+    if (!link) return;
+    this.#links.delete(key);
+    link.closed = true;
+    await link.reader.cancel().catch(() => undefined);
+    try {
+      link.reader.releaseLock();
+    } catch {
+      // the lock goes with the port
+    }
+    await link.port.close().catch(() => undefined);
+  }
+}
