@@ -5,6 +5,9 @@ import { openWasmSqliteConnection, type WasmSqliteConnection } from './data/wasm
 import { processForegroundTask } from './services/foreground/foreground-service-controller';
 import { prepareApp } from './app/startup';
 import { runAppInScope } from './app/run-app';
+import type { AppStore } from './app/scope';
+import { gnssFixProvider } from './gnss/gnss-fix-notifier';
+import { roverLinkProvider } from './gnss/rover-link-provider';
 import { StartupErrorPage } from './app/startup-error-page';
 import '@fontsource/material-icons';
 
@@ -26,16 +29,20 @@ async function main(): Promise<void> {
           { log: (m) => console.warn(m) },
         ),
     });
-    exposeInspection(() => connection, db);
-    runAppInScope(root, db);
+    const store = runAppInScope(root, db);
+    exposeInspection(() => connection, db, store);
   } catch (error) {
     console.error(error);
     root.render(<StartupErrorPage error={error} />);
   }
 }
 
-/** A read-only look at the stored data for diagnostics: the pool's file names and table rows. */
-function exposeInspection(connection: () => WasmSqliteConnection | undefined, db: ReturnType<typeof openAppDatabase>) {
+/** A read-only look for diagnostics: the pool's file names, table rows, the fix and the rover link. */
+function exposeInspection(
+  connection: () => WasmSqliteConnection | undefined,
+  db: ReturnType<typeof openAppDatabase>,
+  store: AppStore,
+) {
   const names = new Set<string>(allTables.map((t) => t.tableName));
   Object.defineProperty(window, 'rudovivInspect', {
     value: Object.freeze({
@@ -44,6 +51,9 @@ function exposeInspection(connection: () => WasmSqliteConnection | undefined, db
         if (!names.has(table)) return Promise.reject(new Error(`Unknown table ${table}`));
         return db.customSelect(`SELECT * FROM "${table}" ORDER BY rowid`);
       },
+      /** Copies of the current fix and rover link state. */
+      currentFix: () => structuredClone(store.get(gnssFixProvider.state)),
+      roverLink: () => structuredClone(store.get(roverLinkProvider.state)),
     }),
   });
 }

@@ -2,6 +2,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
+import { foregroundServiceProvider } from '../services/foreground/foreground-service-controller';
 import { DialogHost } from '../ui/dialogs';
 import { FloatingMessageHost } from '../ui/floating-messages';
 import { buildAppTheme } from '../ui/theme';
@@ -14,6 +15,8 @@ export function AppRoot() {
   const store = useStore();
   const router = useAtomValue(routerProvider);
   useEffect(() => listenForRoverConnect(store), [store]);
+  // the foreground-service controller lives from the first build for the whole run
+  useAtomValue(foregroundServiceProvider.notifier);
   const theme = useMemo(() => buildAppTheme(), []);
   useEffect(() => {
     document.title = appTitle();

@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import type { ReactNode } from 'react';
 import { createBrowserRouter, Outlet, type RouteObject, useParams } from 'react-router';
+import { RoverScreen } from '../gnss/rover-screen';
 import { EventLogScreen } from '../services/event-log-screen';
 import {
   AboutScreen,
@@ -14,7 +15,6 @@ import {
   ProjectMapFilesScreen,
   ProjectsScreen,
   RecordRulesScreen,
-  RoverScreen,
   SearchPointEntryScreen,
   SearchPointsScreen,
   VerticalDatumScreen,

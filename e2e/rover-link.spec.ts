@@ -1,0 +1,119 @@
+import { readFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { freshBrowser } from './browser';
+import { installFakeBluetooth } from './fake-bluetooth';
+
+type Fix = { latitude?: number; longitude?: number; fix: string; satellitesInUse?: number; hdop?: number; hrms?: number; source?: string };
+type Inspect = { currentFix(): Fix; roverLink(): { deviceId?: string; sentenceCount: number } };
+
+/** The first epochs of a real Trimble R1 recording (CRLF lines, every checksum valid). */
+const recording = readFileSync(new URL('../../shared/fixtures/nmea/TrimbleR1.txt', import.meta.url), 'latin1')
+  .split('\r\n')
+  .slice(0, 400)
+  .join('\r\n')
+  .concat('\r\n');
+
+function lastGga(text: string) {
+  const line = text.split('\r\n').filter((l) => l.startsWith('$GPGGA')).at(-1)!;
+  const f = line.split('*')[0]!.split(',');
+  const deg = (v: string, d: number) => Number(v.slice(0, d)) + Number(v.slice(d)) / 60;
+  return {
+    latitude: deg(f[2]!, 2) * (f[3] === 'S' ? -1 : 1),
+    longitude: deg(f[4]!, 3) * (f[5] === 'W' ? -1 : 1),
+    quality: Number(f[6]),
+    satellites: Number(f[7]),
+    hdop: Number(f[8]),
+  };
+}
+
+const inspect = (page: Page) => page.evaluate(() => (window as unknown as { rudovivInspect: Inspect }).rudovivInspect.currentFix());
+
+test('a scripted BLE rover connects from the rover screen and its log becomes the current fix', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    await installFakeBluetooth(browser.context, {
+      bytesBase64: Buffer.from(recording, 'latin1').toString('base64'),
+      chunkSize: 244,
+      intervalMs: 5,
+    });
+    const page = await browser.context.newPage();
+    await page.goto(`${baseURL}/settings/rover`);
+    await page.getByRole('button', { name: 'BLE', exact: true }).click();
+    await page.getByRole('button', { name: 'Quét BLE' }).click();
+    await page.getByRole('button', { name: /Rover giả lập/ }).click();
+    await expect(page.getByRole('button', { name: 'Ngắt' })).toBeVisible();
+    await expect(page.getByTestId('rover-sentences')).toContainText('BLE · GGA');
+
+    const expected = lastGga(recording);
+    await expect
+      .poll(async () => (await inspect(page)).latitude, { timeout: 20_000 })
+      .toBeCloseTo(expected.latitude, 9);
+    const fix = await inspect(page);
+    expect(fix.source).toBe('Rover');
+    expect(fix.longitude).toBeCloseTo(expected.longitude, 9);
+    expect(fix.fix).toBe('single'); // GGA quality 1 and 2 are both a single-point fix
+    expect(fix.satellitesInUse).toBe(expected.satellites);
+    expect(fix.hdop).toBe(expected.hdop);
+    expect(fix.hrms).toBeGreaterThan(0);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('the log viewer exports the device tab as text and clears it after confirmation', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    await installFakeBluetooth(browser.context, { bytesBase64: Buffer.from(recording, 'latin1').toString('base64'), chunkSize: 244, intervalMs: 5 });
+    const page = await browser.context.newPage();
+    // in-app navigation only: the log lives in memory and a reload empties it
+    await page.goto(`${baseURL}/settings`);
+    await page.getByRole('button', { name: 'Rover GNSS', exact: true }).click();
+    await page.getByRole('button', { name: 'BLE', exact: true }).click();
+    await page.getByRole('button', { name: 'Quét BLE' }).click();
+    await page.getByRole('button', { name: /Rover giả lập/ }).click();
+    await expect(page.getByRole('button', { name: 'Ngắt' })).toBeVisible();
+    await page.getByRole('button', { name: 'Quay lại' }).click();
+    await page.getByRole('button', { name: 'Nhật ký', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Nhật ký' })).toBeVisible();
+    // each tab shows its own channels: the GGA probe lines of the rover stream go to NTRIP
+    await page.getByRole('tab', { name: 'NTRIP' }).click();
+    await expect(page.getByRole('listitem').filter({ hasText: 'GGA probe #1' })).toBeVisible();
+    await page.getByRole('tab', { name: 'Thiết bị' }).click();
+    await expect(page.getByRole('listitem').filter({ hasText: 'GGA probe' })).toHaveCount(0);
+
+    const rows = page.getByRole('listitem');
+    await expect(rows.first()).toBeVisible();
+    const count = await rows.count();
+    const messages = await rows.locator('.MuiListItemText-primary').allTextContents();
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Xuất tab hiện tại (chia sẻ)' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Nhật ký RTK — Thiết bị.txt');
+    const text = readFileSync((await file.path())!, 'utf8');
+    const lines = text.split('\n');
+    expect(lines[0]).toBe('# Dirozu — Thiết bị');
+    expect(lines[1]).toMatch(/^# \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} \(export\)$/);
+    expect(lines[2]).toBe('');
+    const body = lines.slice(3, -1);
+    expect(body.length).toBeGreaterThanOrEqual(count);
+    for (const line of body) expect(line).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] \[(rover|depth|rtcm|fgs)\] /);
+    // oldest first: the newest row on screen is the last line of the file
+    expect(body.at(-1)).toContain(messages[0]!);
+
+    await page.getByRole('button', { name: 'Thêm' }).click();
+    await page.getByRole('menuitem', { name: 'Xoá tab hiện tại' }).click();
+    await expect(page.getByRole('dialog')).toContainText('Xoá mọi dòng trong tab Thiết bị (rover, RTCM, foreground)?');
+    await page.getByRole('button', { name: 'Huỷ' }).click();
+    await expect(rows.first()).toBeVisible();
+    await page.getByRole('button', { name: 'Thêm' }).click();
+    await page.getByRole('menuitem', { name: 'Xoá tab hiện tại' }).click();
+    await page.getByRole('button', { name: 'Xoá', exact: true }).click();
+    await expect(page.getByText('Đã xoá', { exact: true })).toBeVisible();
+    await expect(page.getByText('Chưa có log rover / RTCM / foreground.', { exact: false })).toBeVisible();
+    await page.getByRole('button', { name: 'Xuất tab hiện tại (chia sẻ)' }).click();
+    await expect(page.getByText('Không có dòng log để xuất')).toBeVisible();
+  } finally {
+    await browser.close();
+  }
+});
