@@ -3,6 +3,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
 import { foregroundServiceProvider } from '../services/foreground/foreground-service-controller';
+import { ProjectChoiceDialogHost } from '../survey/startup-project-choice';
 import { DialogHost } from '../ui/dialogs';
 import { FloatingMessageHost } from '../ui/floating-messages';
 import { buildAppTheme } from '../ui/theme';
@@ -27,6 +28,7 @@ export function AppRoot() {
       <RouterProvider router={router} />
       <FloatingMessageHost />
       <DialogHost />
+      <ProjectChoiceDialogHost />
     </ThemeProvider>
   );
 }

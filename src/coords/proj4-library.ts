@@ -25,6 +25,16 @@ export function readProjection(text: string): Projection | undefined {
   }
 }
 
+/** Why the library cannot read the text, or nothing when it can. */
+export function projectionReadError(text: string): string | undefined {
+  try {
+    new proj4.Proj(text);
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
 /** The library's WGS84 longitude/latitude, without a shift. */
 export function libraryWgs84(): Projection {
   return new proj4.Proj('WGS84');

@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRootStore } from '../app/run-app';
+import type { AppStore } from '../app/scope';
+import type { AppDatabase } from '../data/app-database';
+import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
+import { upsertKvValue } from '../data/settings-store';
+import { ntripProfileRepositoryProvider } from '../ntrip/ntrip-profile-repository';
+import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
+import { roverLinkProvider } from './rover-link-provider';
+import { type RestoreHost, resetStartupRestoreForTests, restoreConnectionsAtStart } from './startup-restore';
+
+describe('start-up restore', () => {
+  let tmp: ReturnType<typeof makeTempFolder>;
+  let db: AppDatabase;
+  let store: AppStore;
+  let hints: Array<[string, string | undefined]>;
+  let order: string[];
+  let restored: boolean;
+  const host = (): RestoreHost => ({
+    store,
+    showMapHint: (m, o) => hints.push([m, o?.key]),
+    isMounted: () => true,
+    linksRestored: { get: () => restored, set: (v) => void (restored = v) },
+  });
+  const steps = () => ({
+    showStartupProjectChoice: async () => void order.push('choice'),
+    delay: async (ms: number) => void order.push(`wait ${ms}`),
+    restoreDepth: async () => {
+      order.push('depth');
+      return { connected: false, error: ' ' };
+    },
+  });
+
+  beforeEach(() => {
+    tmp = makeTempFolder();
+    db = openNodeAppDatabase(tmp.file);
+    store = createRootStore(db);
+    hints = [];
+    order = [];
+    restored = false;
+    resetStartupRestoreForTests();
+  });
+  afterEach(async () => {
+    await db.close();
+    tmp.cleanup();
+  });
+
+  it('asks for the project once per run, then restores rover, pause, depth and the caster in order', async () => {
+    const link = store.get(roverLinkProvider.notifier);
+    const ble = vi.spyOn(link, 'connectLastBle').mockImplementation(async () => void order.push('rover ble'));
+    const classic = vi.spyOn(link, 'connectLastClassic').mockImplementation(async () => void order.push('rover classic'));
+    const stream = store.get(ntripStreamProvider.notifier);
+    const start = vi.spyOn(stream, 'startStream').mockImplementation(async (p) => void order.push(`ntrip ${p.host}/${p.mountpoint}`));
+    await upsertKvValue(db, 'auto_restore_rover_enabled', '1');
+    await upsertKvValue(db, 'auto_restore_rover_transport', 'Classic ');
+    await upsertKvValue(db, 'auto_restore_depth_enabled', '1');
+    await upsertKvValue(db, 'auto_restore_ntrip_enabled', '1');
+    await store.get(ntripProfileRepositoryProvider).saveNtripProfile({
+      host: 'caster.local', name: 'C', port: 2101, useTls: false, negateGeoidN: true, mountpoint: ' VRS ', password: 'pw',
+    });
+
+    await restoreConnectionsAtStart(host(), steps());
+    expect(order).toEqual(['choice', 'rover classic', 'wait 700', 'depth', 'ntrip caster.local/VRS']);
+    expect(start.mock.calls[0]?.[0]).toMatchObject({ password: 'pw', port: 2101, useTls: false });
+    expect(hints).toEqual([
+      ['Không tìm thấy rover đã kết nối trước đó', 'rover_restore_fail'],
+      ['Không tự kết nối được đo sâu (thiết bị đã lưu)', 'depth_restore_fail'],
+    ]);
+    expect(ble).not.toHaveBeenCalled();
+
+    // a second map screen of the same run: no project choice; its own restore runs once
+    order = [];
+    restored = false;
+    classic.mockClear();
+    await restoreConnectionsAtStart(host(), steps());
+    await restoreConnectionsAtStart(host(), steps());
+    expect(order[0]).toBe('rover classic');
+    expect(order.filter((o) => o === 'rover classic')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no profile', undefined, 'Không có profile NTRIP để tự kết nối lại', 'ntrip_no_profile'],
+    ['no mountpoint', '  ', 'Profile NTRIP trước đó chưa có mountpoint', 'ntrip_no_mountpoint'],
+  ])('tells about an NTRIP restore that cannot run: %s', async (_t, mountpoint, text, key) => {
+    await upsertKvValue(db, 'auto_restore_ntrip_enabled', '1');
+    if (mountpoint !== undefined) {
+      await store.get(ntripProfileRepositoryProvider).saveNtripProfile({
+        host: 'h', name: 'n', port: 2101, useTls: false, negateGeoidN: true, mountpoint,
+      });
+    }
+    await restoreConnectionsAtStart(host(), steps());
+    expect(hints).toEqual([[text, key]]);
+  });
+
+  it('names the rover error when the saved rover cannot be restored', async () => {
+    await upsertKvValue(db, 'auto_restore_rover_enabled', '1');
+    await restoreConnectionsAtStart(host(), { ...steps(), restoreDepth: undefined });
+    expect(hints).toEqual([[expect.stringMatching(/^Không tự kết nối được rover: Chưa có thiết bị/), 'rover_restore_fail']]);
+  });
+});
