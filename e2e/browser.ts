@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from '@playwright/test';
@@ -17,7 +17,12 @@ export function chromiumPath(): string {
   throw new Error('chromium was not found on PATH; install Debian package "chromium" or set CHROMIUM_PATH');
 }
 
-/** A browser with a fresh profile (so a fresh OPFS); close() removes the profile. */
+const tilePng = readFileSync(new URL('./fixtures/tile.png', import.meta.url));
+
+/**
+ * A browser with a fresh profile (so a fresh OPFS); close() removes the profile. Nothing leaves
+ * this machine: requests to other hosts get the fixture tile (images) or are refused.
+ */
 export async function freshBrowser(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'rudoviv-e2e-'));
   const context = await chromium.launchPersistentContext(dir, {
@@ -25,6 +30,16 @@ export async function freshBrowser(): Promise<{ context: BrowserContext; close: 
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    async (route) => {
+      if (/\.(png|jpe?g)|lyrs=|\/\d+\/\d+\/\d+/.test(route.request().url())) {
+        await route.fulfill({ status: 200, contentType: 'image/png', body: tilePng, headers: { 'access-control-allow-origin': '*' } });
+      } else {
+        await route.abort();
+      }
+    },
+  );
   return {
     context,
     close: async () => {

@@ -28,6 +28,7 @@ test('every route renders its page from a direct URL', async ({ baseURL }) => {
     const page = await browser.context.newPage();
     for (const [path, title] of pages) {
       await page.goto(`${baseURL}${path}`);
+      if (path === '/') await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
       await expect(page.getByRole('heading', { level: 1 }), path).toHaveText(title);
     }
   } finally {

@@ -13,6 +13,7 @@ test('a fresh profile creates the database in OPFS, and a reload reads the same 
   try {
     const page = await browser.context.newPage();
     await page.goto(baseURL!);
+    await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
     await expect(page.getByRole('heading', { name: 'Project mặc định' })).toBeVisible();
     const names = await page.evaluate(() => (window as unknown as { rudovivInspect: Inspect }).rudovivInspect.fileNames());
     expect(names).toContain('/rudoviv.sqlite');
@@ -30,6 +31,8 @@ test('a fresh profile creates the database in OPFS, and a reload reads the same 
     });
 
     await page.reload();
+    await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
+    await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
     await expect(page.getByRole('heading', { name: 'Project mặc định' })).toBeVisible();
     expect(await tableRows(page, 'rtk_projects')).toEqual(projects);
     expect(await tableRows(page, 'kv_entries')).toEqual(settings);
@@ -43,7 +46,7 @@ test('a second tab that cannot get the database says so in Vietnamese', async ({
   try {
     const first = await browser.context.newPage();
     await first.goto(baseURL!);
-    await expect(first.getByRole('heading', { name: 'Project mặc định' })).toBeVisible();
+    await expect(first.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
     const second = await browser.context.newPage();
     await second.goto(baseURL!);
     await expect(second.getByRole('alert')).toContainText('Không khởi động được ứng dụng.');

@@ -1,14 +1,8 @@
 import { useAtomValue } from 'jotai';
-import { mapTitleProvider } from '../map/map-title-provider';
 import { projectByIdProvider } from '../survey/project-providers';
 import { PageScaffold } from '../ui/page-scaffold';
 
 // Pages whose contents are still to be built: each shows its title bar and an empty body.
-
-export function MapScreen() {
-  const title = useAtomValue(mapTitleProvider);
-  return <PageScaffold title={title} hideBack />;
-}
 
 export function ProjectDetailScreen({ projectId }: { projectId: string }) {
   const project = useAtomValue(projectByIdProvider(projectId));

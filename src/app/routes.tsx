@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import type { ReactNode } from 'react';
 import { createBrowserRouter, Outlet, type RouteObject, useParams } from 'react-router';
 import { RoverScreen } from '../gnss/rover-screen';
+import { MapScreen } from '../map/map-screen';
 import { EventLogScreen } from '../services/event-log-screen';
 import {
   AboutScreen,
@@ -9,7 +10,6 @@ import {
   CoordTransformScreen,
   CrsScreen,
   DepthSounderScreen,
-  MapScreen,
   NtripScreen,
   ProjectDetailScreen,
   ProjectMapFilesScreen,

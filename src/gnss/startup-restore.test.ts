@@ -20,7 +20,10 @@ describe('start-up restore', () => {
     store,
     showMapHint: (m, o) => hints.push([m, o?.key]),
     isMounted: () => true,
-    linksRestored: { get: () => restored, set: (v) => void (restored = v) },
+    linksRestored: { get: () => restored, set: (v) => {
+        restored = v;
+      },
+    },
   });
   const steps = () => ({
     showStartupProjectChoice: async () => void order.push('choice'),

@@ -1,4 +1,13 @@
+import { describeError } from '../app/errors';
 import type { AppStore } from '../app/scope';
+import { calibratedPositionProvider } from '../coords/rtk-calibration-notifier';
+import { depthSounderLinkProvider } from '../depth/depth-sounder-link-state';
+import { effectiveHrms, effectiveVrms, type GnssFix, markEllipsoidHeight } from '../gnss/gnss-fix';
+import type { SurveyPointRow } from '../data/tables';
+import { soundEffectsProvider } from '../services/sound-effects';
+import { readPointSnapshotBuilder } from './auto-record-snapshot';
+import { projectRepositoryProvider } from './project-providers';
+import { fixQualityCode, type SurveyPointDraft, surveyPointRepositoryProvider } from './survey-point-repository';
 
 /** What the map screen lends to a save that runs on its behalf. */
 export interface MapCaptureHost {
@@ -6,11 +15,96 @@ export interface MapCaptureHost {
   isMounted(): boolean;
   /** The map's save-in-progress flag: one save at a time from the button and the hardware key. */
   readonly saveInProgress: { get(): boolean; set(v: boolean): void };
+  /** Raises the QR of the saved point when the project asks for it. */
+  requestQrForSavedPoint?(row: SurveyPointRow): Promise<void>;
 }
 
-/** Stores the current calibrated position as one point of the active project. */
-export async function savePointFromCurrentFix(_store: AppStore, host: MapCaptureHost): Promise<void> {
+export const NO_PROJECT_HINT = 'Chưa chọn project';
+export const NO_POSITION_HINT = 'Bật quyền vị trí / chờ GPS máy, chạm bản đồ, hoặc kết nối rover';
+export const DEPTH_NO_H_HINT =
+  'Đang nối đo sâu nhưng chưa có H — chờ bản tin $EPNB / $PPNB hoặc kiểm ds và công thức (cần h/N nếu dùng công thức 2).';
+export const MISSING_PROJECT_HINT = 'Project đang chọn không còn trong máy — hãy chọn project ở "Chọn Project".';
+
+/** Seconds of correction age as whole milliseconds, halves away from zero. */
+export function correctionAgeMs(seconds: number | undefined): number | undefined {
+  if (seconds === undefined || !Number.isFinite(seconds)) return undefined;
+  return Math.sign(seconds) * Math.round(Math.abs(seconds) * 1000);
+}
+
+function gnssDraftValues(fix: GnssFix) {
+  const age = correctionAgeMs(fix.correctionAge);
+  const hrms = effectiveHrms(fix);
+  const vrms = effectiveVrms(fix);
+  return {
+    wgsLat: fix.latitude as number,
+    wgsLon: fix.longitude as number,
+    fixQuality: fixQualityCode(fix.fix),
+    ...(fix.pdop !== undefined ? { pdop: fix.pdop } : {}),
+    ...(fix.satellitesInUse !== undefined ? { sats: fix.satellitesInUse } : {}),
+    ...(age !== undefined ? { correctionAgeMs: age } : {}),
+    ...(hrms !== undefined ? { hrmsM: hrms } : {}),
+    ...(vrms !== undefined ? { vrmsM: vrms } : {}),
+  };
+}
+
+/**
+ * Stores the current calibrated position as one point of the active project. One save runs at a
+ * time; a save that fails says so and never reports a point that was not stored.
+ */
+export async function savePointFromCurrentFix(store: AppStore, host: MapCaptureHost): Promise<void> {
   if (host.saveInProgress.get()) return;
-  // The full save is wired together with the coordinate and rover modules.
-  host.showMapHint('Chưa chọn project', { key: 'no_project' });
+  // taken before the first await, so that a second tap in the same moment finds the save running
+  host.saveInProgress.set(true);
+  try {
+    const projects = store.get(projectRepositoryProvider);
+    const projectId = await projects.getActiveProjectId();
+    if (!projectId) {
+      host.showMapHint(NO_PROJECT_HINT, { key: 'no_project' });
+      return;
+    }
+    const fix = store.get(calibratedPositionProvider);
+    if (fix.latitude === undefined || fix.longitude === undefined) {
+      host.showMapHint(NO_POSITION_HINT, { key: 'no_position_manual' });
+      return;
+    }
+    const project = await projects.getProject(projectId);
+    if (!project) {
+      host.showMapHint(MISSING_PROJECT_HINT, { key: 'no_project' });
+      return;
+    }
+
+    const depth = store.get(depthSounderLinkProvider.state);
+    let draft: SurveyPointDraft;
+    if (depth.deviceId !== undefined) {
+      if (depth.heightH === undefined) {
+        host.showMapHint(DEPTH_NO_H_HINT, { key: 'depth_no_h_yet' });
+        return;
+      }
+      draft = {
+        ...gnssDraftValues(fix),
+        wgsH: depth.heightH,
+        source: 'manual_depth',
+        ...(depth.readingStatus !== undefined ? { depthReadingStatus: depth.readingStatus } : {}),
+        ...(depth.readingText !== undefined ? { depthReadingQuality: depth.readingText } : {}),
+      };
+    } else {
+      const snapshot = (await readPointSnapshotBuilder(store))(fix);
+      const wgsH = markEllipsoidHeight(fix);
+      draft = { ...gnssDraftValues(fix), ...(wgsH !== undefined ? { wgsH } : {}), source: 'manual', snapshot };
+    }
+
+    let row: SurveyPointRow;
+    try {
+      row = await store.get(surveyPointRepositoryProvider).storeCapturedPoint(projectId, draft);
+    } catch (error) {
+      if (host.isMounted()) host.showMapHint(`Không lưu được điểm: ${describeError(error)}`, { force: true });
+      throw error;
+    }
+    if (!host.isMounted()) return;
+    void store.get(soundEffectsProvider).playSoundFx('surveySaved');
+    host.showMapHint(`Đã lưu điểm ${row.name}`);
+    if (project.showQrOnSave && host.requestQrForSavedPoint) await host.requestQrForSavedPoint(row);
+  } finally {
+    host.saveInProgress.set(false);
+  }
 }

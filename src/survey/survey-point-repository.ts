@@ -13,6 +13,17 @@ import { watchedProjectIdFilter } from './project-repository';
 
 export const POINT_PAGE_SIZE = 80;
 
+/** At most this many points are read for one map view. */
+export const MAP_POINT_QUERY_LIMIT = 80_000;
+
+/** Ids and coordinates of points, oldest first, as flat arrays. */
+export interface PointKeys {
+  readonly ids: string[];
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+  readonly createdAtMs: Float64Array;
+}
+
 export type PointSource = 'manual' | 'manual_depth' | 'auto' | 'auto_depth';
 
 /** The heights frozen with a point. */
@@ -192,10 +203,97 @@ export class SurveyPointRepository {
     return this.db.select(SurveyPointsTable, this.#ofProject(projectId).orderBy('created_at_ms', 'asc'));
   }
 
+  /**
+   * The map's query: the project's points inside the box (edges included), oldest first. A
+   * dense box gives its newest `limit` points, so the points being recorded now stay drawn.
+   */
+  async queryPointsInBounds(
+    projectId: string,
+    north: number,
+    east: number,
+    south: number,
+    west: number,
+    limit = MAP_POINT_QUERY_LIMIT,
+  ): Promise<SurveyPointRow[]> {
+    const rows = await this.db.select(
+      SurveyPointsTable,
+      this.#ofProject(projectId)
+        .where('wgs_lat', '>=', south)
+        .where('wgs_lat', '<=', north)
+        .where('wgs_lon', '>=', west)
+        .where('wgs_lon', '<=', east)
+        .orderBy('created_at_ms', 'desc')
+        .limit(limit),
+    );
+    return rows.reverse();
+  }
+
+  /**
+   * The same points as `queryPointsInBounds`, as ids and coordinates only: what thinning needs,
+   * at a fraction of the cost of whole rows. The full rows of the kept points come from
+   * `fetchPointsByIds`.
+   */
+  async queryPointKeysInBounds(
+    projectId: string,
+    north: number,
+    east: number,
+    south: number,
+    west: number,
+    limit = MAP_POINT_QUERY_LIMIT,
+  ): Promise<PointKeys> {
+    const box = 'project_id = ? AND wgs_lat >= ? AND wgs_lat <= ? AND wgs_lon >= ? AND wgs_lon <= ?';
+    const args = [projectId, south, north, west, east];
+    // Which index serves the box: a box holding more than `limit` points is read newest first
+    // along the time index and stops at the limit; a smaller one is read along the position
+    // index and sorted. The probe reads the position index alone.
+    const [probe] = await this.db.customSelect(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM survey_points WHERE ${box} LIMIT ?)`,
+      [...args, limit + 1],
+    );
+    const dense = Number(probe?.n ?? 0) > limit;
+    const rows = await this.db.customSelect(
+      `SELECT id, wgs_lat, wgs_lon, created_at_ms FROM survey_points ${dense ? 'INDEXED BY idx_survey_points_project_created' : ''}
+       WHERE ${box} ORDER BY created_at_ms DESC LIMIT ?`,
+      [...args, limit],
+    );
+    const n = rows.length;
+    const keys: PointKeys = {
+      ids: new Array<string>(n),
+      lat: new Float64Array(n),
+      lon: new Float64Array(n),
+      createdAtMs: new Float64Array(n),
+    };
+    for (let i = 0; i < n; i++) {
+      const r = rows[n - 1 - i]!;
+      keys.ids[i] = String(r.id);
+      keys.lat[i] = Number(r.wgs_lat);
+      keys.lon[i] = Number(r.wgs_lon);
+      keys.createdAtMs[i] = Number(r.created_at_ms);
+    }
+    return keys;
+  }
+
+  /** The rows with these ids, in the order of the ids (ids without a row are left out). */
+  async fetchPointsByIds(ids: readonly string[]): Promise<SurveyPointRow[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db.select(
+      SurveyPointsTable,
+      this.db.kysely
+        .selectFrom('survey_points')
+        .selectAll()
+        .where('id', 'in', sql<string>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`),
+    );
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => {
+      const r = byId.get(id);
+      return r ? [r] : [];
+    });
+  }
+
   #countQuery(projectId: string) {
     return this.db.kysely
       .selectFrom('survey_points')
-      .select((eb) => eb.fn.count<number>('id').as('n'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('project_id', '=', projectId);
   }
 

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import type { ProjectImportLayerRow } from '../data/tables';
+import { decodeLayerShapes, ImportedLayerCache, isRingClockwise } from './imported-layers';
+
+const fc = (...geometries: unknown[]) => JSON.stringify({ type: 'FeatureCollection', features: geometries.map((geometry) => ({ type: 'Feature', geometry })) });
+const layer = (id: string, geoJson: string, visible = true): ProjectImportLayerRow => ({
+  id,
+  projectId: 'default',
+  label: id,
+  formatCode: 'geojson',
+  geoJson,
+  visible,
+  minLat: 0,
+  maxLat: 0,
+  minLon: 0,
+  maxLon: 0,
+  createdAtMs: 0,
+});
+
+describe('decodeLayerShapes', () => {
+  it.each<[string, unknown, { markers: number; lines: number; polygons: number }]>([
+    ['a line of one valid position', { type: 'LineString', coordinates: [[105, 21], [300, 21]] }, { markers: 0, lines: 0, polygons: 0 }],
+    ['parts of 1 and 5 positions', { type: 'MultiLineString', coordinates: [[[1, 1]], [[1, 1], [2, 2], [3, 3], [4, 4], [5, 5]]] }, { markers: 0, lines: 1, polygons: 0 }],
+    ['a polygon with a hole', { type: 'Polygon', coordinates: [[[0, 0], [4, 0], [4, 4], [0, 4]], [[1, 1], [2, 1], [2, 2]]] }, { markers: 0, lines: 0, polygons: 2 }],
+    ['a ring of 2 valid and 5 out-of-range positions', { type: 'Polygon', coordinates: [[[0, 0], [1, 1], [200, 0], [200, 1], [200, 2], [0, 95], [0, -95]]] }, { markers: 0, lines: 0, polygons: 0 }],
+    ['a lower-case point', { type: 'point', coordinates: [105, 21] }, { markers: 0, lines: 0, polygons: 0 }],
+    ['a collection', { type: 'GeometryCollection', geometries: [{ type: 'Point', coordinates: [105.8, 21.0, 12.5] }, { type: 'Point', coordinates: [200, 10] }] }, { markers: 1, lines: 0, polygons: 0 }],
+  ])('%s', (_name, geometry, counts) => {
+    const s = decodeLayerShapes(fc(geometry))!;
+    expect({ markers: s.markers.length, lines: s.lines.length, polygons: s.polygons.length }).toEqual(counts);
+  });
+
+  it('reads altitude-carrying positions as lon, lat', () => {
+    expect(decodeLayerShapes(fc({ type: 'Point', coordinates: [105.8, 21.0, 12.5] }))!.markers).toEqual([[105.8, 21.0]]);
+  });
+
+  it.each(['{', '[]', JSON.stringify({ type: 'Point', coordinates: [1, 1] }), JSON.stringify({ type: 'Feature', geometry: { type: 'Point', coordinates: [1, 1] } })])(
+    'draws nothing for %s',
+    (text) => {
+      expect(decodeLayerShapes(text)).toBeUndefined();
+    },
+  );
+
+  it('tells the ring orientation', () => {
+    expect(isRingClockwise([[0, 0], [0, 1], [1, 1], [1, 0]])).toBe(true);
+    expect(isRingClockwise([[0, 0], [1, 0], [1, 1], [0, 1]])).toBe(false);
+  });
+});
+
+describe('ImportedLayerCache', () => {
+  const point = fc({ type: 'Point', coordinates: [105, 21] });
+
+  it('colours the visible layers by position, newest first, the seventh like the first', () => {
+    const rows = Array.from({ length: 7 }, (_, i) => layer(`l${i}`, point));
+    const colors = new ImportedLayerCache().build([layer('hidden', point, false), ...rows]).markers.features.map((f) => f.properties.color);
+    expect(colors).toEqual(['#1565C0', '#6A1B9A', '#00695C', '#EF6C00', '#C62828', '#4527A0', '#1565C0']);
+  });
+
+  it('decodes a layer again only when its text changes', () => {
+    const cache = new ImportedLayerCache();
+    const rows = [layer('a', point), layer('b', point)];
+    cache.build(rows);
+    cache.build([...rows]);
+    expect(cache.decodeCount).toBe(2);
+    cache.build([layer('a', fc({ type: 'LineString', coordinates: [[1, 1], [2, 2]] })), rows[1]!]);
+    expect(cache.decodeCount).toBe(3);
+  });
+});

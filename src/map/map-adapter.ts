@@ -1,0 +1,250 @@
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { type GeoJSONSource, LngLatBounds, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { expandTileTemplate } from './map-display-settings';
+import type { MapCameraReport } from './map-viewport';
+
+setWorkerUrl(workerUrl);
+
+/** The GeoJSON sources the map draws, bottom to top (all above the basemap). */
+export type MapGeoJsonSourceId =
+  | 'imported-polygons'
+  | 'imported-lines'
+  | 'imported-markers'
+  | 'target-line'
+  | 'survey-tracks'
+  | 'survey-dots';
+
+type FeatureCollection = { readonly type: 'FeatureCollection'; readonly features: readonly unknown[] };
+const emptyCollection: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+export interface MapAdapterOptions {
+  readonly container: HTMLElement;
+  readonly center: { readonly latitude: number; readonly longitude: number };
+  readonly zoom: number;
+  readonly minZoom: number;
+  readonly maxZoom: number;
+  /** Shown where no tile is drawn. */
+  readonly background: string;
+  readonly tileTemplate: string;
+  /** The style is loaded; sources can be filled. */
+  onReady(): void;
+  /** The camera came to rest (after a pan, fling, wheel or double-tap zoom, a program move or a resize). */
+  onCameraSettled(camera: MapCameraReport): void;
+  /** A tap on the map itself (not on a marker that takes taps). */
+  onTap(latitude: number, longitude: number): void;
+}
+
+/** A DOM marker on the map; it turns with the map. */
+export interface MapMarkerHandle {
+  readonly element: HTMLElement;
+  setPosition(latitude: number, longitude: number): void;
+  remove(): void;
+}
+
+export interface CameraPadding {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** The container carries the map instance for read-only inspection. */
+export type MapContainerElement = HTMLElement & { mapInstance?: MapLibreMap };
+
+/**
+ * The one place that speaks MapLibre: a raster XYZ basemap, GeoJSON sources for imported
+ * layers, the search line, tracks and dots, DOM markers, camera commands and events.
+ */
+export class MapAdapter {
+  readonly #map: MapLibreMap;
+  #tileTemplate: string;
+  #ready = false;
+  readonly #pending = new Map<MapGeoJsonSourceId, FeatureCollection>();
+
+  constructor(options: MapAdapterOptions) {
+    this.#tileTemplate = options.tileTemplate;
+    const map = new MapLibreMap({
+      container: options.container,
+      center: [options.center.longitude, options.center.latitude],
+      zoom: options.zoom,
+      bearing: 0,
+      minZoom: options.minZoom,
+      maxZoom: options.maxZoom,
+      renderWorldCopies: true,
+      style: {
+        version: 8,
+        sources: { basemap: rasterSource(options.tileTemplate) },
+        layers: [
+          { id: 'background', type: 'background', paint: { 'background-color': options.background } },
+          { id: 'basemap', type: 'raster', source: 'basemap' },
+        ],
+      },
+    });
+    this.#map = map;
+    (options.container as MapContainerElement).mapInstance = map;
+    map.on('load', () => {
+      this.#addOverlayLayers();
+      this.#ready = true;
+      for (const [id, data] of this.#pending) this.#source(id)?.setData(data as never);
+      this.#pending.clear();
+      options.onReady();
+      options.onCameraSettled(this.camera());
+    });
+    map.on('moveend', () => options.onCameraSettled(this.camera()));
+    map.on('resize', () => options.onCameraSettled(this.camera()));
+    map.on('click', (e) => options.onTap(e.lngLat.lat, e.lngLat.lng));
+  }
+
+  get ready(): boolean {
+    return this.#ready;
+  }
+
+  /** The visible bounds and zoom. */
+  camera(): MapCameraReport & { readonly bearing: number } {
+    const b = this.#map.getBounds();
+    return {
+      bounds: { north: b.getNorth(), south: b.getSouth(), east: b.getEast(), west: b.getWest() },
+      zoom: this.#map.getZoom(),
+      bearing: this.#map.getBearing(),
+    };
+  }
+
+  setTileTemplate(template: string): void {
+    if (template === this.#tileTemplate) return;
+    this.#tileTemplate = template;
+    const source = this.#map.getSource('basemap') as { setTiles?: (tiles: string[]) => void } | undefined;
+    source?.setTiles?.(expandTileTemplate(template));
+  }
+
+  setGeoJson(id: MapGeoJsonSourceId, data: FeatureCollection): void {
+    if (!this.#ready) {
+      this.#pending.set(id, data);
+      return;
+    }
+    this.#source(id)?.setData(data as never);
+  }
+
+  /** A DOM marker; `anchor` "bottom" stands it above the point, "center" centres it. */
+  addMarker(element: HTMLElement, anchor: 'center' | 'bottom', latitude: number, longitude: number): MapMarkerHandle {
+    const marker = new Marker({ element, anchor, rotationAlignment: 'map', pitchAlignment: 'map' })
+      .setLngLat([longitude, latitude])
+      .addTo(this.#map);
+    return {
+      element,
+      setPosition: (lat, lon) => {
+        marker.setLngLat([lon, lat]);
+      },
+      remove: () => {
+        marker.remove();
+      },
+    };
+  }
+
+  /** Moves the camera at once (a program move; the viewport follows when it settles). */
+  moveTo(latitude: number, longitude: number, zoom?: number, bearing?: number): void {
+    this.#map.jumpTo({
+      center: [longitude, latitude],
+      ...(zoom !== undefined ? { zoom } : {}),
+      ...(bearing !== undefined ? { bearing } : {}),
+    });
+  }
+
+  /** Turns the map to a bearing (degrees, 0 is north up). */
+  rotateTo(degrees: number): void {
+    this.#map.jumpTo({ bearing: degrees });
+  }
+
+  fitBounds(box: { minLat: number; maxLat: number; minLon: number; maxLon: number }, padding: CameraPadding, maxZoom: number): void {
+    const bounds = new LngLatBounds([box.minLon, box.minLat], [box.maxLon, box.maxLat]);
+    this.#map.fitBounds(bounds, { padding, maxZoom, animate: false, bearing: this.#map.getBearing() });
+  }
+
+  get zoom(): number {
+    return this.#map.getZoom();
+  }
+
+  resize(): void {
+    this.#map.resize();
+  }
+
+  destroy(): void {
+    this.#map.remove();
+  }
+
+  #source(id: MapGeoJsonSourceId): GeoJSONSource | undefined {
+    return this.#map.getSource(id) as GeoJSONSource | undefined;
+  }
+
+  #addOverlayLayers(): void {
+    const map = this.#map;
+    const geojson = (tolerance?: number) => ({
+      type: 'geojson' as const,
+      data: emptyCollection as never,
+      ...(tolerance !== undefined ? { tolerance } : {}),
+    });
+    map.addSource('imported-polygons', geojson(0.3));
+    map.addSource('imported-lines', geojson(0));
+    map.addSource('imported-markers', geojson());
+    map.addSource('target-line', geojson(0));
+    map.addSource('survey-tracks', geojson(0.35));
+    map.addSource('survey-dots', geojson());
+    const round = { 'line-cap': 'round' as const, 'line-join': 'round' as const };
+    map.addLayer({
+      id: 'imported-polygons-fill',
+      type: 'fill',
+      source: 'imported-polygons',
+      paint: { 'fill-color': ['get', 'color'], 'fill-opacity': 0.28 },
+    });
+    map.addLayer({
+      id: 'imported-polygons-border',
+      type: 'line',
+      source: 'imported-polygons',
+      layout: round,
+      paint: { 'line-color': ['get', 'color'], 'line-width': 2 },
+    });
+    map.addLayer({
+      id: 'imported-lines',
+      type: 'line',
+      source: 'imported-lines',
+      layout: round,
+      paint: { 'line-color': ['get', 'color'], 'line-width': 3 },
+    });
+    map.addLayer({
+      id: 'imported-markers',
+      type: 'circle',
+      source: 'imported-markers',
+      paint: { 'circle-color': ['get', 'color'], 'circle-radius': 5.8, 'circle-pitch-alignment': 'map' },
+    });
+    map.addLayer({
+      id: 'target-line',
+      type: 'line',
+      source: 'target-line',
+      layout: round,
+      paint: { 'line-color': '#F4511E', 'line-width': 4 },
+    });
+    map.addLayer({
+      id: 'survey-tracks',
+      type: 'line',
+      source: 'survey-tracks',
+      layout: round,
+      paint: { 'line-color': '#5A8F00', 'line-width': 2.5 },
+    });
+    map.addLayer({
+      id: 'survey-dots',
+      type: 'circle',
+      source: 'survey-dots',
+      paint: {
+        'circle-color': '#5A8F00',
+        'circle-radius': 3,
+        'circle-stroke-color': '#FFFFFF',
+        'circle-stroke-width': 1,
+        'circle-pitch-alignment': 'map',
+      },
+    });
+  }
+}
+
+function rasterSource(template: string) {
+  return { type: 'raster' as const, tiles: expandTileTemplate(template), tileSize: 256 };
+}

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { wgs84CrsEntry } from '../coords/crs-entry';
+import { defaultVerticalDatumSettings } from '../coords/vertical-datum-settings';
+import { formatPointLine, pointDisplayHeight } from './map-inputs';
+import { testPointRow as row } from './map-test-rows';
+
+describe('stored point texts', () => {
+  const p = row({ id: 'a', name: ' P007 ', wgsLat: 21.0285, wgsLon: 105.8542, wgsH: 12.3456, fixQuality: 4, pdop: 1.234, snapshotHrmsM: 0.0123 });
+
+  it('writes the point line in a geographic CRS', () => {
+    expect(formatPointLine(p, wgs84CrsEntry, undefined, undefined, defaultVerticalDatumSettings)).toBe(
+      'P007|21.02850000|105.85420000|12.346|Fixed|hrms=0.012|vrms=|pdop=1.23',
+    );
+    expect(formatPointLine({ ...p, name: ' ', wgsH: null, pdop: 0 }, wgs84CrsEntry, undefined, undefined, defaultVerticalDatumSettings)).toBe(
+      '-|21.02850000|105.85420000||Fixed|hrms=0.012|vrms=|pdop=',
+    );
+  });
+
+  it('shows a depth point at its stored height and reduces a GNSS point with the fixed N', () => {
+    const vd = { ...defaultVerticalDatumSettings, apply: true, N: 2, negateN: false };
+    expect(pointDisplayHeight({ ...p, source: 'manual_depth', wgsH: -4 }, wgs84CrsEntry, undefined, undefined, vd)).toBe(-4);
+    expect(pointDisplayHeight(p, wgs84CrsEntry, undefined, undefined, vd)).toBeCloseTo(10.3456);
+    expect(pointDisplayHeight({ ...p, wgsH: null }, wgs84CrsEntry, undefined, undefined, vd)).toBeUndefined();
+  });
+});

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { initialNtripStatus, type NtripStatus } from '../ntrip/ntrip-status';
+import { newestNewPoint, NTRIP_NOTICE_KEY, ntripNoticeToShow, recordPulseDue } from './map-listeners';
+import { testPointRow as row } from './map-test-rows';
+import { initialMapViewport, MapViewportNotifier } from './map-viewport';
+import { fitRequestBox, positionZoom, searchTargetMovesCamera } from './map-requests';
+
+const status = (over: Partial<NtripStatus>): NtripStatus => ({ ...initialNtripStatus, enabled: true, ...over });
+
+describe('NTRIP notice', () => {
+  it('repeats a standing warning on every change until the surveyor dismissed one', () => {
+    const none = new Set<string>();
+    expect(ntripNoticeToShow(undefined, status({ warning: 'Mất dữ liệu' }), none)).toBe('Mất dữ liệu');
+    expect(ntripNoticeToShow(status({ warning: 'Mất dữ liệu' }), status({ warning: 'Mất dữ liệu', bytesReceived: 5 }), none)).toBe('Mất dữ liệu');
+    expect(ntripNoticeToShow(undefined, status({ warning: '  ' }), none)).toBeUndefined();
+    expect(ntripNoticeToShow(undefined, status({ warning: 'x', enabled: false }), none)).toBeUndefined();
+    expect(ntripNoticeToShow(undefined, status({ warning: 'x', warningDismissed: true }), none)).toBeUndefined();
+  });
+
+  it('does not repeat the same warning once its notice was dismissed', () => {
+    const dismissed = new Set([NTRIP_NOTICE_KEY]);
+    expect(ntripNoticeToShow(status({ warning: 'a' }), status({ warning: 'a' }), dismissed)).toBeUndefined();
+    // A changed text passes here; showMapHint itself still drops the dismissed key.
+    expect(ntripNoticeToShow(status({ warning: 'a' }), status({ warning: 'b' }), dismissed)).toBe('b');
+  });
+});
+
+describe('record pulse and QR of new points', () => {
+  it('pulses when an active run grows', () => {
+    expect(recordPulseDue({ recordedCount: 1 }, { active: true, recordedCount: 2 })).toBe(true);
+    expect(recordPulseDue({ recordedCount: 2 }, { active: true, recordedCount: 2 })).toBe(false);
+    expect(recordPulseDue(undefined, { active: true, recordedCount: 2 })).toBe(false);
+    expect(recordPulseDue({ recordedCount: 1 }, { active: false, recordedCount: 2 })).toBe(false);
+  });
+
+  it('picks only the newest of several new points', () => {
+    const a = row({ id: 'a' });
+    expect(newestNewPoint([a], [a, row({ id: 'b' }), row({ id: 'c' }), row({ id: 'd' })])?.id).toBe('d');
+    expect(newestNewPoint([a], [a])).toBeUndefined();
+  });
+});
+
+describe('viewport and one-shot requests', () => {
+  it('changes the revision only on new bounds or a zoom step above 0.05', () => {
+    const v = new MapViewportNotifier();
+    expect(v.state).toEqual(initialMapViewport);
+    const bounds = { north: 2, south: 1, east: 4, west: 3 };
+    v.updateMapViewport({ bounds, zoom: 14 });
+    v.updateMapViewport({ bounds: { ...bounds }, zoom: 14.04 });
+    expect(v.state.revision).toBe(1);
+    v.updateMapViewport({ bounds, zoom: 14.1 });
+    v.updateMapViewport({ bounds: { ...bounds, north: 2.0000001 }, zoom: 14.1 });
+    expect(v.state.revision).toBe(3);
+  });
+
+  it('widens a single-point fit to ±0.002 degree', () => {
+    expect(fitRequestBox({ minLat: 21, maxLat: 21, minLon: 105, maxLon: 105.5 })).toEqual({ minLat: 20.998, maxLat: 21.002, minLon: 105, maxLon: 105.5 });
+  });
+
+  it.each([
+    [12, 17],
+    [19.5, 19.5],
+    [20, 20],
+    [23, 22],
+    [Number.NaN, 22],
+  ])('a focus at zoom %s goes to zoom %s', (z, expected) => {
+    expect(positionZoom(z)).toBe(expected);
+  });
+
+  it('does not move the camera for a target at the same place', () => {
+    const t = { latitude: 1, longitude: 2, name: 'A' };
+    expect(searchTargetMovesCamera(t, { ...t, name: 'B' })).toBe(false);
+    expect(searchTargetMovesCamera(t, { ...t, latitude: 1.1 })).toBe(true);
+    expect(searchTargetMovesCamera(undefined, undefined)).toBe(false);
+  });
+});

@@ -1,0 +1,361 @@
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography, useTheme } from '@mui/material';
+import { useAtomValue, useStore } from 'jotai';
+import { loadable } from 'jotai/utils';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { calibratedPositionProvider, rtkCalibrationProvider } from '../coords/rtk-calibration-notifier';
+import { appDatabaseProvider } from '../data/app-database-provider';
+import type { SurveyPointRow } from '../data/tables';
+import { depthAutoRecordProvider } from '../depth/depth-auto-record-state';
+import { depthSounderLinkProvider } from '../depth/depth-sounder-link-state';
+import { centerMapOnPosition, type MapPositionHost } from '../gnss/phone-gnss-source-map-actions';
+import { roverLinkProvider } from '../gnss/rover-link-provider';
+import { type RestoreHost, restoreConnectionsAtStart } from '../gnss/startup-restore';
+import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
+import { rtcmForwarderProvider } from '../ntrip/rtcm-forwarder';
+import { autoRecordProvider } from '../survey/auto-record-provider';
+import { type MapCaptureHost, savePointFromCurrentFix } from '../survey/manual-point-capture';
+import { activeProjectIdProvider, activeProjectProvider } from '../survey/project-providers';
+import { recentPointsProvider } from '../survey/recent-points';
+import { recordRulesProvider } from '../survey/record-rules';
+import { showStartupProjectChoice } from '../survey/startup-project-choice';
+import { MaterialIcon } from '../ui/material-icon';
+import { useMountedRef } from '../ui/page-scaffold';
+import type { MapAdapter } from './map-adapter';
+import {
+  describeAutoRecordButton,
+  describeCalibrationButton,
+  describeDepthButton,
+  describeNtripButton,
+  describeRoverButton,
+} from './map-control-states';
+import { MapControls } from './map-controls';
+import { saveSpeedUnit } from './map-display-settings';
+import { MapDrawer } from './map-drawer';
+import { dismissedHintsProvider, type MapHintOptions, showMapHint } from './map-hints';
+import { editPointFromMap, requestQrForSavedPoint } from './map-inputs';
+import {
+  acceptMeasuredPanelHeight,
+  computeMapBodyLayout,
+  INITIAL_SHEET_EXTENT,
+  sheetExtentAfterMeasure,
+} from './map-layout';
+import { newestNewPoint, NTRIP_NOTICE_KEY, ntripNoticeToShow, recordPulseDue } from './map-listeners';
+import { MapSearchBanner } from './map-search-banner';
+import { MapSurveyFooterSheet } from './map-survey-footer-sheet';
+import { MapSurveyInfoPanel } from './map-survey-info-panel';
+import { mapTitleProvider } from './map-title-provider';
+import { mapViewportProvider } from './map-viewport';
+import { GnssStatusSidePanel } from './gnss-status-side-panel';
+import { MapView } from './map-view';
+
+const recordRulesLoadable = loadable(recordRulesProvider);
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+function useWindowSize(): Size {
+  const [size, setSize] = useState<Size>(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+function useElementSize(): [(el: HTMLDivElement | null) => void, Size] {
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const ref = useCallback((el: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = undefined;
+    if (!el) return;
+    const o = new ResizeObserver(() => setSize({ width: el.clientWidth, height: el.clientHeight }));
+    o.observe(el);
+    observer.current = o;
+    setSize({ width: el.clientWidth, height: el.clientHeight });
+  }, []);
+  return [ref, size];
+}
+
+/** The home screen: the map with its panels, buttons and hints. */
+export function MapScreen() {
+  const store = useStore();
+  const theme = useTheme();
+  const navigate = useNavigate();
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+  const mounted = useMountedRef();
+  const title = useAtomValue(mapTitleProvider);
+  const fix = useAtomValue(calibratedPositionProvider);
+  const calibration = useAtomValue(rtkCalibrationProvider.state);
+  const rover = useAtomValue(roverLinkProvider.state);
+  const ntrip = useAtomValue(ntripStreamProvider.state);
+  const depth = useAtomValue(depthSounderLinkProvider.state);
+  const auto = useAtomValue(autoRecordProvider.state);
+  const depthAuto = useAtomValue(depthAutoRecordProvider.state);
+  // Watched only to keep the forwarder and the record rules alive while the map exists.
+  useAtomValue(rtcmForwarderProvider.state);
+  useAtomValue(recordRulesLoadable);
+
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [sheetExtent, setSheetExtent] = useState(INITIAL_SHEET_EXTENT);
+  const [measuredPanelHeight, setMeasuredPanelHeight] = useState<number | undefined>(undefined);
+  const [sidePanelKind, setSidePanelKind] = useState<'none' | 'gnssStatus'>('none');
+  const [gnssStatusExpanded, setGnssStatusExpanded] = useState(false);
+  const [recordPulseKey, setRecordPulseKey] = useState(0);
+  const adapter = useRef<MapAdapter | undefined>(undefined);
+  const saveInProgress = useRef(false);
+  const linksRestored = useRef(false);
+  const availableHeight = useRef(0);
+  const measuredRef = useRef<number | undefined>(undefined);
+  measuredRef.current = measuredPanelHeight;
+  const extentRef = useRef(sheetExtent);
+  extentRef.current = sheetExtent;
+
+  const screen = useWindowSize();
+  const [bodyRef, body] = useElementSize();
+
+  const hint = useCallback(
+    (message: string, opts?: MapHintOptions) => showMapHint(store, message, opts, () => mounted.current),
+    [store, mounted],
+  );
+  const host = useMemo<RestoreHost & MapCaptureHost & MapPositionHost>(
+    () => ({
+      store,
+      showMapHint: hint,
+      isMounted: () => mounted.current,
+      saveInProgress: { get: () => saveInProgress.current, set: (v) => (saveInProgress.current = v) },
+      linksRestored: { get: () => linksRestored.current, set: (v) => (linksRestored.current = v) },
+      requestQrForSavedPoint: (row) => requestQrForSavedPoint(store, row),
+      camera: () => {
+        const a = adapter.current;
+        if (!a) return undefined;
+        // The position button turns the map north up as it moves to the position.
+        return { zoom: () => a.zoom, moveTo: (lat, lon, zoom) => a.moveTo(lat, lon, zoom, 0), rotateTo: (deg) => a.rotateTo(deg) };
+      },
+    }),
+    [store, hint, mounted],
+  );
+
+  // A screen-size change (turning the device) lets the next panel measurement count whatever its size.
+  const lastScreenSize = useRef<Size | undefined>(undefined);
+  useEffect(() => {
+    const last = lastScreenSize.current;
+    if (last && last.width === screen.width && last.height === screen.height) return;
+    lastScreenSize.current = screen;
+    if (measuredRef.current !== undefined) setMeasuredPanelHeight(undefined);
+  }, [screen]);
+
+  // Listeners, registered once while the screen is shown.
+  useEffect(() => {
+    let ntripPrevious = store.get(ntripStreamProvider.state);
+    let autoPrevious = store.get(autoRecordProvider.state);
+    let depthPrevious = store.get(depthAutoRecordProvider.state);
+    let recentPrevious = store.get(recentPointsProvider.state);
+    const pulseOn = (previous: { recordedCount: number }, next: { active: boolean; recordedCount: number }) => {
+      if (recordPulseDue(previous, next) && mounted.current) setRecordPulseKey((k) => k + 1);
+    };
+    const subs = [
+      store.sub(ntripStreamProvider.state, () => {
+        const next = store.get(ntripStreamProvider.state);
+        const previous = ntripPrevious;
+        ntripPrevious = next;
+        if (!mounted.current) return;
+        const text = ntripNoticeToShow(previous, next, store.get(dismissedHintsProvider.state));
+        if (text !== undefined) hint(text, { force: true, key: NTRIP_NOTICE_KEY });
+      }),
+      store.sub(autoRecordProvider.state, () => {
+        const next = store.get(autoRecordProvider.state);
+        pulseOn(autoPrevious, next);
+        autoPrevious = next;
+      }),
+      store.sub(depthAutoRecordProvider.state, () => {
+        const next = store.get(depthAutoRecordProvider.state);
+        pulseOn(depthPrevious, next);
+        depthPrevious = next;
+      }),
+      store.sub(recentPointsProvider.state, () => {
+        const next = store.get(recentPointsProvider.state);
+        const previous = recentPrevious;
+        recentPrevious = next;
+        if (!mounted.current || next.length === 0) return;
+        if (!store.get(activeProjectProvider)?.showQrOnSave) return;
+        if (!store.get(autoRecordProvider.state).active && !store.get(depthAutoRecordProvider.state).active) return;
+        const row = newestNewPoint(previous, next);
+        if (row) void requestQrForSavedPoint(store, row).catch(() => undefined);
+      }),
+    ];
+    return () => {
+      for (const u of subs) u();
+    };
+  }, [store, hint, mounted]);
+
+  // After the first frame: the start-up restore, then the first viewport.
+  useEffect(() => {
+    const id = requestAnimationFrame(() => {
+      void restoreConnectionsAtStart(host, {
+        showStartupProjectChoice: () =>
+          showStartupProjectChoice({ store, isMounted: () => mounted.current, push: (path) => void navigateRef.current(path) }),
+        delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      })
+        .catch(() => undefined)
+        .then(() => {
+          const a = adapter.current;
+          if (mounted.current && a) store.get(mapViewportProvider.notifier).updateMapViewport(a.camera());
+        });
+    });
+    return () => cancelAnimationFrame(id);
+  }, [host, store, mounted]);
+
+  const maxWidth = body.width;
+  const maxHeight = body.height;
+  const layout = computeMapBodyLayout({
+    maxWidth,
+    maxHeight,
+    screenWidth: screen.width,
+    screenHeight: screen.height,
+    textScale: 1,
+    measuredPanelHeight,
+  });
+  availableHeight.current = maxHeight;
+
+  const onMeasured = useCallback(
+    (reported: number) => {
+      requestAnimationFrame(() => {
+        if (!mounted.current) return;
+        const h = acceptMeasuredPanelHeight(measuredRef.current, reported);
+        if (h === undefined) return;
+        setMeasuredPanelHeight(h);
+        const target = sheetExtentAfterMeasure(extentRef.current, h, availableHeight.current, window.innerHeight);
+        if (target !== undefined) setSheetExtent(target);
+      });
+    },
+    [mounted],
+  );
+
+  const onAdapter = useCallback((a: MapAdapter | undefined) => {
+    adapter.current = a;
+  }, []);
+  const onPointTap = useCallback((row: SurveyPointRow) => void editPointFromMap(store, row).catch(() => undefined), [store]);
+  const open = (path: string) => void navigate(path);
+  const activeId = () => store.get(activeProjectIdProvider) ?? '';
+
+  const depthLinked = depth.deviceId !== undefined;
+  const panelProps = {
+    onCrs: () => open('/settings/crs'),
+    onOpenGnssStatus: () => setSidePanelKind('gnssStatus'),
+    shortestSide: Math.min(screen.width, screen.height),
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: theme.m3.surface, color: theme.m3.onSurface }}>
+        <Toolbar>
+          <Tooltip title="Mở menu điều hướng">
+            <IconButton edge="start" color="inherit" aria-label="Mở menu điều hướng" onClick={() => setDrawerOpen(true)} sx={{ mr: 1 }}>
+              <MaterialIcon name="menu" />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            {title}
+          </Typography>
+          <Tooltip title="Chi tiết project">
+            <IconButton
+              color="inherit"
+              aria-label="Chi tiết project"
+              onClick={() => {
+                const id = activeId();
+                if (id) open(`/project/${id}`);
+                else hint('Chưa chọn project', { force: true, key: 'no_project' });
+              }}
+            >
+              <MaterialIcon codePoint={0xf36e} />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <MapDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} onOpenRoute={open} />
+      <Box ref={bodyRef} component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        <MapView width={layout.mapWidth} onAdapter={onAdapter} onPointTap={onPointTap} />
+        {maxHeight > 0 && (
+          <MapControls
+            layout={layout}
+            extent={sheetExtent}
+            speed={fix.speed}
+            calibration={describeCalibrationButton(calibration.config)}
+            rover={describeRoverButton(rover)}
+            ntrip={describeNtripButton(ntrip)}
+            depth={describeDepthButton(depth)}
+            autoRecord={describeAutoRecordButton(depthLinked, auto, depthAuto)}
+            recordPulseKey={recordPulseKey}
+            onCalibration={() => store.get(rtkCalibrationProvider.notifier).toggleCalibrationPanel()}
+            onPosition={() => void centerMapOnPosition(host).catch(() => undefined)}
+            onRover={() => open('/settings/rover')}
+            onNtrip={() => open('/settings/ntrip')}
+            onDepth={() => open('/settings/depth-sounder')}
+            onSave={() => void savePointFromCurrentFix(store, host).catch(() => undefined)}
+            onAutoRecord={() => {
+              if (depthLinked) return;
+              const recorder = store.get(autoRecordProvider.notifier);
+              if (recorder.state.active) recorder.setAutoRecordActive(false);
+              else if (!recorder.setAutoRecordActive(true)) hint('Cần kết nối rover (BLE/Classic)', { key: 'need_rover_for_auto' });
+            }}
+            onFindPoint={() => open('/settings/go-to-coordinate')}
+            onLayerFiles={() => {
+              const id = activeId();
+              if (id) open(`/project/${id}/map-files`);
+              else hint('Chưa chọn project', { key: 'no_project' });
+            }}
+            onSpeedUnit={(unit) => void saveSpeedUnit(store.get(appDatabaseProvider), unit).catch(() => undefined)}
+          />
+        )}
+        <MapSearchBanner
+          right={layout.landscape ? layout.sideWidth + 8 : 8}
+          onDirectionsFailed={() => {
+            if (mounted.current) hint('Không mở được Google Maps. Kiểm tra app / trình duyệt.', { key: 'google_maps_fail' });
+          }}
+        />
+        {maxHeight > 0 &&
+          (layout.landscape ? (
+            <Box
+              data-testid="map-side-column"
+              sx={{
+                position: 'absolute',
+                top: 0,
+                right: 0,
+                bottom: 0,
+                width: layout.sideWidth,
+                bgcolor: theme.m3.surface,
+                borderLeft: `1px solid ${theme.m3.outlineVariant}E6`,
+                boxShadow: '-2px 0 8px rgba(0,0,0,0.12)',
+              }}
+            >
+              <MapSurveyInfoPanel presentation="landscapeSidebar" {...panelProps} />
+            </Box>
+          ) : (
+            <MapSurveyFooterSheet
+              openExtent={layout.openExtent}
+              extent={Math.min(sheetExtent, layout.openExtent)}
+              availableHeight={layout.availableHeight}
+              onExtent={setSheetExtent}
+            >
+              <MapSurveyInfoPanel presentation="bottomSheet" onMeasured={onMeasured} {...panelProps} />
+            </MapSurveyFooterSheet>
+          ))}
+      </Box>
+      {sidePanelKind === 'gnssStatus' && (
+        <GnssStatusSidePanel
+          expanded={gnssStatusExpanded}
+          screenWidth={screen.width}
+          screenHeight={screen.height}
+          onClose={() => setSidePanelKind('none')}
+          onToggleExpanded={() => setGnssStatusExpanded((v) => !v)}
+        />
+      )}
+    </Box>
+  );
+}

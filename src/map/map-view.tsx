@@ -1,0 +1,281 @@
+import { Box } from '@mui/material';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { calibratedPositionProvider } from '../coords/rtk-calibration-notifier';
+import { DEFAULT_SATELLITE_TILE_URL } from '../app/startup';
+import type { SurveyPointRow } from '../data/tables';
+import { activeProjectLayersProvider } from '../exchange/active-project-layers-provider';
+import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
+import { compassHeadingProvider, mapHeadingSourceProvider, targetCompassHeadingProvider } from '../gnss/compass-heading';
+import { roverLinkProvider } from '../gnss/rover-link-provider';
+import { MaterialIcon } from '../ui/material-icon';
+import { MapAdapter } from './map-adapter';
+import { basemapTileUrlProvider } from './map-display-settings';
+import { convertHeadingToRadians } from './map-heading';
+import { HeadingRotation, MapMarker } from './map-markers';
+import {
+  FIT_PADDING,
+  fitRequestBox,
+  mapFitBoundsProvider,
+  mapFocusPointProvider,
+  mapSearchTargetProvider,
+  positionZoom,
+  searchTargetMovesCamera,
+} from './map-requests';
+import { mapViewportProvider } from './map-viewport';
+import { ImportedLayerCache } from './imported-layers';
+import { distanceLabelPoint, distanceToTarget, formatDistanceText } from './search-target-text';
+import { SurveyPointLayer } from './survey-point-layer';
+
+/** Initial camera: Hanoi at zoom 14, north up. */
+export const INITIAL_CENTER = Object.freeze({ latitude: 21.0285, longitude: 105.8542 });
+export const INITIAL_ZOOM = 14;
+
+const searchArrowTooltip =
+  'Vị trí bạn — mũi tên theo la bàn; chưa có tín hiệu thì chỉ Bắc (0°). Nếu la bàn kém ổn (logcat: unreliable): hiệu chỉnh bằng cách dơ máy vẽ số 8, tránh nam châm, vỏ kim loại, loa lớn gần cảm biến.';
+const compassArrowTooltip = 'Vị trí hiện tại — mũi tên theo la bàn (đổi ở Chi tiết project → Vị trí và hướng)';
+const courseArrowTooltip = 'Vị trí hiện tại — mũi tên theo hướng chuyển động / course GPS (đổi ở Chi tiết project)';
+
+/** Runs `fn` after the next frame while the map view is still shown. */
+function afterNextFrame(mounted: { current: boolean }, fn: () => void): void {
+  requestAnimationFrame(() => {
+    if (mounted.current) fn();
+  });
+}
+
+export interface MapViewProps {
+  readonly width: number;
+  readonly onAdapter: (adapter: MapAdapter | undefined) => void;
+  readonly onPointTap: (row: SurveyPointRow) => void;
+}
+
+/** The map of the map screen: basemap, imported layers, search line, survey points and markers. */
+export function MapView({ width, onAdapter, onPointTap }: MapViewProps) {
+  const store = useStore();
+  const container = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
+  const [adapter, setAdapter] = useState<MapAdapter | undefined>(undefined);
+  const tileTemplate = useAtomValue(basemapTileUrlProvider) ?? DEFAULT_SATELLITE_TILE_URL;
+  const templateRef = useRef(tileTemplate);
+  templateRef.current = tileTemplate;
+
+  useEffect(() => {
+    mounted.current = true;
+    const el = container.current;
+    if (!el) return;
+    const viewport = store.get(mapViewportProvider.notifier);
+    const a = new MapAdapter({
+      container: el,
+      center: INITIAL_CENTER,
+      zoom: INITIAL_ZOOM,
+      minZoom: 3,
+      maxZoom: 22,
+      background: '#E0E0E0',
+      tileTemplate: templateRef.current,
+      onReady: () => undefined,
+      onCameraSettled: (camera) => viewport.updateMapViewport(camera),
+      onTap: (latitude, longitude) => {
+        if (store.get(mapSearchTargetProvider)) return;
+        if (store.get(roverLinkProvider.state).deviceId !== undefined) return;
+        store.get(gnssFixProvider.notifier).placeDemoPosition(latitude, longitude);
+      },
+    });
+    setAdapter(a);
+    onAdapter(a);
+    const resize = new ResizeObserver(() => a.resize());
+    resize.observe(el);
+    return () => {
+      mounted.current = false;
+      resize.disconnect();
+      onAdapter(undefined);
+      a.destroy();
+    };
+  }, [store, onAdapter]);
+
+  useEffect(() => {
+    adapter?.setTileTemplate(tileTemplate);
+  }, [adapter, tileTemplate]);
+
+  // One-shot requests of other screens: acted on after the next frame, once per change.
+  useEffect(() => {
+    if (!adapter) return;
+    let target = store.get(mapSearchTargetProvider);
+    const unsubTarget = store.sub(mapSearchTargetProvider, () => {
+      const previous = target;
+      const next = store.get(mapSearchTargetProvider);
+      target = next;
+      if (!next || !searchTargetMovesCamera(previous, next)) return;
+      afterNextFrame(mounted, () => {
+        const fix = store.get(calibratedPositionProvider);
+        if (fix.latitude !== undefined && fix.longitude !== undefined) {
+          adapter.fitBounds(
+            {
+              minLat: Math.min(fix.latitude, next.latitude),
+              maxLat: Math.max(fix.latitude, next.latitude),
+              minLon: Math.min(fix.longitude, next.longitude),
+              maxLon: Math.max(fix.longitude, next.longitude),
+            },
+            FIT_PADDING,
+            19,
+          );
+        } else {
+          adapter.moveTo(next.latitude, next.longitude, 16);
+        }
+      });
+    });
+    const unsubFit = store.sub(mapFitBoundsProvider, () => {
+      const request = store.get(mapFitBoundsProvider);
+      if (!request) return;
+      afterNextFrame(mounted, () => {
+        adapter.fitBounds(fitRequestBox(request), FIT_PADDING, 18);
+        store.set(mapFitBoundsProvider, undefined);
+      });
+    });
+    const unsubFocus = store.sub(mapFocusPointProvider, () => {
+      const point = store.get(mapFocusPointProvider);
+      if (!point) return;
+      afterNextFrame(mounted, () => {
+        adapter.moveTo(point.latitude, point.longitude, positionZoom(adapter.zoom));
+        store.set(mapFocusPointProvider, undefined);
+      });
+    });
+    return () => {
+      unsubTarget();
+      unsubFit();
+      unsubFocus();
+    };
+  }, [adapter, store]);
+
+  return (
+    <Box sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width }}>
+      <div ref={container} data-testid="map" style={{ position: 'absolute', inset: 0 }} />
+      {adapter && (
+        <>
+          <ImportedLayers adapter={adapter} />
+          <SearchLine adapter={adapter} />
+          <SurveyPointLayer adapter={adapter} onPointTap={onPointTap} />
+          <SearchMarkers adapter={adapter} />
+          <PositionArrow adapter={adapter} />
+        </>
+      )}
+    </Box>
+  );
+}
+
+function ImportedLayers({ adapter }: { readonly adapter: MapAdapter }) {
+  const rows = useAtomValue(activeProjectLayersProvider);
+  const cache = useMemo(() => new ImportedLayerCache(), []);
+  const data = useMemo(() => cache.build(rows), [cache, rows]);
+  useEffect(() => {
+    adapter.setGeoJson('imported-polygons', data.polygons);
+    adapter.setGeoJson('imported-lines', data.lines);
+    adapter.setGeoJson('imported-markers', data.markers);
+  }, [adapter, data]);
+  return null;
+}
+
+function SearchLine({ adapter }: { readonly adapter: MapAdapter }) {
+  const target = useAtomValue(mapSearchTargetProvider);
+  const fix = useAtomValue(calibratedPositionProvider);
+  const lat = fix.latitude;
+  const lon = fix.longitude;
+  useEffect(() => {
+    const features =
+      target && lat !== undefined && lon !== undefined
+        ? [
+            {
+              type: 'Feature',
+              properties: {},
+              geometry: {
+                type: 'LineString',
+                coordinates: [
+                  [lon, lat],
+                  [target.longitude, target.latitude],
+                ],
+              },
+            },
+          ]
+        : [];
+    adapter.setGeoJson('target-line', { type: 'FeatureCollection', features });
+  }, [adapter, target, lat, lon]);
+  return null;
+}
+
+function SearchMarkers({ adapter }: { readonly adapter: MapAdapter }) {
+  const target = useAtomValue(mapSearchTargetProvider);
+  const fix = useAtomValue(calibratedPositionProvider);
+  if (!target) return null;
+  const lat = fix.latitude;
+  const lon = fix.longitude;
+  const hasPosition = lat !== undefined && lon !== undefined;
+  const label = hasPosition ? distanceLabelPoint({ latitude: lat, longitude: lon }, target) : undefined;
+  const distance = distanceToTarget(fix, target);
+  return (
+    <>
+      {label && (
+        <MapMarker adapter={adapter} latitude={label.latitude} longitude={label.longitude} anchor="center" width={120} height={36} zIndex={2}>
+          <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <div
+              style={{
+                background: 'rgba(0,0,0,0.78)',
+                borderRadius: 8,
+                boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
+                color: '#FFFFFF',
+                fontSize: 11,
+                fontWeight: 600,
+                lineHeight: 1.1,
+                textAlign: 'center',
+                padding: '3px 6px',
+                maxWidth: 120,
+                overflow: 'hidden',
+                display: '-webkit-box',
+                WebkitBoxOrient: 'vertical',
+                WebkitLineClamp: 2,
+              }}
+            >
+              {formatDistanceText(distance ?? Number.NaN)}
+            </div>
+          </div>
+        </MapMarker>
+      )}
+      <MapMarker adapter={adapter} latitude={target.latitude} longitude={target.longitude} anchor="bottom" width={32} height={38.4} zIndex={3}>
+        <div data-testid="search-target-pin" style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'center', height: '100%' }}>
+          <MaterialIcon codePoint={0xe4c9} size={32} color="#D84315" />
+        </div>
+      </MapMarker>
+    </>
+  );
+}
+
+function PositionArrow({ adapter }: { readonly adapter: MapAdapter }) {
+  const fix = useAtomValue(calibratedPositionProvider);
+  const target = useAtomValue(mapSearchTargetProvider);
+  const source = useAtomValue(mapHeadingSourceProvider);
+  const targetHeading = useAtomValue(targetCompassHeadingProvider);
+  const compassHeading = useAtomValue(compassHeadingProvider);
+  if (fix.latitude === undefined || fix.longitude === undefined) return null;
+  const searching = target !== undefined;
+  const color = searching ? '#D84315' : '#1565C0';
+  const heading = searching ? targetHeading : source === 'compass' ? compassHeading : fix.course;
+  const tooltip = searching ? searchArrowTooltip : source === 'compass' ? compassArrowTooltip : courseArrowTooltip;
+  const lat = fix.latitude;
+  const lon = fix.longitude;
+  return (
+    <MapMarker
+      adapter={adapter}
+      latitude={lat}
+      longitude={lon}
+      anchor="center"
+      width={41.6}
+      height={41.6}
+      zIndex={4}
+      onTap={() => adapter.moveTo(lat, lon, positionZoom(adapter.zoom))}
+    >
+      <div role="img" aria-label={tooltip} title={tooltip} data-testid="position-arrow" style={{ width: '100%', height: '100%', cursor: 'pointer' }}>
+        <HeadingRotation angle={convertHeadingToRadians(heading)}>
+          <MaterialIcon codePoint={0xe41e} size={32} color={color} />
+        </HeadingRotation>
+      </div>
+    </MapMarker>
+  );
+}

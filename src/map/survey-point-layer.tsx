@@ -1,0 +1,110 @@
+import { useAtomValue, useStore } from 'jotai';
+import { loadable } from 'jotai/utils';
+import { useEffect, useMemo, useState } from 'react';
+import { currentCrsProvider, userCrsProj4Provider } from '../coords/crs-providers';
+import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
+import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
+import type { SurveyPointRow } from '../data/tables';
+import { recentPointsProvider } from '../survey/recent-points';
+import { MaterialIcon } from '../ui/material-icon';
+import type { MapAdapter } from './map-adapter';
+import { pointDisplayHeight } from './map-inputs';
+import { MapMarker, OutlinedMapLabel } from './map-markers';
+import { mapViewportProvider } from './map-viewport';
+import { workerPointThinner } from './point-thinner';
+import { buildSurveyPointLayerData, displayModeForZoom, mergeRecentPointsInView } from './survey-point-layer-model';
+import type { VisiblePointsNotifier } from './visible-points-notifier';
+import { startVisiblePoints } from './visible-points-provider';
+
+const crsLoadable = loadable(currentCrsProvider);
+const userProj4Loadable = loadable(userCrsProj4Provider);
+
+/** The survey points of the active project: tracks, dots or labelled pins by zoom. */
+export function SurveyPointLayer({ adapter, onPointTap }: { readonly adapter: MapAdapter; readonly onPointTap: (row: SurveyPointRow) => void }) {
+  const store = useStore();
+  const [notifier, setNotifier] = useState<VisiblePointsNotifier | undefined>(undefined);
+  useEffect(() => {
+    const loader = startVisiblePoints(store, { workerThinner: workerPointThinner });
+    setNotifier(loader.notifier);
+    return () => loader.dispose();
+  }, [store]);
+  if (!notifier) return null;
+  return <SurveyPointLayerView notifier={notifier} adapter={adapter} onPointTap={onPointTap} />;
+}
+
+function SurveyPointLayerView({
+  notifier,
+  adapter,
+  onPointTap,
+}: {
+  readonly notifier: VisiblePointsNotifier;
+  readonly adapter: MapAdapter;
+  readonly onPointTap: (row: SurveyPointRow) => void;
+}) {
+  useAtomValue(notifier.versionAtom);
+  const loaded = notifier.state.points;
+  const viewport = useAtomValue(mapViewportProvider.state);
+  const recent = useAtomValue(recentPointsProvider.state);
+  const vd = useAtomValue(currentVerticalDatumSettingsProvider);
+  const grid = useAtomValue(currentGeoidGridProvider);
+  const crs = useAtomValue(crsLoadable);
+  const proj4 = useAtomValue(userProj4Loadable);
+  const points = useMemo(() => mergeRecentPointsInView(loaded, recent, viewport.bounds), [loaded, recent, viewport.bounds]);
+  const mode = displayModeForZoom(viewport.zoom);
+  const data = useMemo(() => buildSurveyPointLayerData(points, mode), [points, mode]);
+
+  useEffect(() => {
+    adapter.setGeoJson('survey-tracks', {
+      type: 'FeatureCollection',
+      features: data.tracks.map((coordinates) => ({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } })),
+    });
+    adapter.setGeoJson('survey-dots', {
+      type: 'FeatureCollection',
+      features: data.dots.map((p) => ({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [p.wgsLon, p.wgsLat] } })),
+    });
+  }, [adapter, data]);
+
+  const crsEntry = crs.state === 'hasData' ? crs.data : undefined;
+  const userProj4 = proj4.state === 'hasData' ? proj4.data : undefined;
+  return (
+    <>
+      {data.pins.map((p) => {
+        const h = pointDisplayHeight(p, crsEntry, grid, userProj4, vd);
+        return (
+          <MapMarker
+            key={p.id}
+            adapter={adapter}
+            latitude={p.wgsLat}
+            longitude={p.wgsLon}
+            anchor="bottom"
+            width={148}
+            height={96}
+            zIndex={1}
+            onTap={() => onPointTap(p)}
+          >
+            <div
+              data-point-id={p.id}
+              style={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', alignItems: 'center', cursor: 'pointer' }}
+            >
+              <div style={{ margin: '0 2px', maxWidth: 144 }}>
+                <OutlinedMapLabel text={p.name} color="#1A237E" fontSize={11} fontWeight={700} lineHeight={1.15} outlineWidth={2.75} maxLines={2} />
+              </div>
+              <div style={{ height: 3 }} />
+              <OutlinedMapLabel
+                text={h === undefined ? '—' : `${h.toFixed(2)} m`}
+                color="#0D47A1"
+                fontSize={11}
+                fontWeight={600}
+                lineHeight={1.1}
+                outlineWidth={3}
+                maxLines={1}
+              />
+              <div style={{ height: 2 }} />
+              <MaterialIcon codePoint={0xe4c9} size={28.8} color="#F44336" />
+            </div>
+          </MapMarker>
+        );
+      })}
+    </>
+  );
+}

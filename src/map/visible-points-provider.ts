@@ -1,0 +1,76 @@
+import { atom } from 'jotai';
+import type { AppStore } from '../app/scope';
+import { type Clock, systemClock } from '../platform/clock';
+import { activeProjectIdProvider } from '../survey/project-providers';
+import { recentPointsProvider } from '../survey/recent-points';
+import { pointCountProvider, surveyPointRepositoryProvider } from '../survey/survey-point-repository';
+import { mapViewportProvider } from './map-viewport';
+import { inlinePointThinner, type PointThinner } from './point-thinner';
+import { VisiblePointsNotifier } from './visible-points-notifier';
+
+/** The active project's point count; 0 without an active project. */
+export const activeProjectPointCountProvider = atom((get) => {
+  const id = get(activeProjectIdProvider);
+  return id ? get(pointCountProvider(id)) : 0;
+});
+
+/**
+ * Starts the visible-point loader of a shown point layer: it reloads (debounced) after viewport
+ * and recent-point changes and after the live point count changes, and at once for another
+ * project. `dispose` ends the listeners and the pending reload.
+ */
+export function startVisiblePoints(
+  store: AppStore,
+  options: { readonly clock?: Clock; readonly workerThinner?: PointThinner } = {},
+): { readonly notifier: VisiblePointsNotifier; dispose(): void } {
+  const workerThinner = options.workerThinner ?? inlinePointThinner;
+  // The live count of the active project (watched anyway for the count listener) spares a count
+  // query per reload; until it has arrived for a project, the count is read.
+  const liveCounts = new Map<string, number>();
+  const notifier = new VisiblePointsNotifier({
+    clock: options.clock ?? systemClock,
+    activeProjectId: () => store.get(activeProjectIdProvider) ?? undefined,
+    viewport: () => store.get(mapViewportProvider.state),
+    recentPoints: () => store.get(recentPointsProvider.state),
+    countPoints: async (id) => liveCounts.get(id) ?? store.get(surveyPointRepositoryProvider).countPoints(id),
+    queryPointsInBounds: (id, n, e, s, w) => store.get(surveyPointRepositoryProvider).queryPointsInBounds(id, n, e, s, w),
+    queryPointKeysInBounds: (id, n, e, s, w) => store.get(surveyPointRepositoryProvider).queryPointKeysInBounds(id, n, e, s, w),
+    fetchPointsByIds: (ids) => store.get(surveyPointRepositoryProvider).fetchPointsByIds(ids),
+    thin: (input, onWorker) => (onWorker ? workerThinner(input) : inlinePointThinner(input)),
+  });
+  notifier.bindStore(store);
+  const unsubscribers = [
+    store.sub(mapViewportProvider.state, () => notifier.scheduleVisiblePointsReload()),
+    store.sub(recentPointsProvider.state, () => notifier.scheduleVisiblePointsReload()),
+  ];
+  let count = store.get(activeProjectPointCountProvider);
+  unsubscribers.push(
+    store.sub(activeProjectPointCountProvider, () => {
+      const next = store.get(activeProjectPointCountProvider);
+      const previous = count;
+      count = next;
+      const id = store.get(activeProjectIdProvider);
+      // A 0 may be the placeholder of a count not yet read, so only real counts are kept.
+      if (id && next > 0) liveCounts.set(id, next);
+      else if (id) liveCounts.delete(id);
+      notifier.pointCountChanged(previous, next);
+    }),
+  );
+  let projectId = store.get(activeProjectIdProvider);
+  unsubscribers.push(
+    store.sub(activeProjectIdProvider, () => {
+      const next = store.get(activeProjectIdProvider);
+      if (next === projectId) return;
+      projectId = next;
+      notifier.activeProjectChanged();
+    }),
+  );
+  void notifier.reloadVisiblePoints();
+  return {
+    notifier,
+    dispose: () => {
+      for (const u of unsubscribers) u();
+      notifier.dispose();
+    },
+  };
+}

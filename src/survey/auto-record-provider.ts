@@ -1,0 +1,49 @@
+import { atom } from 'jotai';
+import { loadable } from 'jotai/utils';
+import { notifierProvider } from '../app/scope';
+import { calibratedPositionProvider } from '../coords/rtk-calibration-notifier';
+import { roverLinkProvider } from '../gnss/rover-link-provider';
+import { type Clock, systemClock } from '../platform/clock';
+import { randomUuid } from '../platform/uuid';
+import { showFloatingMessage } from '../ui/floating-messages';
+import { AutoRecordNotifier } from './auto-record';
+import { readPointSnapshotBuilder } from './auto-record-snapshot';
+import { activeProjectIdProvider, projectRepositoryProvider } from './project-providers';
+import { recentPointsProvider } from './recent-points';
+import { recordRulesProvider } from './record-rules';
+import { surveyPointRepositoryProvider } from './survey-point-repository';
+
+/** The clock of the auto-recorder's flush timer (tests set a virtual one before the first read). */
+export const autoRecordClockProvider = atom<Clock>(systemClock);
+
+const recordRulesLoadable = loadable(recordRulesProvider);
+
+/**
+ * The auto-recorder of the whole run: it watches the calibrated position and, while a run is
+ * active, hands every new fix to `considerFixForAutoRecord`.
+ */
+export const autoRecordProvider = notifierProvider(({ store }) => {
+  const notifier = new AutoRecordNotifier({
+    clock: store.get(autoRecordClockProvider),
+    uuid: randomUuid,
+    isRoverConnected: () => store.get(roverLinkProvider.state).deviceId !== undefined,
+    activeProjectId: () => store.get(activeProjectIdProvider) ?? undefined,
+    currentRules: () => {
+      const rules = store.get(recordRulesLoadable);
+      return rules.state === 'hasData' ? rules.data : undefined;
+    },
+    readSnapshotBuilder: () => readPointSnapshotBuilder(store),
+    insertPointDrafts: (drafts, projectId) => store.get(surveyPointRepositoryProvider).insertPointDrafts(drafts, projectId),
+    projectExists: async (projectId) => (await store.get(projectRepositoryProvider).getProject(projectId)) !== undefined,
+    addRecentPoints: (rows) => store.get(recentPointsProvider.notifier).addRecentPoints(rows),
+    clearRecentPoints: () => store.get(recentPointsProvider.notifier).clearRecentPoints(),
+    reportStoreFailure: (message) => showFloatingMessage(store, message, 5000, { actionLabel: 'Đóng' }),
+  });
+  // Keep what the recorder reads loaded while it exists.
+  store.sub(recordRulesLoadable, () => undefined);
+  store.sub(activeProjectIdProvider, () => undefined);
+  store.sub(calibratedPositionProvider, () => {
+    if (notifier.state.active) notifier.considerFixForAutoRecord(store.get(calibratedPositionProvider));
+  });
+  return notifier;
+});

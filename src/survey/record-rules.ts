@@ -1,0 +1,111 @@
+import { atom } from 'jotai';
+
+/** The thresholds a rover fix must pass to be recorded automatically. */
+export interface RecordRules {
+  /** A fix closer than this (metres) to the last queued fix is skipped. */
+  readonly minDistanceM: number;
+  /** A fix sooner than this many seconds after the last queued fix is skipped. */
+  readonly minIntervalS: number;
+  /** Only fixes of class fixed are taken. */
+  readonly requireFixed: boolean;
+  /** A fix with a greater PDOP, or without one, is skipped; 0 or less switches the test off. */
+  readonly maxPdop: number;
+  /** A fix with fewer satellites in use, or without a count, is skipped; 0 or less switches it off. */
+  readonly minSats: number;
+}
+
+export const defaultRecordRules: RecordRules = Object.freeze({
+  minDistanceM: 2.0,
+  minIntervalS: 3,
+  requireFixed: true,
+  maxPdop: 4.0,
+  minSats: 5,
+});
+
+export function recordRulesEquals(a: RecordRules, b: RecordRules): boolean {
+  return (
+    a.minDistanceM === b.minDistanceM &&
+    a.minIntervalS === b.minIntervalS &&
+    a.requireFixed === b.requireFixed &&
+    a.maxPdop === b.maxPdop &&
+    a.minSats === b.minSats
+  );
+}
+
+/** Preference keys of the thresholds, with the stored type of each. */
+export const recordRuleKeys = {
+  minDistanceM: 'record_auto_min_dist_m',
+  minIntervalS: 'record_auto_min_interval_s',
+  requireFixed: 'record_auto_require_fixed',
+  maxPdop: 'record_auto_max_pdop',
+  minSats: 'record_auto_min_sats',
+} as const satisfies Record<keyof RecordRules, string>;
+
+/**
+ * The platform preference store as the thresholds use it: text values by key (the shape of
+ * Web Storage, so `localStorage` serves in a page). Reals and integers are stored as decimal
+ * text, booleans as "true" / "false".
+ */
+export interface PreferenceStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** A preference store held in memory (tests, tools). */
+export class MemoryPreferenceStore implements PreferenceStore {
+  readonly #values = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.#values.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.#values.set(key, value);
+  }
+}
+
+function readReal(prefs: PreferenceStore, key: string, fallback: number): number {
+  const text = prefs.getItem(key);
+  if (text === null || text.trim() === '') return fallback;
+  const v = Number(text);
+  return Number.isFinite(v) ? v : fallback;
+}
+
+function readInteger(prefs: PreferenceStore, key: string, fallback: number): number {
+  const v = readReal(prefs, key, Number.NaN);
+  return Number.isInteger(v) ? v : fallback;
+}
+
+function readBool(prefs: PreferenceStore, key: string, fallback: boolean): boolean {
+  const text = prefs.getItem(key);
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return fallback;
+}
+
+/**
+ * The thresholds as stored; a missing key, or a value that does not read as its stored type,
+ * gives the default. No bounds are applied here (the record-rules screen bounds what it saves).
+ */
+export function loadRecordRules(prefs: PreferenceStore): RecordRules {
+  const d = defaultRecordRules;
+  return {
+    minDistanceM: readReal(prefs, recordRuleKeys.minDistanceM, d.minDistanceM),
+    minIntervalS: readInteger(prefs, recordRuleKeys.minIntervalS, d.minIntervalS),
+    requireFixed: readBool(prefs, recordRuleKeys.requireFixed, d.requireFixed),
+    maxPdop: readReal(prefs, recordRuleKeys.maxPdop, d.maxPdop),
+    minSats: readInteger(prefs, recordRuleKeys.minSats, d.minSats),
+  };
+}
+
+/** The preference store: the page's `localStorage`, or one in memory outside a page. */
+export const preferenceStoreProvider = atom<PreferenceStore>(
+  typeof localStorage === 'undefined' ? new MemoryPreferenceStore() : localStorage,
+);
+
+/** Raised after the thresholds were saved, so that `recordRulesProvider` reads them again. */
+export const recordRulesRevisionProvider = atom(0);
+
+/** The thresholds in force, read from the preference store (again after every revision). */
+export const recordRulesProvider = atom(async (get): Promise<RecordRules> => {
+  get(recordRulesRevisionProvider);
+  return loadRecordRules(get(preferenceStoreProvider));
+});
