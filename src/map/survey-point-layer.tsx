@@ -8,7 +8,7 @@ import type { SurveyPointRow } from '../data/tables';
 import { recentPointsProvider } from '../survey/recent-points';
 import { MaterialIcon } from '../ui/material-icon';
 import type { MapAdapter } from './map-adapter';
-import { pointDisplayHeight } from './map-inputs';
+import { pointDisplayHeight } from '../survey/point-text';
 import { MapMarker, OutlinedMapLabel } from './map-markers';
 import { mapViewportProvider } from './map-viewport';
 import { workerPointThinner } from './point-thinner';

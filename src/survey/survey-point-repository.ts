@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import type { HeightSnapshot } from '../coords/height-snapshot';
 import { sql } from 'kysely';
 import { providerFamily, streamProvider } from '../app/scope';
 import type { AppDatabase } from '../data/app-database';
@@ -27,18 +28,7 @@ export interface PointKeys {
 export type PointSource = 'manual' | 'manual_depth' | 'auto' | 'auto_depth';
 
 /** The heights frozen with a point. */
-export interface PointHeightSnapshot {
-  readonly ellipsoidH?: number;
-  readonly orthometricH?: number;
-  readonly geoidN?: number;
-  readonly depthM?: number;
-  readonly dsM?: number;
-  readonly poleHeightM?: number;
-  readonly calEnabled?: boolean;
-  readonly calDeltaX?: number;
-  readonly calDeltaY?: number;
-  readonly calDeltaH?: number;
-}
+export type PointHeightSnapshot = Partial<HeightSnapshot>;
 
 /** One point to be inserted. */
 export interface SurveyPointDraft {

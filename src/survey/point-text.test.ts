@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { wgs84CrsEntry } from '../coords/crs-entry';
 import { defaultVerticalDatumSettings } from '../coords/vertical-datum-settings';
-import { formatPointLine, pointDisplayHeight } from './map-inputs';
-import { testPointRow as row } from './map-test-rows';
+import { formatDecimalPlaces, formatPointLine, pointDisplayHeight } from './point-text';
+import { testPointRow as row } from '../map/map-test-rows';
 
 describe('stored point texts', () => {
   const p = row({ id: 'a', name: ' P007 ', wgsLat: 21.0285, wgsLon: 105.8542, wgsH: 12.3456, fixQuality: 4, pdop: 1.234, snapshotHrmsM: 0.0123 });
@@ -21,5 +21,18 @@ describe('stored point texts', () => {
     expect(pointDisplayHeight({ ...p, source: 'manual_depth', wgsH: -4 }, wgs84CrsEntry, undefined, undefined, vd)).toBe(-4);
     expect(pointDisplayHeight(p, wgs84CrsEntry, undefined, undefined, vd)).toBeCloseTo(10.3456);
     expect(pointDisplayHeight({ ...p, wgsH: null }, wgs84CrsEntry, undefined, undefined, vd)).toBeUndefined();
+  });
+});
+
+describe('fixed decimals', () => {
+  it.each([
+    [1.005, 2, '1.01'],
+    [2.5, 0, '3'],
+    [-2.5, 0, '-3'],
+    [123.4567, 3, '123.457'],
+    [-0.0004, 3, '0.000'],
+    [1.2, 2, '1.20'],
+  ])('%s with %i decimals is %s', (v, d, text) => {
+    expect(formatDecimalPlaces(v, d)).toBe(text);
   });
 });
