@@ -1,0 +1,60 @@
+import { readFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { freshBrowser } from './browser';
+import { installFakeBluetooth } from './fake-bluetooth';
+
+type Inspect = { roverLink(): { deviceId?: string }; currentFix(): { source?: string; satellites?: unknown[] } };
+const inspect = <T>(page: Page, fn: (i: Inspect) => T) =>
+  page.evaluate((src) => {
+    const i = (window as unknown as { rudovivInspect: Inspect }).rudovivInspect;
+    return new Function('i', `return (${src})(i)`)(i);
+  }, fn.toString()) as Promise<T>;
+
+/** A real multi-GNSS capture with GSV sky positions, played over and over. */
+const recording = readFileSync(new URL('../../shared/fixtures/nmea/pygpsdata-nmeabadck2.log', import.meta.url));
+const trimble = readFileSync(new URL('../../shared/fixtures/nmea/TrimbleR1.txt', import.meta.url), 'latin1')
+  .split('\r\n')
+  .slice(0, 300)
+  .join('\r\n');
+
+test('the rover screen connects the rover, shows its data and sky, and the rover comes back after a reload', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    await installFakeBluetooth(browser.context, {
+      bytesBase64: Buffer.concat([Buffer.from(`${trimble}\r\n`, 'latin1'), recording]).toString('base64'),
+      chunkSize: 200,
+      intervalMs: 10,
+      loop: true,
+      remembered: true,
+    });
+    const page = await browser.context.newPage();
+    await page.goto(`${baseURL}/settings/rover`);
+    await page.getByRole('button', { name: 'BLE', exact: true }).click();
+    await page.getByRole('button', { name: 'Quét BLE' }).click();
+    await page.getByRole('button', { name: /Rover giả lập/ }).click();
+    await expect(page.getByRole('button', { name: 'Ngắt' })).toBeVisible();
+
+    // received data: the sentence count grows and the NMEA log shows the lines
+    await expect(page.getByTestId('rover-sentences')).toHaveText(/BLE · GGA [1-9]\d*/);
+    await page.getByText('Log NMEA').click();
+    await page.getByRole('switch', { name: 'Hiện log' }).or(page.getByLabel('Hiện log')).first().check();
+    await expect(page.getByText(/^\$G[NP]GGA,/).first()).toBeVisible();
+
+    // the sky plot of the GNSS status panel draws the satellites of the GSV sentences
+    await page.getByRole('button', { name: 'Quay lại' }).click();
+    await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
+    await page.getByRole('button', { name: 'GNSS Status' }).click();
+    const sky = page.getByTestId('sky-plot');
+    await expect(sky).toBeVisible();
+    await expect.poll(() => inspect(page, (i) => i.currentFix().satellites?.length ?? 0)).toBeGreaterThan(0);
+    await expect.poll(() => sky.locator('circle').count()).toBeGreaterThan(3);
+
+    // a reload restores the saved rover without any tap on the rover screen
+    await page.reload();
+    await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
+    await expect.poll(() => inspect(page, (i) => i.roverLink().deviceId ?? ''), { timeout: 20_000 }).toBe('FAKE-ROVER-1');
+    await expect.poll(() => inspect(page, (i) => i.currentFix().source ?? '')).toBe('Rover');
+  } finally {
+    await browser.close();
+  }
+});
