@@ -66,6 +66,9 @@ function fixed(v: number | undefined, digits: number): string | undefined {
   return v === undefined ? undefined : v.toFixed(digits);
 }
 
+/** The most a raw capture keeps in memory. */
+export const ROVER_CAPTURE_LIMIT_BYTES = 16 * 1024 * 1024;
+
 /** A growable byte buffer (the raw capture). */
 export class ByteBuffer {
   #bytes = new Uint8Array(0);
@@ -135,9 +138,12 @@ export class RoverBytePipeline {
     if (chunk.length === 0) return;
     const host = this.#host;
     this.lastDataAt = host.now();
-    if (host.state.capturing) {
-      this.captureBuffer.append(chunk);
-      host.update({ capturedBytes: host.state.capturedBytes + chunk.length });
+    if (host.state.capturing && host.state.capturedBytes < ROVER_CAPTURE_LIMIT_BYTES) {
+      // a capture left running fills memory no further than the limit; the screen says so
+      const room = ROVER_CAPTURE_LIMIT_BYTES - host.state.capturedBytes;
+      const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      this.captureBuffer.append(piece);
+      host.update({ capturedBytes: host.state.capturedBytes + piece.length });
     }
     this.handleBinaryFrames(chunk);
     this.#dumpBinaryChunk(chunk);

@@ -32,6 +32,7 @@ import { formatDecimalText } from '../data/decimal-text';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { MaterialIcon } from '../ui/material-icon';
 import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
+import { ROVER_CAPTURE_LIMIT_BYTES } from './rover-byte-pipeline';
 import { toggleRoverCapture } from './rover-capture';
 import { lastRoverBleDeviceProvider, lastRoverClassicDeviceProvider, roverLinkProvider } from './rover-link-provider';
 import type { BluetoothDeviceEntry, RoverDataFormat, RoverLinkState } from './rover-link-state';
@@ -367,6 +368,11 @@ export function RoverScreen() {
                           {state.capturing
                             ? `Đang capture: ${state.capturedBytes} B`
                             : `Capture gần nhất: ${state.capturedBytes} B`}
+                          {state.capturing && state.capturedBytes >= ROVER_CAPTURE_LIMIT_BYTES && (
+                            <Typography component="span" color="error" variant="body2" data-testid="capture-full">
+                              {` — đã đầy giới hạn ${ROVER_CAPTURE_LIMIT_BYTES / (1024 * 1024)} MiB, hãy dừng để xuất file`}
+                            </Typography>
+                          )}
                         </Typography>
                       )}
                     </>
