@@ -49,6 +49,10 @@ const formatLabels: ReadonlyArray<[RoverDataFormat, string]> = [
 const lastBle = loadable(lastRoverBleDeviceProvider);
 const lastClassic = loadable(lastRoverClassicDeviceProvider);
 
+/** A page cannot open the browser's settings: it says where the Bluetooth permission is. */
+export const PERMISSION_SETTINGS_HINT =
+  'Mở cài đặt trang của trình duyệt (biểu tượng bên trái thanh địa chỉ) và cho phép Bluetooth cho ứng dụng này.';
+
 /** The permission-related errors offer the application's settings page. */
 export function errorMentionsPermission(error: string): boolean {
   const t = error.toLowerCase();
@@ -148,7 +152,7 @@ export function RoverScreen() {
             action={
               <Stack direction="row">
                 {errorMentionsPermission(state.error) && (
-                  <Button color="inherit" size="small" onClick={() => window.open('chrome://settings/content/bluetoothDevices')}>
+                  <Button color="inherit" size="small" onClick={() => showFloatingMessage(store, PERMISSION_SETTINGS_HINT, 4000)}>
                     Mở cài đặt quyền
                   </Button>
                 )}
