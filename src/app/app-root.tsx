@@ -2,6 +2,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo } from 'react';
 import { RouterProvider } from 'react-router';
+import { phoneGnssSourceProvider } from '../gnss/phone-gnss-source';
 import { foregroundServiceProvider } from '../services/foreground/foreground-service-controller';
 import { ProjectChoiceDialogHost } from '../survey/startup-project-choice';
 import { DialogHost } from '../ui/dialogs';
@@ -18,6 +19,8 @@ export function AppRoot() {
   useEffect(() => listenForRoverConnect(store), [store]);
   // the foreground-service controller lives from the first build for the whole run
   useAtomValue(foregroundServiceProvider.notifier);
+  // the phone's own position source runs for the whole run and pauses while a rover is linked
+  useAtomValue(phoneGnssSourceProvider);
   const theme = useMemo(() => buildAppTheme(), []);
   useEffect(() => {
     document.title = appTitle();

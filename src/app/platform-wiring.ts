@@ -2,7 +2,8 @@ import { atom } from 'jotai';
 import { documentsDirProvider } from '../coords/geoid-grid-provider';
 import { ntripTransformFlagsSourceProvider } from '../coords/ntrip-transform-flags';
 import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
-import { socketConnectorProvider } from '../ntrip/ntrip-ports';
+import { phonePositionSourceProvider, socketConnectorProvider } from '../ntrip/ntrip-ports';
+import { locationServiceProvider, phonePositionSourceFromLocation } from '../gnss/phone-gnss-source';
 import { bridgeSocketConnectorFromPage } from '../platform/bridge-socket';
 import { OpfsDocumentsDir } from '../platform/documents-dir';
 import { unavailableSocketConnector } from '../platform/socket';
@@ -20,6 +21,8 @@ export function wireSubsystems(store: AppStore): void {
 /** The browser's implementations of the platform ports that have no default. */
 export function wireBrowserPlatform(store: AppStore): void {
   store.set(documentsDirProvider, new OpfsDocumentsDir());
+  // the GGA uplink falls back on the phone's own position while the rover has none
+  store.set(phonePositionSourceProvider, phonePositionSourceFromLocation(store.get(locationServiceProvider)));
   store.set(
     socketConnectorProvider,
     bridgeSocketConnectorFromPage(document, window.location) ??

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
-import { Notifier } from './scope';
+import type { Notifier } from './scope';
 import { listenForRoverConnect } from './root-listeners';
 import { createAppStore } from './scope';
 

@@ -1,8 +1,9 @@
 import { atom } from 'jotai';
 import type { ReactNode } from 'react';
 import { createBrowserRouter, Outlet, type RouteObject, useParams } from 'react-router';
-import { RoverScreen } from '../gnss/rover-screen';
 import { MapScreen } from '../map/map-screen';
+import { RoverScreen } from '../gnss/rover-screen';
+import { NtripScreen } from '../ntrip/ntrip-screen';
 import { EventLogScreen } from '../services/event-log-screen';
 import {
   AboutScreen,
@@ -10,7 +11,6 @@ import {
   CoordTransformScreen,
   CrsScreen,
   DepthSounderScreen,
-  NtripScreen,
   ProjectDetailScreen,
   ProjectMapFilesScreen,
   ProjectsScreen,

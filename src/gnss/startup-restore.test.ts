@@ -71,14 +71,11 @@ describe('start-up restore', () => {
     ]);
     expect(ble).not.toHaveBeenCalled();
 
-    // a second map screen of the same run: no project choice; its own restore runs once
+    // the map shown again in the same run: neither the project choice nor the links come back
     order = [];
     restored = false;
-    classic.mockClear();
     await restoreConnectionsAtStart(host(), steps());
-    await restoreConnectionsAtStart(host(), steps());
-    expect(order[0]).toBe('rover classic');
-    expect(order.filter((o) => o === 'rover classic')).toHaveLength(1);
+    expect(order).toEqual([]);
   });
 
   it.each([

@@ -31,10 +31,14 @@ export class SerialTaskQueue {
 export const startupTaskQueue = new SerialTaskQueue();
 
 let projectChoiceShownThisRun = false;
+// The map screen is left and entered again as pages are opened over it; the saved links are
+// restored once per run, so coming back to the map never reconnects a rover that is linked.
+let linksRestoredThisRun = false;
 
 /** For tests: a new run of the application. */
 export function resetStartupRestoreForTests(): void {
   projectChoiceShownThisRun = false;
+  linksRestoredThisRun = false;
 }
 
 export interface RestoreSteps {
@@ -64,8 +68,9 @@ async function readFlags(host: RestoreHost, enabledKey: string, transportKey?: s
 }
 
 export async function restoreSavedLinks(host: RestoreHost, steps: RestoreSteps): Promise<void> {
-  if (host.linksRestored.get()) return;
+  if (host.linksRestored.get() || linksRestoredThisRun) return;
   host.linksRestored.set(true);
+  linksRestoredThisRun = true;
   const rover = await readFlags(host, roverSettingsKeys.autoRestoreEnabled, roverSettingsKeys.autoRestoreTransport);
   if (rover.enabled) {
     await startupTaskQueue.runSerialized(() => restoreRoverAtStart(host));
