@@ -12,6 +12,7 @@ import {
   sourcetableInsteadOfRtcm,
 } from './caster-reply';
 import { ChunkedBodyDecoder } from './chunked-body-decoder';
+import { fetchSourcetableText } from './sourcetable-fetch';
 
 export const NTRIP_USER_AGENT = 'NTRIP Rudoviv/0.2';
 export const NTRIP_CONNECT_TIMEOUT_MS = 30_000;
@@ -88,6 +89,24 @@ export class NtripClient implements NtripEndpoint {
 
   basicCredentials(): string {
     return basicCredentials(this.username, this.password);
+  }
+
+  /**
+   * The caster's sourcetable text: over TLS by an HTTPS GET of "/", otherwise by the NTRIP
+   * request for "/". Failures carry the texts the NTRIP screen shows under its fetch button.
+   */
+  fetchSourcetable(): Promise<string> {
+    const credentials = this.basicCredentials();
+    return fetchSourcetableText(
+      {
+        host: this.host,
+        port: this.port,
+        useTls: this.useTls,
+        credentials,
+        rawRequest: buildNtripRequest('/', credentials),
+      },
+      this.ports,
+    );
   }
 
   /**
