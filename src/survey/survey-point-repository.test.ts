@@ -4,6 +4,7 @@ import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database'
 import type { SqlConnection } from '../data/sql-connection';
 import { VirtualClock } from '../platform/virtual-clock';
 import { formatPointName } from './point-naming';
+import { digitsLabel, namingExample } from './point-naming-section';
 import { ProjectRepository } from './project-repository';
 import { escapeLikePattern, fixQualityName, type SurveyPointDraft, SurveyPointRepository } from './survey-point-repository';
 
@@ -128,5 +129,17 @@ describe('SurveyPointRepository', () => {
 
   it('names fix qualities', () => {
     expect([undefined, 0, 1, 2, 3, 4, 5].map(fixQualityName)).toEqual(['', 'Unknown', 'Single', 'DGPS', 'Unknown (3)', 'Fixed', 'Float']);
+  });
+});
+
+describe('naming section texts', () => {
+  it.each([
+    [3, 'P', 'Số chữ số phần thứ tự: 3', 'Ví dụ: P001, P012'],
+    [0, 'PT-', 'Số chữ số phần thứ tự: không pad (1, 2, …)', 'Ví dụ: PT-1, PT-12'],
+    [2, '', 'Số chữ số phần thứ tự: 2', 'Ví dụ: 01, 12'],
+    [2.6, ' A ', 'Số chữ số phần thứ tự: 3', 'Ví dụ:  A 001,  A 012'],
+  ])('digits %s with prefix "%s"', (digits, prefix, label, example) => {
+    expect(digitsLabel(digits)).toBe(label);
+    expect(namingExample(prefix, digits)).toBe(example);
   });
 });
