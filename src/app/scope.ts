@@ -31,6 +31,9 @@ export class Notifier<S> {
   readonly #version = atom(0);
   #store: AppStore | undefined;
   #state: S;
+  #versionCount = 0;
+  #batchDepth = 0;
+  #changedInBatch = false;
 
   constructor(initial: S) {
     this.#state = initial;
@@ -44,8 +47,30 @@ export class Notifier<S> {
   protected set state(next: S) {
     if (Object.is(next, this.#state)) return;
     this.#state = next;
-    const store = this.#store;
-    if (store) store.set(this.#version, (v) => v + 1);
+    if (this.#batchDepth > 0) this.#changedInBatch = true;
+    else this.#publish();
+  }
+
+  #publish(): void {
+    this.#store?.set(this.#version, ++this.#versionCount);
+  }
+
+  /**
+   * Runs `work` and tells the watchers once at its end, however many times the state was
+   * replaced meanwhile (one received chunk can carry several sentences). `state` itself is
+   * current all the time.
+   */
+  batchUpdates<T>(work: () => T): T {
+    this.#batchDepth++;
+    try {
+      return work();
+    } finally {
+      this.#batchDepth--;
+      if (this.#batchDepth === 0 && this.#changedInBatch) {
+        this.#changedInBatch = false;
+        this.#publish();
+      }
+    }
   }
 
   /** @internal bound by `notifierProvider` when the notifier is created for a store. */

@@ -14,6 +14,8 @@ export interface RoverPipelineHost {
   readonly fix: GnssFixNotifier;
   /** Milliseconds since the epoch. */
   now(): number;
+  /** Runs the work with the watchers told once at its end. */
+  batchUpdates?<T>(work: () => T): T;
 }
 
 export const binaryStreamWarning =
@@ -136,6 +138,13 @@ export class RoverBytePipeline {
 
   processRoverChunk(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
+    // watchers of the fix and the link hear of a chunk once, after all of it was applied
+    const host = this.#host;
+    if (host.batchUpdates) host.batchUpdates(() => this.#processChunk(chunk));
+    else this.#processChunk(chunk);
+  }
+
+  #processChunk(chunk: Uint8Array): void {
     const host = this.#host;
     this.lastDataAt = host.now();
     if (host.state.capturing && host.state.capturedBytes < ROVER_CAPTURE_LIMIT_BYTES) {
