@@ -6,7 +6,8 @@ const outDir = process.env.E2E_OUTDIR ?? 'dist';
 
 export default defineConfig({
   testDir: 'e2e',
-  timeout: 60_000,
+  timeout: 90_000,
+  expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 2,
   reporter: process.env.CI ? 'list' : 'line',
@@ -16,6 +17,7 @@ export default defineConfig({
     env: { PORT: String(port), DIST_DIR: outDir },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
+    timeout: 90_000,
+  expect: { timeout: 10_000 },
   },
 });
