@@ -17,7 +17,6 @@ export default defineConfig({
     env: { PORT: String(port), DIST_DIR: outDir },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
-    timeout: 90_000,
-  expect: { timeout: 10_000 },
+    timeout: 60_000,
   },
 });

@@ -1,7 +1,7 @@
 import { describeError, StateError, UnsupportedError } from '../app/errors';
 import { Notifier } from '../app/scope';
 import type { QueryContext } from '../data/query-context';
-import type { LinkTransport } from '../data/settings-store';
+import type { LinkTransport, SavedDevice } from '../data/settings-store';
 import type {
   BleAdapterState,
   BleCentral,
@@ -548,18 +548,26 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
   }
 
   async connectLastBle(): Promise<void> {
-    let saved: Awaited<ReturnType<typeof loadLastRoverBleDevice>>;
+    const saved = await this.#loadSaved(
+      loadLastRoverBleDevice,
+      'Chưa có thiết bị đã lưu — quét BLE và kết nối ít nhất một lần.',
+    );
+    if (saved) await this.connectBle({ id: saved.id, name: saved.name, rssi: 0 });
+  }
+
+  /** The saved device of one kind, or nothing with the error set. */
+  async #loadSaved(
+    load: (db: QueryContext) => Promise<SavedDevice | undefined>,
+    noneText: string,
+  ): Promise<SavedDevice | undefined> {
     try {
-      saved = await loadLastRoverBleDevice(this.#deps.database());
+      const saved = await load(this.#deps.database());
+      if (!saved) this.#update({ error: noneText });
+      return saved;
     } catch (e) {
       this.#update({ error: describeError(e) });
-      return;
+      return undefined;
     }
-    if (!saved) {
-      this.#update({ error: 'Chưa có thiết bị đã lưu — quét BLE và kết nối ít nhất một lần.' });
-      return;
-    }
-    await this.connectBle({ id: saved.id, name: saved.name, rssi: 0 });
   }
 
   async #connectComNavOverClassic(): Promise<void> {
@@ -675,18 +683,11 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
   }
 
   async connectLastClassic(): Promise<void> {
-    let saved: Awaited<ReturnType<typeof loadLastRoverClassicDevice>>;
-    try {
-      saved = await loadLastRoverClassicDevice(this.#deps.database());
-    } catch (e) {
-      this.#update({ error: describeError(e) });
-      return;
-    }
-    if (!saved) {
-      this.#update({ error: 'Chưa có thiết bị Classic đã lưu — kết nối SPP thành công ít nhất một lần.' });
-      return;
-    }
-    await this.connectClassic({ id: saved.id, name: saved.name, rssi: 0 });
+    const saved = await this.#loadSaved(
+      loadLastRoverClassicDevice,
+      'Chưa có thiết bị Classic đã lưu — kết nối SPP thành công ít nhất một lần.',
+    );
+    if (saved) await this.connectClassic({ id: saved.id, name: saved.name, rssi: 0 });
   }
 
   async #runClassicRoverReadLoop(link: ClassicLink): Promise<void> {
