@@ -62,9 +62,9 @@ const allocate = raw.transaction((n: number) => {
   return names;
 });
 const insertBatch = raw.transaction((drafts: SurveyPointDraft[], names: string[]) => {
-  drafts.forEach((d, k) =>
-    insPoint.run(crypto.randomUUID(), 'default', names[k], d.wgsLat, d.wgsLon, d.wgsH, d.fixQuality, d.pdop, d.sats, d.createdAtMs, d.source, d.hrmsM, d.vrmsM),
-  );
+  for (const [k, d] of drafts.entries()) {
+    insPoint.run(crypto.randomUUID(), 'default', names[k], d.wgsLat, d.wgsLon, d.wgsH, d.fixQuality, d.pdop, d.sats, d.createdAtMs, d.source, d.hrmsM, d.vrmsM);
+  }
 });
 
 const batches: SurveyPointDraft[][] = [];

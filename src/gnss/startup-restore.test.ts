@@ -51,7 +51,7 @@ describe('start-up restore', () => {
   it('asks for the project once per run, then restores rover, pause, depth and the caster in order', async () => {
     const link = store.get(roverLinkProvider.notifier);
     const ble = vi.spyOn(link, 'connectLastBle').mockImplementation(async () => void order.push('rover ble'));
-    const classic = vi.spyOn(link, 'connectLastClassic').mockImplementation(async () => void order.push('rover classic'));
+    vi.spyOn(link, 'connectLastClassic').mockImplementation(async () => void order.push('rover classic'));
     const stream = store.get(ntripStreamProvider.notifier);
     const start = vi.spyOn(stream, 'startStream').mockImplementation(async (p) => void order.push(`ntrip ${p.host}/${p.mountpoint}`));
     await upsertKvValue(db, 'auto_restore_rover_enabled', '1');
