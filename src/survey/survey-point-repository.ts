@@ -205,17 +205,8 @@ export class SurveyPointRepository {
     west: number,
     limit = MAP_POINT_QUERY_LIMIT,
   ): Promise<SurveyPointRow[]> {
-    const rows = await this.db.select(
-      SurveyPointsTable,
-      this.#ofProject(projectId)
-        .where('wgs_lat', '>=', south)
-        .where('wgs_lat', '<=', north)
-        .where('wgs_lon', '>=', west)
-        .where('wgs_lon', '<=', east)
-        .orderBy('created_at_ms', 'desc')
-        .limit(limit),
-    );
-    return rows.reverse();
+    const rows = await this.#inBounds('*', projectId, north, east, south, west, limit);
+    return SurveyPointsTable.readRows(rows).reverse();
   }
 
   /**
@@ -231,21 +222,7 @@ export class SurveyPointRepository {
     west: number,
     limit = MAP_POINT_QUERY_LIMIT,
   ): Promise<PointKeys> {
-    const box = 'project_id = ? AND wgs_lat >= ? AND wgs_lat <= ? AND wgs_lon >= ? AND wgs_lon <= ?';
-    const args = [projectId, south, north, west, east];
-    // Which index serves the box: a box holding more than `limit` points is read newest first
-    // along the time index and stops at the limit; a smaller one is read along the position
-    // index and sorted. The probe reads the position index alone.
-    const [probe] = await this.db.customSelect(
-      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM survey_points WHERE ${box} LIMIT ?)`,
-      [...args, limit + 1],
-    );
-    const dense = Number(probe?.n ?? 0) > limit;
-    const rows = await this.db.customSelect(
-      `SELECT id, wgs_lat, wgs_lon, created_at_ms FROM survey_points ${dense ? 'INDEXED BY idx_survey_points_project_created' : ''}
-       WHERE ${box} ORDER BY created_at_ms DESC LIMIT ?`,
-      [...args, limit],
-    );
+    const rows = await this.#inBounds('id, wgs_lat, wgs_lon, created_at_ms', projectId, north, east, south, west, limit);
     const n = rows.length;
     const keys: PointKeys = {
       ids: new Array<string>(n),
@@ -261,6 +238,33 @@ export class SurveyPointRepository {
       keys.createdAtMs[i] = Number(r.created_at_ms);
     }
     return keys;
+  }
+
+  /** The newest `limit` points of the box (edges included), newest first. */
+  async #inBounds(
+    columns: '*' | 'id, wgs_lat, wgs_lon, created_at_ms',
+    projectId: string,
+    north: number,
+    east: number,
+    south: number,
+    west: number,
+    limit: number,
+  ) {
+    const box = 'project_id = ? AND wgs_lat >= ? AND wgs_lat <= ? AND wgs_lon >= ? AND wgs_lon <= ?';
+    const args = [projectId, south, north, west, east];
+    // Which index serves the box: a box holding more than `limit` points is read newest first
+    // along the time index and stops at the limit; a smaller one is read along the position
+    // index and sorted. The probe reads the position index alone.
+    const [probe] = await this.db.customSelect(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM survey_points WHERE ${box} LIMIT ?)`,
+      [...args, limit + 1],
+    );
+    const dense = Number(probe?.n ?? 0) > limit;
+    const index = dense ? 'idx_survey_points_project_created' : 'idx_survey_points_project_lat_lon';
+    return this.db.customSelect(
+      `SELECT ${columns} FROM survey_points INDEXED BY ${index} WHERE ${box} ORDER BY created_at_ms DESC LIMIT ?`,
+      [...args, limit],
+    );
   }
 
   /** The rows with these ids, in the order of the ids (ids without a row are left out). */
