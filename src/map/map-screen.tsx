@@ -14,7 +14,7 @@ import { type RestoreHost, restoreConnectionsAtStart } from '../gnss/startup-res
 import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
 import { rtcmForwarderProvider } from '../ntrip/rtcm-forwarder';
 import { autoRecordProvider } from '../survey/auto-record-provider';
-import { type MapCaptureHost, savePointFromCurrentFix } from '../survey/manual-point-capture';
+import { type MapCaptureHost, requestQrForSavedPoint, savePointFromCurrentFix } from '../survey/manual-point-capture';
 import { activeProjectIdProvider, activeProjectProvider } from '../survey/project-providers';
 import { recentPointsProvider } from '../survey/recent-points';
 import { recordRulesProvider } from '../survey/record-rules';
@@ -33,7 +33,7 @@ import { MapControls } from './map-controls';
 import { saveSpeedUnit } from './map-display-settings';
 import { MapDrawer } from './map-drawer';
 import { dismissedHintsProvider, type MapHintOptions, showMapHint } from './map-hints';
-import { editPointFromMap, requestQrForSavedPoint } from './map-inputs';
+import { editPointFromMap } from './map-inputs';
 import {
   acceptMeasuredPanelHeight,
   computeMapBodyLayout,
@@ -130,7 +130,6 @@ export function MapScreen() {
       isMounted: () => mounted.current,
       saveInProgress: { get: () => saveInProgress.current, set: (v) => (saveInProgress.current = v) },
       linksRestored: { get: () => linksRestored.current, set: (v) => (linksRestored.current = v) },
-      requestQrForSavedPoint: (row) => requestQrForSavedPoint(store, row),
       camera: () => {
         const a = adapter.current;
         if (!a) return undefined;

@@ -8,6 +8,7 @@ import { upsertKvValue } from '../data/settings-store';
 import type { SqlConnection } from '../data/sql-connection';
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { NodeDocumentsDir } from '../platform/documents-dir-node';
+import { qrRequestProvider } from './qr-request';
 import { correctionAgeMs, type MapCaptureHost, savePointFromCurrentFix } from './manual-point-capture';
 
 describe('manual point capture', () => {
@@ -75,6 +76,17 @@ describe('manual point capture', () => {
     await savePointFromCurrentFix(store, host);
     expect(await points()).toEqual([]);
     expect(hints).toEqual([hint]);
+  });
+
+  it('raises the QR request of the saved point only when the project asks for it', async () => {
+    store.get(gnssFixProvider.notifier).placeDemoPosition(21.0285, 105.8542);
+    await savePointFromCurrentFix(store, host);
+    expect(store.get(qrRequestProvider.state).pending).toBe(false);
+    await db.customStatement("UPDATE rtk_projects SET show_qr_on_save = 1 WHERE id = 'default'");
+    await savePointFromCurrentFix(store, host);
+    const qr = store.get(qrRequestProvider.state);
+    expect(qr).toMatchObject({ pending: true, pointName: 'P002' });
+    expect(qr.payload).toMatch(/^P002\|[\d.]+\|[\d.]+\|/);
   });
 
   it('reports a failed insert and never says the point was saved', async () => {

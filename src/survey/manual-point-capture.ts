@@ -1,12 +1,18 @@
 import { describeError } from '../app/errors';
 import type { AppStore } from '../app/scope';
+import { currentCrsProvider, userCrsProj4Provider } from '../coords/crs-providers';
+import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
 import { calibratedPositionProvider } from '../coords/rtk-calibration-notifier';
+import { settled } from '../coords/settled';
+import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
 import { depthSounderLinkProvider } from '../depth/depth-sounder-link-state';
 import { effectiveHrms, effectiveVrms, type GnssFix, markEllipsoidHeight } from '../gnss/gnss-fix';
 import type { SurveyPointRow } from '../data/tables';
 import { soundEffectsProvider } from '../services/sound-effects';
 import { readPointSnapshotBuilder } from './auto-record-snapshot';
+import { formatPointLine } from './point-text';
 import { projectRepositoryProvider } from './project-providers';
+import { qrRequestProvider } from './qr-request';
 import { fixQualityCode, type SurveyPointDraft, surveyPointRepositoryProvider } from './survey-point-repository';
 
 /** What the map screen lends to a save that runs on its behalf. */
@@ -15,8 +21,6 @@ export interface MapCaptureHost {
   isMounted(): boolean;
   /** The map's save-in-progress flag: one save at a time from the button and the hardware key. */
   readonly saveInProgress: { get(): boolean; set(v: boolean): void };
-  /** Raises the QR of the saved point when the project asks for it. */
-  requestQrForSavedPoint?(row: SurveyPointRow): Promise<void>;
 }
 
 export const NO_PROJECT_HINT = 'Chưa chọn project';
@@ -103,8 +107,18 @@ export async function savePointFromCurrentFix(store: AppStore, host: MapCaptureH
     if (!host.isMounted()) return;
     void store.get(soundEffectsProvider).playSoundFx('surveySaved');
     host.showMapHint(`Đã lưu điểm ${row.name}`);
-    if (project.showQrOnSave && host.requestQrForSavedPoint) await host.requestQrForSavedPoint(row);
+    if (project.showQrOnSave) await requestQrForSavedPoint(store, row);
   } finally {
     host.saveInProgress.set(false);
   }
+}
+
+/** Raises the QR request of a saved point with its text line. */
+export async function requestQrForSavedPoint(store: AppStore, row: SurveyPointRow): Promise<void> {
+  const crs = await settled(store.get(currentCrsProvider));
+  const proj4 = await settled(store.get(userCrsProj4Provider));
+  const vd = store.get(currentVerticalDatumSettingsProvider);
+  const grid = store.get(currentGeoidGridProvider);
+  const payload = crs ? formatPointLine(row, crs, grid, proj4, vd) : '';
+  store.get(qrRequestProvider.notifier).raiseQrRequest(payload, row.id, row.name);
 }
