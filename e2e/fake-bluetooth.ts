@@ -1,4 +1,4 @@
-import type { BrowserContext } from '@playwright/test';
+import { type BrowserContext, expect, type Page } from '@playwright/test';
 
 /** What the scripted peripheral plays and how it is found. */
 export interface FakeRoverScript {
@@ -166,4 +166,12 @@ export async function installFakeBluetooth(context: BrowserContext, script: Fake
     };
     Object.defineProperty(navigator, 'bluetooth', { value: bluetooth, configurable: true });
   }, script);
+}
+
+/** On the rover screen: the BLE segment, the browser's chooser (the fake answers), the rover's row. */
+export async function connectScriptedRover(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'BLE', exact: true }).click();
+  await page.getByRole('button', { name: 'Quét BLE' }).click();
+  await page.getByRole('button', { name: /Rover giả lập/ }).click();
+  await expect(page.getByRole('button', { name: 'Ngắt' })).toBeVisible();
 }

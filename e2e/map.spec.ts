@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser } from './browser';
-import { installFakeBluetooth } from './fake-bluetooth';
+import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
 import { type MapHandle, runSqlOffline, serveTilesLocally, waitForMap } from './fixtures/map-support';
 
 type Inspect = { tableRows(t: string): Promise<Array<Record<string, unknown>>> };
@@ -197,10 +197,7 @@ test('a scripted rover walking a line with auto-record on stores the points the 
     const page = await browser.context.newPage();
     await openMap(page, baseURL!);
     await page.getByRole('button', { name: 'Kết nối rover GNSS' }).click();
-    await page.getByRole('button', { name: 'BLE', exact: true }).click();
-    await page.getByRole('button', { name: 'Quét BLE' }).click();
-    await page.getByRole('button', { name: /Rover giả lập/ }).click();
-    await expect(page.getByRole('button', { name: 'Ngắt' })).toBeVisible();
+    await connectScriptedRover(page);
     await page.getByRole('button', { name: 'Quay lại' }).click();
     await expect(page.getByTestId('position-source')).toHaveText('Rover · NMEA');
     await page.getByRole('button', { name: 'Đo tự động theo ngưỡng rover (GGA)' }).click();

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { FakeNtripCaster } from '../src/ntrip/fake-ntrip-caster';
 import { freshBrowser } from './browser';
-import { installFakeBluetooth } from './fake-bluetooth';
+import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
 import { currentFix, recordedNmea, recordedRtcm } from './fixtures/ntrip/casters';
 
 /** The last GGA position of the NMEA recording. */
@@ -31,10 +31,7 @@ test('the whole road: rover fix up to the caster as GGA, the caster\'s RTCM down
     // in-app navigation only: a reload would drop the rover link
     await page.goto(`${baseURL}/settings`);
     await page.getByRole('button', { name: 'Rover GNSS', exact: true }).click();
-    await page.getByRole('button', { name: 'BLE', exact: true }).click();
-    await page.getByRole('button', { name: 'Quét BLE' }).click();
-    await page.getByRole('button', { name: /Rover giả lập/ }).click();
-    await expect(page.getByRole('button', { name: 'Ngắt' })).toBeVisible();
+    await connectScriptedRover(page);
     // the recording has played to its end once the fix sits on its last epoch
     const last = lastGgaPosition(recordedNmea);
     await expect.poll(async () => (await currentFix(page)).latitude, { timeout: 20_000 }).toBeCloseTo(last.latitude, 9);

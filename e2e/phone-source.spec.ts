@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser } from './browser';
-import { installFakeBluetooth } from './fake-bluetooth';
+import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
 import { serveTilesLocally } from './fixtures/map-support';
 
 type Fix = { latitude?: number; longitude?: number; source?: string; fix: string; hrms?: number };
@@ -83,10 +83,7 @@ test('a connected rover pauses the phone source, which comes back when the rover
     await page.goto(`${baseURL}/settings/rover`);
     await expect.poll(async () => (await inspect(page)).source, { timeout: 20_000 }).toBe('GPS máy');
 
-    await page.getByRole('button', { name: 'BLE', exact: true }).click();
-    await page.getByRole('button', { name: 'Quét BLE' }).click();
-    await page.getByRole('button', { name: /Rover giả lập/ }).click();
-    await expect(page.getByRole('button', { name: 'Ngắt' })).toBeVisible();
+    await connectScriptedRover(page);
     await expect.poll(async () => (await inspect(page)).source, { timeout: 20_000 }).toBe('Rover');
     const roverLatitude = (await inspect(page)).latitude;
     expect(roverLatitude).toBeCloseTo(36.29, 1);

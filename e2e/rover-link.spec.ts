@@ -1,17 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser } from './browser';
-import { installFakeBluetooth } from './fake-bluetooth';
+import { recordedNmea } from './fixtures/ntrip/casters';
+import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
 
 type Fix = { latitude?: number; longitude?: number; fix: string; satellitesInUse?: number; hdop?: number; hrms?: number; source?: string };
 type Inspect = { currentFix(): Fix; roverLink(): { deviceId?: string; sentenceCount: number } };
 
 /** The first epochs of a real Trimble R1 recording (CRLF lines, every checksum valid). */
-const recording = readFileSync(new URL('../../shared/fixtures/nmea/TrimbleR1.txt', import.meta.url), 'latin1')
-  .split('\r\n')
-  .slice(0, 400)
-  .join('\r\n')
-  .concat('\r\n');
+const recording = recordedNmea;
 
 function lastGga(text: string) {
   const line = text.split('\r\n').filter((l) => l.startsWith('$GPGGA')).at(-1)!;
@@ -38,10 +35,7 @@ test('a scripted BLE rover connects from the rover screen and its log becomes th
     });
     const page = await browser.context.newPage();
     await page.goto(`${baseURL}/settings/rover`);
-    await page.getByRole('button', { name: 'BLE', exact: true }).click();
-    await page.getByRole('button', { name: 'Quét BLE' }).click();
-    await page.getByRole('button', { name: /Rover giả lập/ }).click();
-    await expect(page.getByRole('button', { name: 'Ngắt' })).toBeVisible();
+    await connectScriptedRover(page);
     await expect(page.getByTestId('rover-sentences')).toContainText('BLE · GGA');
 
     const expected = lastGga(recording);
@@ -68,10 +62,7 @@ test('the log viewer exports the device tab as text and clears it after confirma
     // in-app navigation only: the log lives in memory and a reload empties it
     await page.goto(`${baseURL}/settings`);
     await page.getByRole('button', { name: 'Rover GNSS', exact: true }).click();
-    await page.getByRole('button', { name: 'BLE', exact: true }).click();
-    await page.getByRole('button', { name: 'Quét BLE' }).click();
-    await page.getByRole('button', { name: /Rover giả lập/ }).click();
-    await expect(page.getByRole('button', { name: 'Ngắt' })).toBeVisible();
+    await connectScriptedRover(page);
     await page.getByRole('button', { name: 'Quay lại' }).click();
     await page.getByRole('button', { name: 'Nhật ký', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Nhật ký' })).toBeVisible();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser } from './browser';
-import { installFakeBluetooth } from './fake-bluetooth';
+import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
 
 type Inspect = { roverLink(): { deviceId?: string }; currentFix(): { source?: string; satellites?: unknown[] } };
 const inspect = <T>(page: Page, fn: (i: Inspect) => T) =>
@@ -29,10 +29,7 @@ test('the rover screen connects the rover, shows its data and sky, and the rover
     });
     const page = await browser.context.newPage();
     await page.goto(`${baseURL}/settings/rover`);
-    await page.getByRole('button', { name: 'BLE', exact: true }).click();
-    await page.getByRole('button', { name: 'Quét BLE' }).click();
-    await page.getByRole('button', { name: /Rover giả lập/ }).click();
-    await expect(page.getByRole('button', { name: 'Ngắt' })).toBeVisible();
+    await connectScriptedRover(page);
 
     // received data: the sentence count grows and the NMEA log shows the lines
     await expect(page.getByTestId('rover-sentences')).toHaveText(/BLE · GGA [1-9]\d*/);

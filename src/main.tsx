@@ -9,7 +9,6 @@ import type { AppStore } from './app/scope';
 import { gnssFixProvider } from './gnss/gnss-fix-notifier';
 import { roverLinkProvider } from './gnss/rover-link-provider';
 import { StartupErrorPage } from './app/startup-error-page';
-import '@fontsource/material-icons';
 
 async function main(): Promise<void> {
   // The UI binding: everything later renders into this root.

@@ -11,9 +11,6 @@ export const kvKeyFilter =
   (eb) =>
     eb('key', '=', key);
 
-/** The condition of the active-project key. */
-export const lastProjectIdKeyFilter = kvKeyFilter('last_project_id');
-
 /** Value of the first result row, nothing when there is none or its value is NULL. */
 export function firstRowValue(rows: readonly SqlResultRow[]): string | undefined {
   const v = rows[0]?.value;

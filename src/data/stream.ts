@@ -100,20 +100,3 @@ export class Stream<T> {
     });
   }
 }
-
-/** The first value a stream emits. */
-export function firstValue<T>(stream: Stream<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let sub: Subscription | undefined;
-    let done = false;
-    sub = stream.subscribe({
-      next: (v) => {
-        done = true;
-        sub?.unsubscribe();
-        resolve(v);
-      },
-      error: reject,
-    });
-    if (done) sub.unsubscribe();
-  });
-}

@@ -860,9 +860,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
       this.#stopReconnects();
       this.#update({ reconnecting: false, reconnectAttempt: 0 });
     }
-    const classicInUse = this.#classic !== undefined || this.state.transport === 'classic';
-    this.#classic = undefined;
-    if (classicInUse) await this.#deps.serial.sppDisconnect(roverConnectionKey).catch(() => undefined);
+    await this.#dropClassicLink();
     const link = this.#ble;
     this.#ble = undefined;
     try {
@@ -890,6 +888,13 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
     this.pipeline.reset();
     this.pipeline.lastDataAt = undefined;
     if (failure !== undefined) throw failure;
+  }
+
+  /** Closes the Classic connection of the rover, when one is in use. */
+  async #dropClassicLink(): Promise<void> {
+    const classicInUse = this.#classic !== undefined || this.state.transport === 'classic';
+    this.#classic = undefined;
+    if (classicInUse) await this.#deps.serial.sppDisconnect(roverConnectionKey).catch(() => undefined);
   }
 
   /** Stops a running attempt or a pending reconnect. */
@@ -939,9 +944,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
   async teardownRoverLinkOnDispose(): Promise<void> {
     this.#stopReconnects();
     this.#update({ reconnecting: false, reconnectAttempt: 0 });
-    const classicInUse = this.#classic !== undefined || this.state.transport === 'classic';
-    this.#classic = undefined;
-    if (classicInUse) await this.#deps.serial.sppDisconnect(roverConnectionKey).catch(() => undefined);
+    await this.#dropClassicLink();
     const link = this.#ble;
     this.#ble = undefined;
     await link?.notify.cancel();

@@ -28,7 +28,8 @@ export function indexOfCrLf(bytes: Uint8Array, from = 0): number {
   return -1;
 }
 
-function indexOfBlankLine(bytes: Uint8Array): number {
+/** Offset of the first CR LF CR LF (the end of a reply header), or -1. */
+export function findHeaderTerminator(bytes: Uint8Array): number {
   for (let i = 0; i + 3 < bytes.length; i++) {
     if (bytes[i] === CR && bytes[i + 1] === LF && bytes[i + 2] === CR && bytes[i + 3] === LF) return i;
   }
@@ -75,7 +76,7 @@ export function looksLikeHeaderLine(bytes: Uint8Array, p: number): boolean | und
 export function findReplyHeaderEnd(bytes: Uint8Array): number {
   const j = indexOfCrLf(bytes);
   if (j < 0) return -1;
-  const k = indexOfBlankLine(bytes);
+  const k = findHeaderTerminator(bytes);
   if (k >= 0) return k + 4;
   if (!replyStatusLine(bytes).toUpperCase().startsWith('ICY ')) return -1;
   const headerFollows = looksLikeHeaderLine(bytes, j + 2);

@@ -123,8 +123,7 @@ export function profileFromForm(form: {
 }): NtripProfileInput | undefined {
   const host = form.host.trim();
   if (host === '') return undefined;
-  const portText = form.port.trim();
-  const port = /^\d+$/.test(portText) ? Number.parseInt(portText, 10) : 2101;
+  const port = portFromText(form.port);
   const username = form.username.trim();
   const mountpoint = form.mountpoint.trim();
   return {
@@ -138,6 +137,12 @@ export function profileFromForm(form: {
     ...(form.password !== '' ? { password: form.password } : {}),
     ...(mountpoint !== '' ? { mountpoint } : {}),
   };
+}
+
+/** The port text as a decimal integer, 2101 when it is not one. */
+export function portFromText(text: string): number {
+  const t = text.trim();
+  return /^\d+$/.test(t) ? Number.parseInt(t, 10) : 2101;
 }
 
 /** The trimmed host, or "NTRIP" when it is empty. */

@@ -27,6 +27,7 @@ import {
   defaultProfileName,
   type NtripProfileInput,
   ntripProfileRepositoryProvider,
+  portFromText,
   profileFromForm,
 } from './ntrip-profile-repository';
 import type { NtripStatus } from './ntrip-status';
@@ -101,12 +102,6 @@ export interface NtripScreenPorts {
   readonly writeClipboard: (text: string) => Promise<void>;
   /** Makes the client of a sourcetable fetch; a real `NtripClient` unless a test says otherwise. */
   readonly createClient?: (endpoint: NtripEndpoint) => { fetchSourcetable(): Promise<string> };
-}
-
-/** The port text as a decimal integer, 2101 when it is not one. */
-export function portFromText(text: string): number {
-  const t = text.trim();
-  return /^\d+$/.test(t) ? Number.parseInt(t, 10) : 2101;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describeError, StateError } from '../app/errors';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { ClientSocket, SocketConnector } from '../platform/socket';
-import { decodeUtf8, headerSaysChunked } from './caster-reply';
+import { decodeUtf8, findHeaderTerminator, headerSaysChunked } from './caster-reply';
 import { ChunkedBodyDecoder } from './chunked-body-decoder';
 import { NATIONAL_CASTER_ACCOUNT_DOMAIN, NATIONAL_CASTER_ADDRESS } from './national-caster';
 
@@ -44,13 +44,7 @@ export function fetchSourcetableText(request: SourcetableRequest, ports: Sourcet
 
 // ---- header and body routines ----------------------------------------------------------------
 
-/** Offset of the first CR LF CR LF, or -1. */
-export function findHeaderTerminator(bytes: Uint8Array): number {
-  for (let j = 0; j + 3 < bytes.length; j++) {
-    if (bytes[j] === 0x0d && bytes[j + 1] === 0x0a && bytes[j + 2] === 0x0d && bytes[j + 3] === 0x0a) return j;
-  }
-  return -1;
-}
+export { findHeaderTerminator };
 
 /** The body with chunked transfer coding undone when the header declares it; a cut body gives what was decoded. */
 export function dechunkBody(header: Uint8Array, body: Uint8Array): Uint8Array {

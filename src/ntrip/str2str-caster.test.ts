@@ -1,6 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/app-database';
 import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
@@ -15,21 +13,14 @@ import { VirtualClock } from '../platform/virtual-clock';
 import { NtripStreamController } from './ntrip-stream-controller';
 import { RtcmForwarder } from './rtcm-forwarder';
 import { RtcmFrameScanner } from './rtcm-frame-scanner';
+import { startStr2strCaster, str2strPath } from './str2str-caster';
 
 /*
  * Against a caster that nobody here wrote: RTKLIB's str2str serves the bytes it reads from a TCP
  * input as an NTRIP caster. The test feeds it a recorded station stream once our client is in.
  */
 
-function findStr2str(): string | undefined {
-  try {
-    return execFileSync('sh', ['-c', 'command -v str2str'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const str2str = findStr2str();
+const str2str = str2strPath();
 if (!str2str) {
   console.warn('str2str-caster tests skipped: str2str not found on PATH (install the Debian package "rtklib")');
 }
@@ -42,64 +33,6 @@ async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-const FEED_PIECE = 4096;
-const FEED_PAUSE_MS = 10;
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
-/** str2str as a caster on `casterPort`, reading from a TCP server of ours. */
-async function startStr2str() {
-  let input: net.Socket | undefined;
-  const feeder = net.createServer((s) => {
-    input = s;
-    s.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => feeder.listen(0, '127.0.0.1', resolve));
-  const feederPort = (feeder.address() as net.AddressInfo).port;
-  const casterPort = await freePort();
-  const child: ChildProcess = spawn(
-    str2str!,
-    ['-in', `tcpcli://127.0.0.1:${feederPort}`, '-out', `ntripc://surveyor:s3cret@:${casterPort}/GMSD7`],
-    { stdio: 'ignore' },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await until(() => input !== undefined);
-  // the caster port answers once str2str has opened it
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const s = net.connect(casterPort, '127.0.0.1', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.on('error', () => resolve(false));
-    });
-    if (open) break;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return {
-    casterPort,
-    /** Feeds the bytes at the pace of a live stream (str2str drops a client it cannot keep up with). */
-    feed: async (bytes: Uint8Array) => {
-      for (let at = 0; at < bytes.length; at += FEED_PIECE) {
-        input!.write(bytes.subarray(at, at + FEED_PIECE));
-        await new Promise((resolve) => setTimeout(resolve, FEED_PAUSE_MS));
-      }
-    },
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await exited;
-      input?.destroy();
-      await new Promise<void>((resolve) => feeder.close(() => resolve()));
-    },
-  };
-}
-
 describe.skipIf(!str2str)('against RTKLIB str2str as the caster', () => {
   let cleanup: (() => Promise<void>)[] = [];
   afterEach(async () => {
@@ -108,7 +41,7 @@ describe.skipIf(!str2str)('against RTKLIB str2str as the caster', () => {
   });
 
   async function rig() {
-    const caster = await startStr2str();
+    const caster = await startStr2strCaster({ user: 'surveyor', password: 's3cret', mountpoint: 'GMSD7' });
     cleanup.push(caster.stop);
     const clock = new VirtualClock();
     const tmp = makeTempFolder();
@@ -174,7 +107,7 @@ describe.skipIf(!str2str)('against RTKLIB str2str as the caster', () => {
     forwarder.startForwarding();
     await ntrip.startStream({
       host: '127.0.0.1',
-      port: caster.casterPort,
+      port: caster.port,
       useTls: false,
       username: 'surveyor',
       password: 's3cret',
@@ -203,7 +136,7 @@ describe.skipIf(!str2str)('against RTKLIB str2str as the caster', () => {
     const { caster, ntrip } = await rig();
     await ntrip.startStream({
       host: '127.0.0.1',
-      port: caster.casterPort,
+      port: caster.port,
       useTls: false,
       username: 'surveyor',
       password: 'wrong',

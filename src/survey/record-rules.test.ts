@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { defaultRecordRules, loadRecordRules, MemoryPreferenceStore, recordRuleKeys } from './record-rules';
+import { MemoryPreferenceStore } from '../platform/preference-store';
+import { defaultRecordRules, loadRecordRules, recordRuleKeys } from './record-rules';
 
 const prefs = (values: Record<string, string>) => {
   const p = new MemoryPreferenceStore();

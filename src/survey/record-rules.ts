@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { type PreferenceStore, preferenceStoreProvider } from '../platform/preference-store';
 
 /** The thresholds a rover fix must pass to be recorded automatically. */
 export interface RecordRules {
@@ -41,27 +42,6 @@ export const recordRuleKeys = {
   minSats: 'record_auto_min_sats',
 } as const satisfies Record<keyof RecordRules, string>;
 
-/**
- * The platform preference store as the thresholds use it: text values by key (the shape of
- * Web Storage, so `localStorage` serves in a page). Reals and integers are stored as decimal
- * text, booleans as "true" / "false".
- */
-export interface PreferenceStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
-/** A preference store held in memory (tests, tools). */
-export class MemoryPreferenceStore implements PreferenceStore {
-  readonly #values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.#values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.#values.set(key, value);
-  }
-}
-
 function readReal(prefs: PreferenceStore, key: string, fallback: number): number {
   const text = prefs.getItem(key);
   if (text === null || text.trim() === '') return fallback;
@@ -97,9 +77,6 @@ export function loadRecordRules(prefs: PreferenceStore): RecordRules {
 }
 
 /** The preference store: the page's `localStorage`, or one in memory outside a page. */
-export const preferenceStoreProvider = atom<PreferenceStore>(
-  typeof localStorage === 'undefined' ? new MemoryPreferenceStore() : localStorage,
-);
 
 /** Raised after the thresholds were saved, so that `recordRulesProvider` reads them again. */
 export const recordRulesRevisionProvider = atom(0);
