@@ -12,7 +12,7 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parseUnsafeNmeaSentence } from 'nmea-simple';
-import { createAppStore } from '../src/app/scope';
+import { createAppStore } from '../src/core/scope';
 import { BluetoothSerialChannel } from '../src/gnss/bluetooth-serial-channel';
 import { GnssFixNotifier } from '../src/gnss/gnss-fix-notifier';
 import { RoverLinkController } from '../src/gnss/rover-link-controller';

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { describeError } from '../src/app/errors';
+import { describeError } from '../src/core/errors';
 import type { ClientSocket, SocketHandlers } from '../src/platform/socket';
 import { VirtualClock } from '../src/platform/virtual-clock';
 import { FakeNtripCaster } from '../src/ntrip/fake-ntrip-caster';

@@ -5,7 +5,7 @@ import { openWasmSqliteConnection, type WasmSqliteConnection } from './data/wasm
 import { processForegroundTask } from './services/foreground/foreground-service-controller';
 import { prepareApp } from './app/startup';
 import { runAppInScope } from './app/run-app';
-import type { AppStore } from './app/scope';
+import type { AppStore } from './core/scope';
 import { gnssFixProvider } from './gnss/gnss-fix-notifier';
 import { roverLinkProvider } from './gnss/rover-link-provider';
 import { StartupErrorPage } from './app/startup-error-page';

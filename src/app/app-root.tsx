@@ -8,7 +8,7 @@ import { ProjectChoiceDialogHost } from '../survey/startup-project-choice';
 import { DialogHost } from '../ui/dialogs';
 import { FloatingMessageHost } from '../ui/floating-messages';
 import { buildAppTheme } from '../ui/theme';
-import { appTitle } from './app-title';
+import { appTitle } from '../core/app-title';
 import { listenForRoverConnect } from './root-listeners';
 import { routerProvider } from './routes';
 

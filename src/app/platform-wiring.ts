@@ -1,21 +1,19 @@
-import { atom } from 'jotai';
 import { documentsDirProvider } from '../coords/geoid-grid-provider';
-import { ntripTransformFlagsSourceProvider } from '../coords/ntrip-transform-flags';
-import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
+import { depthCaptureSourceOf } from '../depth/depth-capture';
+import { wireNtripTransformFlags } from '../ntrip/ntrip-stream-provider';
 import { phonePositionSourceProvider, socketConnectorProvider } from '../ntrip/ntrip-ports';
 import { locationServiceProvider, phonePositionSourceFromLocation } from '../gnss/phone-gnss-source';
 import { bridgeSocketConnectorFromPage } from '../platform/bridge-socket';
 import { OpfsDocumentsDir } from '../platform/documents-dir';
 import { unavailableSocketConnector } from '../platform/socket';
-import type { AppStore } from './scope';
+import { depthCaptureSourceProvider } from '../survey/depth-capture-source';
+import type { AppStore } from '../core/scope';
 
 /** Links between subsystems that every store of the application has. */
 export function wireSubsystems(store: AppStore): void {
-  // the heights follow the RTCM transformation messages seen in the caster stream
-  store.set(
-    ntripTransformFlagsSourceProvider,
-    atom((get) => get(ntripStreamProvider.state)),
-  );
+  wireNtripTransformFlags(store);
+  // manual capture takes its depth points from the echo sounder's link
+  store.set(depthCaptureSourceProvider, depthCaptureSourceOf(store));
 }
 
 /** The browser's implementations of the platform ports that have no default. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
-import type { Notifier } from './scope';
+import type { Notifier } from '../core/scope';
 import { listenForRoverConnect } from './root-listeners';
-import { createAppStore } from './scope';
+import { createAppStore } from '../core/scope';
 
 describe('root listeners', () => {
   it('empties the fix each time a rover connects, not on changes between connected states', () => {

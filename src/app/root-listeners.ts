@@ -1,6 +1,6 @@
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
-import type { AppStore } from './scope';
+import type { AppStore } from '../core/scope';
 
 /**
  * A rover that connects starts from an empty fix: when the rover link gets a device id it had

@@ -4,7 +4,7 @@ import type { AppDatabase } from '../data/app-database';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { AppRoot } from './app-root';
 import { wireBrowserPlatform, wireSubsystems } from './platform-wiring';
-import { type AppStore, createAppStore } from './scope';
+import { type AppStore, createAppStore } from '../core/scope';
 
 /** The root store with its one override: the opened database. */
 export function createRootStore(db: AppDatabase): AppStore {

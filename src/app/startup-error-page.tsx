@@ -1,5 +1,5 @@
-import { describeError } from './errors';
-import { appTitle } from './app-title';
+import { describeError } from '../core/errors';
+import { appTitle } from '../core/app-title';
 
 /** Shown instead of the application when start-up fails. */
 export function StartupErrorPage({ error }: { error: unknown }) {

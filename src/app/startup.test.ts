@@ -4,10 +4,11 @@ import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database'
 import { upsertKvValue } from '../data/settings-store';
 import { InMemoryForegroundTask } from '../platform/foreground-task';
 import { appDatabaseProvider } from '../data/app-database-provider';
-import { createAppStore } from './scope';
+import { createAppStore } from '../core/scope';
 import { createRootStore } from './run-app';
-import { DEFAULT_SATELLITE_TILE_URL, prepareApp } from './startup';
-import { appTitle } from './app-title';
+import { DEFAULT_SATELLITE_TILE_URL } from '../map/map-display-settings';
+import { prepareApp } from './startup';
+import { appTitle } from '../core/app-title';
 
 describe('start-up', () => {
   let tmp: ReturnType<typeof makeTempFolder>;

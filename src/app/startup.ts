@@ -3,11 +3,10 @@ import type { AppDatabase } from '../data/app-database';
 import { DEFAULT_CRS_CODE } from '../data/schema-migrations';
 import { insertKvValueIfMissing } from '../data/settings-store';
 import type { ForegroundTaskOptions, ForegroundTaskPort } from '../platform/foreground-task';
+import { DEFAULT_SATELLITE_TILE_URL } from '../map/map-display-settings';
 import { ProjectRepository } from '../survey/project-repository';
-import { appTitle } from './app-title';
+import { appTitle } from '../core/app-title';
 
-/** The default satellite basemap template (also the satellite preset of the basemap screen). */
-export const DEFAULT_SATELLITE_TILE_URL = 'https://mt1.google.com/vt/lyrs=s&x={x}&y={y}&z={z}';
 
 export const FOREGROUND_CHANNEL_ID = 'rudoviv_fg';
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Atom } from 'jotai';
-import { type AppStore, createAppStore } from '../app/scope';
+import { type AppStore, createAppStore } from '../core/scope';
 import type { AppDatabase } from '../data/app-database';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';

@@ -1,4 +1,4 @@
-import { StateError } from '../app/errors';
+import { StateError } from '../core/errors';
 import type { DocumentsDir } from '../platform/documents-dir';
 import { readGeoidAssetText } from './geoid-assets';
 import { GEOID_FOLDER, type GeoidGrid, GridFormatError, geoidFileName, isBuiltInGeoidModel, parseGeoidAscii } from './geoid-grid';

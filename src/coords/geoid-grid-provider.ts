@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { overridableProvider } from '../app/scope';
-import { StateError } from '../app/errors';
+import { overridableProvider } from '../core/scope';
+import { StateError } from '../core/errors';
 import type { DocumentsDir } from '../platform/documents-dir';
 import { BUILT_IN_GEOID_ASSET, type GeoidGrid } from './geoid-grid';
 import { type GgfGridReader, loadGeoidAsset, loadGeoidModel } from './geoid-grid-files';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import catalogueJson from '../../assets/vn2000_crs.json';
-import type { GnssFix } from '../gnss/gnss-fix';
+import type { GnssFix } from '../core/gnss-fix';
 import { toLocalEllipsoidHeight } from './crs-conversions';
 import { type CrsEntry, parseCrsCatalogue } from './crs-entry';
 import type { GeoidGrid } from './geoid-grid';

@@ -1,4 +1,4 @@
-import { type GnssFix, markEllipsoidHeight } from '../gnss/gnss-fix';
+import { type GnssFix, markEllipsoidHeight } from '../core/gnss-fix';
 import { toLocalEllipsoidHeight } from './crs-conversions';
 import type { CrsEntry } from './crs-entry';
 import type { GeoidGrid } from './geoid-grid';

@@ -1,4 +1,4 @@
-import { copyGnssFix, type GnssFix, markEllipsoidHeight } from '../gnss/gnss-fix';
+import { copyGnssFix, type GnssFix, markEllipsoidHeight } from '../core/gnss-fix';
 import { projectFromWgs84, toLocalEllipsoidHeight, unprojectToWgs84 } from './crs-conversions';
 import { type CrsEntry, isGeographicCrs } from './crs-entry';
 import type { GeoidGrid } from './geoid-grid';

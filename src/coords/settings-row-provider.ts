@@ -1,9 +1,9 @@
 import type { Atom, Getter } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
-import { providerFamily } from '../app/scope';
+import { providerFamily } from '../core/scope';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { watchKvValue } from '../data/settings-store';
-import type { Stream } from '../data/stream';
+import type { Stream } from '../core/stream';
 
 /**
  * A provider of a stream that is pending until its first value (unlike `streamProvider`, which

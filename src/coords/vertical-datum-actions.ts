@@ -1,4 +1,4 @@
-import type { AppStore } from '../app/scope';
+import type { AppStore } from '../core/scope';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { upsertKvValue } from '../data/settings-store';
 import { appendEventLog } from '../services/event-log';

@@ -1,5 +1,5 @@
-import { StateError } from '../app/errors';
-import { overridableProvider } from '../app/scope';
+import { StateError } from '../core/errors';
+import { overridableProvider } from '../core/scope';
 import type { AppDatabase } from './app-database';
 
 /** The opened database; start-up sets it into the root store before anything reads it. */

@@ -2,7 +2,7 @@ import { type Clock, systemClock } from '../platform/clock';
 import { BaseQueryContext, type Compilable, type QueryContext, runInTransaction, tablesIn } from './query-context';
 import { createSchema, SCHEMA_VERSION, upgradeSchema } from './schema-migrations';
 import type { SqlConnection, SqlConnectionOpener, SqlResult, SqlResultRow, SqlValue } from './sql-connection';
-import { Stream } from './stream';
+import { Stream } from '../core/stream';
 import {
   allTables,
   KvEntriesTable,

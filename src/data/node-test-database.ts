@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type AppDatabaseOptions, openAppDatabase } from './app-database';
+import { type AppStore, createAppStore } from '../core/scope';
+import { type AppDatabase, type AppDatabaseOptions, openAppDatabase } from './app-database';
+import { appDatabaseProvider } from './app-database-provider';
 import { openNodeSqliteConnection } from './node-sqlite-driver';
 import type { SqlConnection } from './sql-connection';
 
@@ -21,4 +23,11 @@ export function openNodeAppDatabase(
     const c = openNodeSqliteConnection(file);
     return wrap ? wrap(c) : c;
   }, rest);
+}
+
+/** A fresh store whose database is `db`, as start-up sets it. */
+export function storeWithDatabase(db: AppDatabase): AppStore {
+  const store = createAppStore();
+  store.set(appDatabaseProvider, db);
+  return store;
 }

@@ -2,7 +2,7 @@ import type { AppDatabase } from './app-database';
 import { formatDecimalText, parseDecimalText } from './decimal-text';
 import type { QueryContext, WhereOf } from './query-context';
 import type { SqlResultRow } from './sql-connection';
-import type { Stream } from './stream';
+import type { Stream } from '../core/stream';
 import { KvEntriesTable } from './tables';
 
 /** The condition `key = ?` on `kv_entries`. */

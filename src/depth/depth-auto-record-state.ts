@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider } from '../app/scope';
+import { Notifier, notifierProvider } from '../core/scope';
 
 /** The run of depth auto-record. */
 export interface DepthAutoRecordState {

@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider } from '../app/scope';
+import { Notifier, notifierProvider } from '../core/scope';
 import type { BluetoothDeviceEntry, RoverTransport } from '../gnss/rover-link-state';
 
 /** One row of the depth screen's sentence view. */

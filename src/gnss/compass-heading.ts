@@ -1,10 +1,6 @@
-import { type Atom, atom } from 'jotai';
-import { streamProvider } from '../app/scope';
-import { Stream } from '../data/stream';
-import { mapSearchTargetProvider } from '../map/map-requests';
+import { atom } from 'jotai';
+import { Stream } from '../core/stream';
 import { browserCompass, type CompassPort } from '../platform/compass';
-import type { MapHeadingSource } from '../survey/project-repository';
-import { activeProjectProvider } from '../survey/project-providers';
 
 /** How far each new reading pulls the shown heading towards itself. */
 const SMOOTHING = 0.22;
@@ -64,15 +60,10 @@ export function compassHeadingStream(events: Stream<number | undefined>): Stream
 /** The platform compass; the page's by default, tests set a scripted one before the first read. */
 export const compassProvider = atom<CompassPort>(browserCompass());
 
-/** The heading source of the active project: `velocityCourse` for code 1, else (and while loading) `compass`. */
-export const mapHeadingSourceProvider: Atom<MapHeadingSource> = atom((get) =>
-  get(activeProjectProvider)?.mapHeadingSourceCode === 1 ? 'velocityCourse' : 'compass',
-);
-
-const noHeading = () => Stream.of<number | undefined>(undefined);
+export const noHeading = () => Stream.of<number | undefined>(undefined);
 
 /** A failed compass leaves the arrow without a heading instead of failing the screens that read it. */
-function headingsOf(port: CompassPort): Stream<number | undefined> {
+export function compassHeadingsOf(port: CompassPort): Stream<number | undefined> {
   const events = port.headings;
   if (!events) return noHeading();
   const smoothed = compassHeadingStream(events);
@@ -89,17 +80,3 @@ function headingsOf(port: CompassPort): Stream<number | undefined> {
   });
 }
 
-/** The smoothed compass heading while the heading source is the compass; otherwise absent. */
-export const compassHeadingProvider: Atom<number | undefined> = streamProvider(
-  (get) => (get(mapHeadingSourceProvider) === 'compass' ? headingsOf(get(compassProvider)) : noHeading()),
-  undefined,
-);
-
-/** Whether the map is in search mode; a change from one target to another is no change here. */
-const searchingProvider = atom((get) => get(mapSearchTargetProvider) !== undefined);
-
-/** The smoothed compass heading while the map has a search target, whatever the heading source. */
-export const targetCompassHeadingProvider: Atom<number | undefined> = streamProvider(
-  (get) => (get(searchingProvider) ? headingsOf(get(compassProvider)) : noHeading()),
-  undefined,
-);

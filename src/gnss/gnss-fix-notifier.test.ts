@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createAppStore } from '../app/scope';
+import { createAppStore } from '../core/scope';
 import type { RecordingAudioPlayer } from '../platform/audio-player';
 import { flushMicrotasks } from '../platform/virtual-clock';
 import { soundEffectsProvider } from '../services/sound-effects';
 import { encodeBestPosBody } from './binary-frame-fixtures';
 import { type BestPosFix, decodeBestPosBody } from './com-nav-binary-decoder';
-import { copyGnssFix, effectiveHrms, effectiveVrms, emptyGnssFix, type GnssFix, markEllipsoidHeight } from './gnss-fix';
+import { copyGnssFix, effectiveHrms, effectiveVrms, emptyGnssFix, type GnssFix, markEllipsoidHeight } from '../core/gnss-fix';
 import { GnssFixNotifier, gnssFixProvider } from './gnss-fix-notifier';
 import { parseGga } from './gga-sentence';
 import { parseGsa } from './gsa-sentence';

@@ -1,4 +1,4 @@
-import { notifierProvider, Notifier } from '../app/scope';
+import { notifierProvider, Notifier } from '../core/scope';
 import { type AppSoundEffect, soundEffectsProvider } from '../services/sound-effects';
 import type { BestPosFix } from './com-nav-binary-decoder';
 import {
@@ -13,7 +13,7 @@ import {
   gnssSourceRover,
   type RtkFixDisplay,
   type SatelliteInView,
-} from './gnss-fix';
+} from '../core/gnss-fix';
 import type { GgaSentence } from './gga-sentence';
 import type { GsaSentence } from './gsa-sentence';
 import type { GsvSentence } from './gsv-sentence';

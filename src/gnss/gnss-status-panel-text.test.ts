@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import catalogueJson from '../../assets/vn2000_crs.json';
 import { buildUserCrsEntry, parseCrsCatalogue } from '../coords/crs-entry';
-import { emptyGnssFix, type GnssFix, gnssFixWith } from './gnss-fix';
+import { emptyGnssFix, type GnssFix, gnssFixWith } from '../core/gnss-fix';
 import {
   awaitingRoverHint,
   buildStatusRows,

@@ -1,6 +1,6 @@
 import { formatPositionInCrs, toLocalEllipsoidHeight } from '../coords/crs-conversions';
 import type { CrsEntry } from '../coords/crs-entry';
-import { type GnssFix, gnssSourceRover, type RtkFixDisplay } from './gnss-fix';
+import { type GnssFix, gnssSourceRover, type RtkFixDisplay } from '../core/gnss-fix';
 
 /** The texts of the GNSS status panel, as pure functions of the fix and the CRS in use. */
 

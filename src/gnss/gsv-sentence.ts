@@ -9,7 +9,7 @@
  *  then per satellite four fields: number, elevation (degrees), azimuth (degrees), SNR (not kept)
  *  A trailing signal id (NMEA 4.1) after the last full block is ignored.
  */
-import type { SatelliteInView } from './gnss-fix';
+import type { SatelliteInView } from '../core/gnss-fix';
 import {
   hasSentenceType,
   type NmeaSentenceFields,

@@ -1,4 +1,4 @@
-import type { AppStore } from '../app/scope';
+import type { AppStore } from '../core/scope';
 import { type CoordsTestContext, openCoordsTestContext } from '../coords/coords-test-support';
 import { bleUartUuids } from '../platform/ble-central';
 import type { LocationPosition } from '../platform/location';

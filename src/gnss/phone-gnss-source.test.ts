@@ -3,7 +3,7 @@ import { LocationError, type LocationPosition } from '../platform/location';
 import { ScriptedLocationService } from '../platform/location-scripted';
 import { ScriptedSatelliteStatusChannel } from '../platform/location-satellites';
 import { flushMicrotasks, VirtualClock } from '../platform/virtual-clock';
-import { gnssSourcePhone, gnssSourceRover } from './gnss-fix';
+import { gnssSourcePhone, gnssSourceRover } from '../core/gnss-fix';
 import { GnssFixNotifier, gnssFixProvider } from './gnss-fix-notifier';
 import {
   initialBearing,

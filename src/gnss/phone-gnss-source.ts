@@ -1,13 +1,12 @@
 import { atom, type WritableAtom } from 'jotai';
-import { Notifier, notifierProvider } from '../app/scope';
-import type { Subscription } from '../data/stream';
-import type { LatLon } from '../ntrip/gga-uplink';
-import type { PhonePositionSource } from '../ntrip/phone-position-source';
+import { Notifier, notifierProvider } from '../core/scope';
+import type { Subscription } from '../core/stream';
+import type { PhonePositionSource } from './phone-position-source';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import { browserLocationService, type LocationPosition, type LocationService } from '../platform/location';
 import { noSatelliteStatusChannel, type SatelliteStatusChannel } from '../platform/location-satellites';
 import { wrapDegrees } from './compass-heading';
-import type { SatelliteInView } from './gnss-fix';
+import type { LatLon, SatelliteInView } from '../core/gnss-fix';
 import { type GnssFixNotifier, gnssFixProvider } from './gnss-fix-notifier';
 import { roverLinkProvider } from './rover-link-provider';
 

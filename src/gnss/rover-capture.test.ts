@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAppStore } from '../app/scope';
+import { createAppStore } from '../core/scope';
 import { sharePortProvider } from '../platform/platform-providers';
 import { RecordingShare } from '../platform/share';
 import { MemoryDir, temporaryDirProvider } from '../platform/temporary-dir';

@@ -1,4 +1,4 @@
-import type { AppStore } from '../app/scope';
+import type { AppStore } from '../core/scope';
 import { formatLocalIsoTime } from '../services/event-log';
 import { sharePortProvider } from '../platform/platform-providers';
 import { temporaryDirProvider } from '../platform/temporary-dir';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAppStore } from '../app/scope';
+import { createAppStore } from '../core/scope';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { AppDatabase } from '../data/app-database';
 import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';

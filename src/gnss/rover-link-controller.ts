@@ -1,5 +1,5 @@
-import { describeError, StateError, UnsupportedError } from '../app/errors';
-import { Notifier } from '../app/scope';
+import { describeError, StateError, UnsupportedError } from '../core/errors';
+import { Notifier } from '../core/scope';
 import type { QueryContext } from '../data/query-context';
 import type { LinkTransport, SavedDevice } from '../data/settings-store';
 import type {

@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { notifierProvider } from '../app/scope';
+import { notifierProvider } from '../core/scope';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { LinkTransport } from '../data/settings-store';
 import type { BleCentral } from '../platform/ble-central';

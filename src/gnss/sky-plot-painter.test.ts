@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SatelliteInView } from './gnss-fix';
+import type { SatelliteInView } from '../core/gnss-fix';
 import { paintSkyPlot, type SkyPlotShape, skyPlotColors } from './sky-plot-painter';
 
 const sat = (svid: number, elevation: number, azimuth: number, constellation = 'GPS'): SatelliteInView => ({

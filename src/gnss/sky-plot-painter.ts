@@ -1,4 +1,4 @@
-import type { SatelliteInView } from './gnss-fix';
+import type { SatelliteInView } from '../core/gnss-fix';
 
 /**
  * The polar sky plot as a list of shapes: elevation rings, azimuth spokes, the compass letters

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { SatelliteInView } from './gnss-fix';
+import type { SatelliteInView } from '../core/gnss-fix';
 import { paintSkyPlot, type SkyPlotShape } from './sky-plot-painter';
 
 function Shape({ shape }: { readonly shape: SkyPlotShape }) {

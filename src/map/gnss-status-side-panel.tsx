@@ -1,5 +1,5 @@
 import { Box, Divider, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
-import { GnssStatusPanel } from '../gnss/gnss-status-panel';
+import { GnssStatusPanel } from './gnss-status-panel';
 import { MaterialIcon } from '../ui/material-icon';
 import { gnssSidePanelWidth } from './map-layout';
 

@@ -1,5 +1,5 @@
 import type { DepthAutoRecordState } from '../depth/depth-auto-record-state';
-import type { GnssFix } from '../gnss/gnss-fix';
+import type { GnssFix } from '../core/gnss-fix';
 import type { RoverLinkState } from '../gnss/rover-link-state';
 import type { NtripStatus } from '../ntrip/ntrip-status';
 import type { AutoRecordState } from '../survey/auto-record';

@@ -1,9 +1,11 @@
 import { atom } from 'jotai';
-import { streamProvider } from '../app/scope';
-import { DEFAULT_SATELLITE_TILE_URL } from '../app/startup';
+import { streamProvider } from '../core/scope';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { QueryContext } from '../data/query-context';
 import { upsertKvValue, watchKvValue } from '../data/settings-store';
+
+/** The default satellite basemap template (also the satellite preset of the basemap screen). */
+export const DEFAULT_SATELLITE_TILE_URL = 'https://mt1.google.com/vt/lyrs=s&x={x}&y={y}&z={z}';
 
 export type SpeedDisplayUnit = 'kmh' | 'mps' | 'mph' | 'kn';
 

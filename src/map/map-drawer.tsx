@@ -1,5 +1,5 @@
 import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography, useTheme } from '@mui/material';
-import { appTitle } from '../app/app-title';
+import { appTitle } from '../core/app-title';
 import { LocationSearchIcon } from '../ui/location-search-icon';
 import { MaterialIcon } from '../ui/material-icon';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AppStore, createAppStore } from '../app/scope';
+import { type AppStore, createAppStore } from '../core/scope';
 import type { AppDatabase } from '../data/app-database';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';

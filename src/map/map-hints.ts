@@ -1,4 +1,4 @@
-import { type AppStore, Notifier, notifierProvider } from '../app/scope';
+import { type AppStore, Notifier, notifierProvider } from '../core/scope';
 import { depthAutoRecordProvider } from '../depth/depth-auto-record-state';
 import { autoRecordProvider } from '../survey/auto-record-provider';
 import { showFloatingMessage } from '../ui/floating-messages';

@@ -1,4 +1,4 @@
-import type { AppStore } from '../app/scope';
+import type { AppStore } from '../core/scope';
 import type { SurveyPointRow } from '../data/tables';
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { initialNtripStatus, type NtripStatus } from '../ntrip/ntrip-status';
 import { newestNewPoint, NTRIP_NOTICE_KEY, ntripNoticeToShow, recordPulseDue } from './map-listeners';
-import { testPointRow as row } from './map-test-rows';
+import { testPointRow as row } from '../survey/map-test-rows';
 import { initialMapViewport, MapViewportNotifier } from './map-viewport';
 import { fitRequestBox, positionZoom, searchTargetMovesCamera } from './map-requests';
 

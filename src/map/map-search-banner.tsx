@@ -1,6 +1,6 @@
 import { Box, IconButton, Paper, Tooltip, Typography, useTheme } from '@mui/material';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { calibratedPositionProvider } from '../coords/rtk-calibration-notifier';
+import { calibratedPositionProvider } from '../survey/rtk-calibration-notifier';
 import { MaterialIcon } from '../ui/material-icon';
 import { mapSearchTargetProvider } from './map-requests';
 import { buildDirectionsUrl, describeSearchTarget } from './search-target-text';

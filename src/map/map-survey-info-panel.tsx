@@ -1,12 +1,13 @@
+import { describeNtripStatus } from '../ntrip/ntrip-status';
 import { Box, Button, Divider, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { formatLatLon, formatPositionInCrs, toLocalEllipsoidHeight } from '../coords/crs-conversions';
 import type { CrsEntry } from '../coords/crs-entry';
-import { currentCrsProvider, userCrsProj4Provider } from '../coords/crs-providers';
+import { currentCrsProvider, userCrsProj4Provider } from '../survey/crs-providers';
 import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
-import { calibratedPositionProvider } from '../coords/rtk-calibration-notifier';
+import { calibratedPositionProvider } from '../survey/rtk-calibration-notifier';
 import { orthometricHeight } from '../coords/vertical-datum-settings';
 import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
 import { depthSounderLinkProvider } from '../depth/depth-sounder-link-state';
@@ -17,7 +18,6 @@ import { MaterialIcon } from '../ui/material-icon';
 import { describePositionSource } from './map-control-states';
 import {
   type AsyncValue,
-  describeNtripStatus,
   ellipsoidLineText,
   fixColor,
   fixRowText,

@@ -1,8 +1,9 @@
+import { describeNtripStatus } from '../ntrip/ntrip-status';
 import { describe, expect, it } from 'vitest';
 import type { CrsEntry } from '../coords/crs-entry';
 import { defaultVerticalDatumSettings } from '../coords/vertical-datum-settings';
 import { initialDepthAutoRecordState } from '../depth/depth-auto-record-state';
-import type { GnssFix } from '../gnss/gnss-fix';
+import type { GnssFix } from '../core/gnss-fix';
 import { initialRoverLinkState } from '../gnss/rover-link-state';
 import { initialNtripStatus, type NtripStatus } from '../ntrip/ntrip-status';
 import { initialAutoRecordState } from '../survey/auto-record';
@@ -16,7 +17,6 @@ import { formatSpeed, parseSpeedUnitCode } from './map-display-settings';
 import { convertHeadingToRadians, nextDisplayedAngle } from './map-heading';
 import { buildDirectionsUrl, describeSearchTarget, distanceLabelPoint, formatDistanceText } from './search-target-text';
 import {
-  describeNtripStatus,
   fixRowText,
   formatCorrectionAge,
   type PositionConversions,

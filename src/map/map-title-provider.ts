@@ -1,5 +1,5 @@
-import { streamProvider } from '../app/scope';
-import { Stream } from '../data/stream';
+import { streamProvider } from '../core/scope';
+import { Stream } from '../core/stream';
 import { projectRepositoryProvider } from '../survey/project-providers';
 
 export const DEFAULT_MAP_TITLE = 'Bản đồ';

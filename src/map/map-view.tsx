@@ -1,17 +1,15 @@
 import { Box } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { calibratedPositionProvider } from '../coords/rtk-calibration-notifier';
-import { DEFAULT_SATELLITE_TILE_URL } from '../app/startup';
+import { calibratedPositionProvider } from '../survey/rtk-calibration-notifier';
 import type { SurveyPointRow } from '../data/tables';
 import { activeProjectLayersProvider } from '../exchange/active-project-layers-provider';
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
-import { compassHeadingProvider, mapHeadingSourceProvider, targetCompassHeadingProvider } from '../gnss/compass-heading';
+import { compassHeadingProvider, convertHeadingToRadians, mapHeadingSourceProvider, targetCompassHeadingProvider } from './map-heading';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
 import { MaterialIcon } from '../ui/material-icon';
 import { MapAdapter } from './map-adapter';
-import { basemapTileUrlProvider } from './map-display-settings';
-import { convertHeadingToRadians } from './map-heading';
+import { basemapTileUrlProvider, DEFAULT_SATELLITE_TILE_URL } from './map-display-settings';
 import { HeadingRotation, MapMarker } from './map-markers';
 import {
   FIT_PADDING,

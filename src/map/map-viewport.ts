@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider } from '../app/scope';
+import { Notifier, notifierProvider } from '../core/scope';
 import type { MapBounds } from './survey-point-layer-model';
 
 /** The visible area of the map as the survey-point layer reads it. */

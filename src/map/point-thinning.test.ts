@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testPointRow as row } from './map-test-rows';
+import { testPointRow as row } from '../survey/map-test-rows';
 import { dedupeIndicesOnGrid, pointCoordinatesOf, runPointThinning, thinPoints } from './point-thinning';
 
 /** Points on a line, 1e-5 degree apart (distinct grid cells), created one second apart. */

@@ -1,5 +1,5 @@
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
-import type { GnssFix } from '../gnss/gnss-fix';
+import type { GnssFix } from '../core/gnss-fix';
 import { geodesicDistanceM } from '../survey/auto-record';
 import type { MapSearchTarget } from './map-requests';
 

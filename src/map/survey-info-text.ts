@@ -1,7 +1,7 @@
 import type { CrsEntry } from '../coords/crs-entry';
 import type { GeoidGrid } from '../coords/geoid-grid';
 import type { VerticalDatumSettings } from '../coords/vertical-datum-settings';
-import { type GnssFix, markEllipsoidHeight, type RtkFixDisplay } from '../gnss/gnss-fix';
+import { type GnssFix, markEllipsoidHeight, type RtkFixDisplay } from '../core/gnss-fix';
 
 /** An asynchronous value (the shape of a jotai loadable). */
 export type AsyncValue<T> =
@@ -24,20 +24,6 @@ export interface PositionConversions {
     has1023: boolean,
   ): number | undefined;
   formatLatLon(lat: number, lon: number): string;
-}
-
-/** The NTRIP line of the info panel and the GNSS status body. */
-export function describeNtripStatus(streaming: boolean, fix: GnssFix): string {
-  const source = fix.source ?? '';
-  if (source === 'GPS máy') return streaming ? 'NTRIP: đang nhận RTCM (màn hình vẫn là GPS máy).' : 'NTRIP: tắt.';
-  if (source === 'Rover') {
-    if (!streaming) return 'NTRIP: tắt.';
-    if (fix.fix === 'fixed') return 'NTRIP: RTCM → rover · RTK Fixed.';
-    if (fix.fix === 'float') return 'NTRIP: RTCM → rover · RTK Float.';
-    return 'NTRIP: RTCM → rover · chờ RTK.';
-  }
-  if (source.includes('Demo')) return 'Vị trí demo — không liên quan NTRIP.';
-  return '—';
 }
 
 /** The correction age: one decimal below 10 s, whole seconds from 10 s. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testPointRow as row } from './map-test-rows';
+import { testPointRow as row } from '../survey/map-test-rows';
 import {
   buildSurveyPointLayerData,
   displayModeForZoom,

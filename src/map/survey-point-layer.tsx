@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { useEffect, useMemo, useState } from 'react';
-import { currentCrsProvider, userCrsProj4Provider } from '../coords/crs-providers';
+import { currentCrsProvider, userCrsProj4Provider } from '../survey/crs-providers';
 import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
 import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
 import type { SurveyPointRow } from '../data/tables';

@@ -1,4 +1,4 @@
-import { Notifier } from '../app/scope';
+import { Notifier } from '../core/scope';
 import type { SurveyPointRow } from '../data/tables';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { MapViewport } from './map-viewport';

@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import type { AppStore } from '../app/scope';
+import type { AppStore } from '../core/scope';
 import { type Clock, systemClock } from '../platform/clock';
 import { activeProjectIdProvider } from '../survey/project-providers';
 import { recentPointsProvider } from '../survey/recent-points';

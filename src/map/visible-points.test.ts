@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AppStore, createAppStore } from '../app/scope';
+import { type AppStore, createAppStore } from '../core/scope';
 import type { AppDatabase } from '../data/app-database';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
@@ -9,7 +9,7 @@ import { ProjectRepository } from '../survey/project-repository';
 import { recentPointsProvider } from '../survey/recent-points';
 import { type SurveyPointDraft, SurveyPointRepository } from '../survey/survey-point-repository';
 import { mapViewportProvider } from './map-viewport';
-import { testPointRow as row } from './map-test-rows';
+import { testPointRow as row } from '../survey/map-test-rows';
 import { startVisiblePoints } from './visible-points-provider';
 import { type VisiblePointsPorts, VisiblePointsNotifier } from './visible-points-notifier';
 

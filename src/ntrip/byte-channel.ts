@@ -1,4 +1,4 @@
-import { type Observer, Stream } from '../data/stream';
+import { type Observer, Stream } from '../core/stream';
 
 /**
  * A broadcast channel of byte chunks for one connection attempt. A listener receives the chunks

@@ -1,4 +1,4 @@
-import { StateError } from '../app/errors';
+import { StateError } from '../core/errors';
 import { decodeUtf8, indexOfCrLf } from './caster-reply';
 
 /**

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { GnssFix } from '../gnss/gnss-fix';
+import type { GnssFix } from '../core/gnss-fix';
 import { eventLog } from '../services/event-log';
-import { formatGgaSentence, GgaUplink, type LatLon, nmeaChecksum } from './gga-uplink';
+import type { LatLon } from '../core/gnss-fix';
+import { formatGgaSentence, GgaUplink, nmeaChecksum } from './gga-uplink';
 
 const midnight = Date.UTC(2024, 4, 1, 0, 0, 0);
 const base: GnssFix = { fix: 'single', satellitesSynthetic: false };

@@ -1,4 +1,4 @@
-import type { GnssFix, RtkFixDisplay } from '../gnss/gnss-fix';
+import type { GnssFix, LatLon, RtkFixDisplay } from '../core/gnss-fix';
 import { appendEventLog } from '../services/event-log';
 
 /**
@@ -8,11 +8,6 @@ import { appendEventLog } from '../services/event-log';
  *   $GNGGA,hhmmss.00,ddmm.mmmmm,N,dddmm.mmmmm,E,q,ss,h.h,alt,M,sep,M,,*CS
  *      1       2         3      4      5      6 7  8   9   10 11 12 13 14 15
  */
-
-export interface LatLon {
-  readonly latitude: number;
-  readonly longitude: number;
-}
 
 /** Two upper-case hex digits: XOR of the character codes of the text between "$" and "*". */
 export function nmeaChecksum(body: string): string {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { describeError } from '../app/errors';
-import type { Stream } from '../data/stream';
+import { describeError } from '../core/errors';
+import type { Stream } from '../core/stream';
 import { NodeSocketConnector } from '../platform/node-socket';
 import type { ClientSocket, SocketConnector, SocketConnectRequest, SocketHandlers } from '../platform/socket';
 import { VirtualClock } from '../platform/virtual-clock';

@@ -1,5 +1,5 @@
-import { StateError } from '../app/errors';
-import { Stream } from '../data/stream';
+import { StateError } from '../core/errors';
+import { Stream } from '../core/stream';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { ClientSocket, SocketConnector } from '../platform/socket';
 import {

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { type Clock, systemClock } from '../platform/clock';
 import { type SocketConnector, unavailableSocketConnector } from '../platform/socket';
-import { noPhonePosition, type PhonePositionSource } from './phone-position-source';
+import { noPhonePosition, type PhonePositionSource } from '../gnss/phone-position-source';
 
 /*
  * The platform services the NTRIP stream uses. Start-up (or a test) sets them into a fresh

@@ -1,9 +1,9 @@
 import { atom } from 'jotai';
-import { streamProvider } from '../app/scope';
+import { streamProvider } from '../core/scope';
 import type { AppDatabase } from '../data/app-database';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { deleteKvValue, readKvValue, upsertKvValue } from '../data/settings-store';
-import type { Stream } from '../data/stream';
+import type { Stream } from '../core/stream';
 import { type NtripProfileRow, NtripProfilesTable } from '../data/tables';
 import { type Clock, systemClock } from '../platform/clock';
 import { type KeyStore, keyStoreProvider } from '../platform/key-store';

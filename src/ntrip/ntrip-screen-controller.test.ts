@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRootStore } from '../app/run-app';
-import type { AppStore } from '../app/scope';
+import type { AppStore } from '../core/scope';
 import { BUILT_IN_GEOID_LABEL } from '../coords/geoid-grid';
 import {
   defaultVerticalDatumSettings,
@@ -9,7 +8,7 @@ import {
   parseVerticalDatumSettings,
 } from '../coords/vertical-datum-settings';
 import type { AppDatabase } from '../data/app-database';
-import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
+import { makeTempFolder, openNodeAppDatabase, storeWithDatabase } from '../data/node-test-database';
 import { readKvValue, upsertKvValue } from '../data/settings-store';
 import { NodeSocketConnector } from '../platform/node-socket';
 import { VirtualClock } from '../platform/virtual-clock';
@@ -50,7 +49,7 @@ describe('NTRIP screen actions', () => {
   beforeEach(async () => {
     tmp = makeTempFolder();
     db = openNodeAppDatabase(tmp.file);
-    store = createRootStore(db);
+    store = storeWithDatabase(db);
     clock = new VirtualClock();
     store.set(ntripClockProvider, clock);
     store.set(socketConnectorProvider, new NodeSocketConnector());

@@ -1,5 +1,5 @@
-import { describeError } from '../app/errors';
-import { type AppStore, Notifier } from '../app/scope';
+import { describeError } from '../core/errors';
+import { type AppStore, Notifier } from '../core/scope';
 import { BUILT_IN_GEOID_AREA_TEXT, BUILT_IN_GEOID_LABEL, type GeoidGrid } from '../coords/geoid-grid';
 import { settled } from '../coords/settled';
 import {
@@ -18,7 +18,7 @@ import {
 import { verticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { NtripProfileRow } from '../data/tables';
-import type { GnssFix } from '../gnss/gnss-fix';
+import type { GnssFix } from '../core/gnss-fix';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
 import { DEFAULT_CASTER_HOST } from './national-caster';
 import { NtripClient, type NtripEndpoint } from './ntrip-client';

@@ -30,7 +30,7 @@ import {
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { describeError } from '../app/errors';
+import { describeError } from '../core/errors';
 import { BUILT_IN_GEOID_SHORT_LABEL } from '../coords/geoid-grid';
 import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
 import { futureStreamProvider } from '../coords/settings-row-provider';

@@ -1,3 +1,5 @@
+import type { GnssFix } from '../core/gnss-fix';
+
 /** The caster stream's status, replaced whole on every change. */
 export interface NtripStatus {
   /** A connection attempt is running: from its start until the stream ends, fails or is stopped. */
@@ -50,4 +52,18 @@ export function ntripStatusEquals(a: NtripStatus, b: NtripStatus): boolean {
     if (!Object.is(a[key], b[key])) return false;
   }
   return true;
+}
+
+/** The NTRIP line of the info panel and the GNSS status body. */
+export function describeNtripStatus(streaming: boolean, fix: GnssFix): string {
+  const source = fix.source ?? '';
+  if (source === 'GPS máy') return streaming ? 'NTRIP: đang nhận RTCM (màn hình vẫn là GPS máy).' : 'NTRIP: tắt.';
+  if (source === 'Rover') {
+    if (!streaming) return 'NTRIP: tắt.';
+    if (fix.fix === 'fixed') return 'NTRIP: RTCM → rover · RTK Fixed.';
+    if (fix.fix === 'float') return 'NTRIP: RTCM → rover · RTK Float.';
+    return 'NTRIP: RTCM → rover · chờ RTK.';
+  }
+  if (source.includes('Demo')) return 'Vị trí demo — không liên quan NTRIP.';
+  return '—';
 }

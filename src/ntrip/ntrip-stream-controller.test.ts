@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GnssFix } from '../gnss/gnss-fix';
+import type { GnssFix } from '../core/gnss-fix';
 import { NodeSocketConnector } from '../platform/node-socket';
 import { VirtualClock } from '../platform/virtual-clock';
 import { eventLog } from '../services/event-log';
@@ -8,7 +8,7 @@ import { FakeNtripCaster } from './fake-ntrip-caster';
 import { NtripClient, type NtripEndpoint } from './ntrip-client';
 import { initialNtripStatus } from './ntrip-status';
 import { NtripStreamController, reconnectDelaySeconds } from './ntrip-stream-controller';
-import type { PhonePositionSource } from './phone-position-source';
+import type { PhonePositionSource } from '../gnss/phone-position-source';
 import { makeRtcmFrame } from './rtcm-test-frames';
 
 const rtcm = (name: string) => readFileSync(new URL(`../../../shared/fixtures/rtcm/${name}`, import.meta.url));

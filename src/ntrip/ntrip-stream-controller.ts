@@ -1,17 +1,18 @@
-import { describeError } from '../app/errors';
-import { Notifier } from '../app/scope';
+import { describeError } from '../core/errors';
+import { Notifier } from '../core/scope';
 import type { QueryContext } from '../data/query-context';
 import { encodeFlag, upsertKvValue } from '../data/settings-store';
-import type { Stream, Subscription } from '../data/stream';
-import type { GnssFix } from '../gnss/gnss-fix';
+import type { Stream, Subscription } from '../core/stream';
+import type { GnssFix } from '../core/gnss-fix';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { ClientSocket, SocketConnector } from '../platform/socket';
 import { appendEventLog } from '../services/event-log';
 import { ByteChannel, endedByteStream } from './byte-channel';
-import { GgaUplink, type LatLon } from './gga-uplink';
+import type { LatLon } from '../core/gnss-fix';
+import { GgaUplink } from './gga-uplink';
 import { type GgaSource, NtripClient, type NtripEndpoint } from './ntrip-client';
 import { copyNtripStatus, initialNtripStatus, type NtripStatus } from './ntrip-status';
-import type { PhonePositionSource } from './phone-position-source';
+import type { PhonePositionSource } from '../gnss/phone-position-source';
 import { RtcmTypeStatistics, transformFlagsEqual } from './rtcm-type-statistics';
 
 /** The parameters of the running stream, kept for reconnects. */

@@ -1,4 +1,6 @@
-import { notifierProvider } from '../app/scope';
+import { atom } from 'jotai';
+import { type AppStore, notifierProvider } from '../core/scope';
+import { ntripTransformFlagsSourceProvider } from '../coords/ntrip-transform-flags';
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { soundEffectsProvider } from '../services/sound-effects';
 import { ntripClockProvider, phonePositionSourceProvider, socketConnectorProvider } from './ntrip-ports';
@@ -21,3 +23,11 @@ export const ntripStreamProvider = notifierProvider(
       },
     }),
 );
+
+/** The heights follow the RTCM transformation messages seen in the caster stream of `store`. */
+export function wireNtripTransformFlags(store: AppStore): void {
+  store.set(
+    ntripTransformFlagsSourceProvider,
+    atom((get) => get(ntripStreamProvider.state)),
+  );
+}

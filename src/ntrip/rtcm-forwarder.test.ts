@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAppStore } from '../app/scope';
-import { StateError } from '../app/errors';
+import { createAppStore } from '../core/scope';
+import { StateError } from '../core/errors';
 import type { AppDatabase } from '../data/app-database';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';

@@ -1,6 +1,6 @@
-import { describeError } from '../app/errors';
-import { Notifier, notifierProvider } from '../app/scope';
-import type { Stream, Subscription } from '../data/stream';
+import { describeError } from '../core/errors';
+import { Notifier, notifierProvider } from '../core/scope';
+import type { Stream, Subscription } from '../core/stream';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
 import type { RoverLinkState } from '../gnss/rover-link-state';
 import { appendEventLog } from '../services/event-log';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { describeError } from '../app/errors';
+import { describeError } from '../core/errors';
 import { NodeSocketConnector } from '../platform/node-socket';
 import type { ClientSocket, SocketConnector, SocketHandlers } from '../platform/socket';
 import { VirtualClock } from '../platform/virtual-clock';

@@ -1,4 +1,4 @@
-import { describeError, StateError } from '../app/errors';
+import { describeError, StateError } from '../core/errors';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { ClientSocket, SocketConnector } from '../platform/socket';
 import { decodeUtf8, findHeaderTerminator, headerSaysChunked } from './caster-reply';

@@ -1,4 +1,4 @@
-import { type Observer, Stream } from '../data/stream';
+import { type Observer, Stream } from '../core/stream';
 
 /**
  * The phone's compass: a stream of headings in degrees clockwise from north, an event being

@@ -1,4 +1,4 @@
-import { type Observer, Stream } from '../data/stream';
+import { type Observer, Stream } from '../core/stream';
 
 /**
  * The satellite status of the phone's own GNSS receiver (the event channel

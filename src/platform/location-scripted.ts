@@ -1,4 +1,4 @@
-import { type Observer, Stream } from '../data/stream';
+import { type Observer, Stream } from '../core/stream';
 import {
   type CurrentPositionOptions,
   distanceBetweenPoints,

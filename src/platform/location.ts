@@ -1,5 +1,5 @@
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
-import { Stream } from '../data/stream';
+import { Stream } from '../core/stream';
 
 /**
  * The phone's own location service: permission check and request, service check, one current

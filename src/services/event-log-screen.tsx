@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
 import { Fragment, useState } from 'react';
-import type { AppStore } from '../app/scope';
+import type { AppStore } from '../core/scope';
 import { sharePortProvider } from '../platform/platform-providers';
 import { showConfirmDialog } from '../ui/dialogs';
 import { showFloatingMessage } from '../ui/floating-messages';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingAudioPlayer } from '../platform/audio-player';
-import { createAppStore } from '../app/scope';
+import { createAppStore } from '../core/scope';
 import { SoundEffectsService, soundEffectsProvider } from './sound-effects';
 
 describe('sound effects', () => {

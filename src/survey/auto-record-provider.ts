@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { notifierProvider } from '../app/scope';
-import { calibratedPositionProvider } from '../coords/rtk-calibration-notifier';
+import { notifierProvider } from '../core/scope';
+import { calibratedPositionProvider } from './rtk-calibration-notifier';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
 import { type Clock, systemClock } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';

@@ -1,12 +1,12 @@
-import type { AppStore } from '../app/scope';
-import { currentCrsProvider, userCrsProj4Provider } from '../coords/crs-providers';
+import type { AppStore } from '../core/scope';
+import { currentCrsProvider, userCrsProj4Provider } from './crs-providers';
 import { geoidGridProvider } from '../coords/geoid-grid-provider';
 import { buildHeightSnapshot } from '../coords/height-snapshot';
-import { rtkCalibrationProvider } from '../coords/rtk-calibration-notifier';
+import { rtkCalibrationProvider } from './rtk-calibration-notifier';
 import { settled } from '../coords/settled';
 import { defaultVerticalDatumSettings } from '../coords/vertical-datum-settings';
 import { verticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
-import type { GnssFix } from '../gnss/gnss-fix';
+import type { GnssFix } from '../core/gnss-fix';
 import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
 import type { PointHeightSnapshot } from './survey-point-repository';
 

@@ -3,7 +3,7 @@ import type { AppDatabase } from '../data/app-database';
 import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
 import type { SqlConnection } from '../data/sql-connection';
 import type { SurveyPointRow } from '../data/tables';
-import type { GnssFix } from '../gnss/gnss-fix';
+import type { GnssFix } from '../core/gnss-fix';
 import { VirtualClock } from '../platform/virtual-clock';
 import {
   AUTO_RECORD_RETRY_MS,

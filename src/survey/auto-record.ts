@@ -1,7 +1,7 @@
-import { Notifier } from '../app/scope';
-import { describeError } from '../app/errors';
+import { Notifier } from '../core/scope';
+import { describeError } from '../core/errors';
 import type { SurveyPointRow } from '../data/tables';
-import { effectiveHrms, effectiveVrms, type GnssFix, gnssSourceRover, markEllipsoidHeight } from '../gnss/gnss-fix';
+import { effectiveHrms, effectiveVrms, type GnssFix, gnssSourceRover, markEllipsoidHeight } from '../core/gnss-fix';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { UuidGenerator } from '../platform/uuid';
 import type { RecordRules } from './record-rules';

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRootStore } from '../app/run-app';
-import type { AppStore } from '../app/scope';
+import type { AppStore } from '../core/scope';
 import { documentsDirProvider } from '../coords/geoid-grid-provider';
 import type { AppDatabase } from '../data/app-database';
-import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
+import { makeTempFolder, openNodeAppDatabase, storeWithDatabase } from '../data/node-test-database';
 import { upsertKvValue } from '../data/settings-store';
 import type { SqlConnection } from '../data/sql-connection';
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
@@ -41,7 +40,7 @@ describe('manual point capture', () => {
         close: () => c.close(),
       }),
     });
-    store = createRootStore(db);
+    store = storeWithDatabase(db);
     store.set(documentsDirProvider, new NodeDocumentsDir(tmp.dir));
   });
   afterEach(async () => {

@@ -1,15 +1,15 @@
-import { describeError } from '../app/errors';
-import type { AppStore } from '../app/scope';
-import { currentCrsProvider, userCrsProj4Provider } from '../coords/crs-providers';
+import { describeError } from '../core/errors';
+import type { AppStore } from '../core/scope';
+import { currentCrsProvider, userCrsProj4Provider } from './crs-providers';
 import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
-import { calibratedPositionProvider } from '../coords/rtk-calibration-notifier';
+import { calibratedPositionProvider } from './rtk-calibration-notifier';
 import { settled } from '../coords/settled';
 import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
-import { depthSounderLinkProvider } from '../depth/depth-sounder-link-state';
-import { effectiveHrms, effectiveVrms, type GnssFix, markEllipsoidHeight } from '../gnss/gnss-fix';
+import { effectiveHrms, effectiveVrms, type GnssFix, markEllipsoidHeight } from '../core/gnss-fix';
 import type { SurveyPointRow } from '../data/tables';
 import { soundEffectsProvider } from '../services/sound-effects';
 import { readPointSnapshotBuilder } from './auto-record-snapshot';
+import { depthCaptureSourceProvider } from './depth-capture-source';
 import { formatPointLine } from './point-text';
 import { projectRepositoryProvider } from './project-providers';
 import { qrRequestProvider } from './qr-request';
@@ -77,20 +77,14 @@ export async function savePointFromCurrentFix(store: AppStore, host: MapCaptureH
       return;
     }
 
-    const depth = store.get(depthSounderLinkProvider.state);
+    const depth = store.get(depthCaptureSourceProvider).reading(fix);
     let draft: SurveyPointDraft;
-    if (depth.deviceId !== undefined) {
+    if (depth !== undefined) {
       if (depth.heightH === undefined) {
         host.showMapHint(DEPTH_NO_H_HINT, { key: 'depth_no_h_yet' });
         return;
       }
-      draft = {
-        ...gnssDraftValues(fix),
-        wgsH: depth.heightH,
-        source: 'manual_depth',
-        ...(depth.readingStatus !== undefined ? { depthReadingStatus: depth.readingStatus } : {}),
-        ...(depth.readingText !== undefined ? { depthReadingQuality: depth.readingText } : {}),
-      };
+      draft = { ...gnssDraftValues(fix), wgsH: depth.heightH, source: 'manual_depth', ...depth.fields };
     } else {
       const snapshot = (await readPointSnapshotBuilder(store))(fix);
       const wgsH = markEllipsoidHeight(fix);

@@ -19,7 +19,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { useState } from 'react';
 import { type CrsEntry, DEFAULT_CRS_CODE, describeCrs, matchesCrsQuery, USER_CRS_CODE } from '../coords/crs-entry';
-import { crsCatalogueProvider } from '../coords/crs-providers';
+import { crsCatalogueProvider } from './crs-providers';
 import { projectionReadError } from '../coords/proj4-library';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { MaterialIcon } from '../ui/material-icon';

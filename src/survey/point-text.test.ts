@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { wgs84CrsEntry } from '../coords/crs-entry';
 import { defaultVerticalDatumSettings } from '../coords/vertical-datum-settings';
 import { formatDecimalPlaces, formatPointLine, pointDisplayHeight } from './point-text';
-import { testPointRow as row } from '../map/map-test-rows';
+import { testPointRow as row } from './map-test-rows';
 
 describe('stored point texts', () => {
   const p = row({ id: 'a', name: ' P007 ', wgsLat: 21.0285, wgsLon: 105.8542, wgsH: 12.3456, fixQuality: 4, pdop: 1.234, snapshotHrmsM: 0.0123 });

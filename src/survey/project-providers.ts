@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { RtkProjectRow } from '../data/tables';
-import { providerFamily, streamProvider } from '../app/scope';
+import { providerFamily, streamProvider } from '../core/scope';
 import { noProject, ProjectRepository } from './project-repository';
 
 export const projectRepositoryProvider = atom((get) => new ProjectRepository(get(appDatabaseProvider)));

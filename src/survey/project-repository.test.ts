@@ -3,7 +3,7 @@ import type { AppDatabase } from '../data/app-database';
 import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
 import { readKvValue, upsertKvValue } from '../data/settings-store';
 import { ProjectImportLayersTable, SurveyPointsTable } from '../data/tables';
-import { describeError } from '../app/errors';
+import { describeError } from '../core/errors';
 import { VirtualClock } from '../platform/virtual-clock';
 import { ProjectRepository } from './project-repository';
 

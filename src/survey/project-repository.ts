@@ -1,9 +1,9 @@
-import { StateError } from '../app/errors';
+import { StateError } from '../core/errors';
 import type { AppDatabase } from '../data/app-database';
 import type { QueryContext, WhereOf } from '../data/query-context';
 import { DEFAULT_CRS_CODE, DEFAULT_PROJECT_ID, DEFAULT_PROJECT_NAME } from '../data/schema-migrations';
 import { readKvValue, upsertKvValue, watchKvValue } from '../data/settings-store';
-import { Stream } from '../data/stream';
+import { Stream } from '../core/stream';
 import {
   buildProjectInsert,
   KvEntriesTable,

@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider } from '../app/scope';
+import { Notifier, notifierProvider } from '../core/scope';
 
 /** A one-shot wish to show the QR code of a saved point. */
 export interface QrRequest {

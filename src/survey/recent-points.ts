@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider } from '../app/scope';
+import { Notifier, notifierProvider } from '../core/scope';
 import type { SurveyPointRow } from '../data/tables';
 import { activeProjectIdProvider } from './project-providers';
 

@@ -1,7 +1,7 @@
 import { Button, Dialog, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { describeError } from '../app/errors';
-import { type AppStore, Notifier, notifierProvider } from '../app/scope';
+import { describeError } from '../core/errors';
+import { type AppStore, Notifier, notifierProvider } from '../core/scope';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { NewProjectDialog, type NewProjectRequest } from './new-project-dialog';
 import { projectRepositoryProvider } from './project-providers';

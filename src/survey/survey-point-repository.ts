@@ -1,11 +1,11 @@
 import { atom } from 'jotai';
 import type { HeightSnapshot } from '../coords/height-snapshot';
 import { sql } from 'kysely';
-import { providerFamily, streamProvider } from '../app/scope';
+import { providerFamily, streamProvider } from '../core/scope';
 import type { AppDatabase } from '../data/app-database';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { QueryContext } from '../data/query-context';
-import { Stream } from '../data/stream';
+import { Stream } from '../core/stream';
 import { RtkProjectsTable, type SurveyPointRow, SurveyPointsTable } from '../data/tables';
 import { type Clock, systemClock } from '../platform/clock';
 import { randomUuid, type UuidGenerator } from '../platform/uuid';

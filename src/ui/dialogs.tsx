@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { type AppStore, Notifier, notifierProvider } from '../app/scope';
+import { type AppStore, Notifier, notifierProvider } from '../core/scope';
 
 export interface ConfirmDialogRequest {
   readonly id: number;

@@ -1,6 +1,6 @@
 import { Alert, Button, Snackbar } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { type AppStore, Notifier, notifierProvider } from '../app/scope';
+import { type AppStore, Notifier, notifierProvider } from '../core/scope';
 
 export interface FloatingMessage {
   readonly id: number;

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
-import { appTitle } from '../../app/app-title';
-import { describeError } from '../../app/errors';
-import { Notifier, notifierProvider } from '../../app/scope';
+import { appTitle } from '../../core/app-title';
+import { describeError } from '../../core/errors';
+import { Notifier, notifierProvider } from '../../core/scope';
 import { roverLinkProvider } from '../../gnss/rover-link-provider';
 import { ntripStreamProvider } from '../../ntrip/ntrip-stream-provider';
 import { type ForegroundTaskPort, InMemoryForegroundTask, WakeLockForegroundTask } from '../../platform/foreground-task';

@@ -1,16 +1,16 @@
 import { atom } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { type AppStore, Notifier, notifierProvider } from '../app/scope';
+import { type AppStore, Notifier, notifierProvider } from '../core/scope';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { readKvValue, upsertKvValue } from '../data/settings-store';
-import type { GnssFix } from '../gnss/gnss-fix';
+import type { GnssFix } from '../core/gnss-fix';
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
-import { activeProjectIdProvider, projectRepositoryProvider } from '../survey/project-providers';
-import { type CrsEntry, USER_CRS_CODE } from './crs-entry';
+import { activeProjectIdProvider, projectRepositoryProvider } from './project-providers';
+import { type CrsEntry, USER_CRS_CODE } from '../coords/crs-entry';
 import { currentCrsProvider, userCrsProj4Provider } from './crs-providers';
-import { geoidGridProvider } from './geoid-grid-provider';
-import { ntripTransformFlagsProvider } from './ntrip-transform-flags';
-import { settled } from './settled';
+import { geoidGridProvider } from '../coords/geoid-grid-provider';
+import { ntripTransformFlagsProvider } from '../coords/ntrip-transform-flags';
+import { settled } from '../coords/settled';
 import {
   applyCalibration,
   calibrationAppliesIn,
@@ -24,9 +24,9 @@ import {
   parseRtkCalibrationConfig,
   type RtkCalibrationConfig,
   rtkCalibrationKey,
-} from './rtk-calibration';
-import { defaultVerticalDatumSettings } from './vertical-datum-settings';
-import { verticalDatumSettingsProvider } from './vertical-datum-settings-provider';
+} from '../coords/rtk-calibration';
+import { defaultVerticalDatumSettings } from '../coords/vertical-datum-settings';
+import { verticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
 
 export type RtkCalibrationComputePhase = 'idle' | 'waitingFixed' | 'computed';
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import catalogueJson from '../../assets/vn2000_crs.json';
 import { readKvValue, upsertKvValue } from '../data/settings-store';
-import type { GnssFix } from '../gnss/gnss-fix';
+import type { GnssFix } from '../core/gnss-fix';
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
-import { type CoordsTestContext, openCoordsTestContext, valueWhen } from './coords-test-support';
-import { type CrsEntry, parseCrsCatalogue, wgs84CrsEntry } from './crs-entry';
+import { type CoordsTestContext, openCoordsTestContext, valueWhen } from '../coords/coords-test-support';
+import { type CrsEntry, parseCrsCatalogue, wgs84CrsEntry } from '../coords/crs-entry';
 import { currentCrsProvider, selectCrsCode } from './crs-providers';
-import type { GeoidGrid } from './geoid-grid';
+import type { GeoidGrid } from '../coords/geoid-grid';
 import {
   applyCalibration,
   computeCalibrationDeltas,
@@ -14,10 +14,10 @@ import {
   originFromPosition,
   parseRtkCalibrationConfig,
   type RtkCalibrationConfig,
-} from './rtk-calibration';
+} from '../coords/rtk-calibration';
 import { calibratedPositionProvider, calibrationMessages, rtkCalibrationProvider } from './rtk-calibration-notifier';
-import { saveVerticalDatumSettings } from './vertical-datum-actions';
-import { defaultVerticalDatumSettings as D } from './vertical-datum-settings';
+import { saveVerticalDatumSettings } from '../coords/vertical-datum-actions';
+import { defaultVerticalDatumSettings as D } from '../coords/vertical-datum-settings';
 
 const catalogue = parseCrsCatalogue(catalogueJson);
 const byEpsg = (epsg: number) => catalogue.find((e) => e.epsg === epsg)!;

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRootStore } from '../app/run-app';
-import type { AppStore } from '../app/scope';
+import type { AppStore } from '../core/scope';
 import type { AppDatabase } from '../data/app-database';
-import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
+import { makeTempFolder, openNodeAppDatabase, storeWithDatabase } from '../data/node-test-database';
 import { upsertKvValue } from '../data/settings-store';
 import { ntripProfileRepositoryProvider } from '../ntrip/ntrip-profile-repository';
 import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
-import { roverLinkProvider } from './rover-link-provider';
+import { roverLinkProvider } from '../gnss/rover-link-provider';
 import { type RestoreHost, resetStartupRestoreForTests, restoreConnectionsAtStart } from './startup-restore';
 
 describe('start-up restore', () => {
@@ -37,7 +36,7 @@ describe('start-up restore', () => {
   beforeEach(() => {
     tmp = makeTempFolder();
     db = openNodeAppDatabase(tmp.file);
-    store = createRootStore(db);
+    store = storeWithDatabase(db);
     hints = [];
     order = [];
     restored = false;

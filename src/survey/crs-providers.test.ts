@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readKvValue, upsertKvValue } from '../data/settings-store';
-import { projectRepositoryProvider } from '../survey/project-providers';
-import { type CoordsTestContext, openCoordsTestContext, valueWhen } from './coords-test-support';
+import { projectRepositoryProvider } from './project-providers';
+import { type CoordsTestContext, openCoordsTestContext, valueWhen } from '../coords/coords-test-support';
 import {
   crsCatalogueAssetProvider,
   currentCrsProvider,

@@ -1,9 +1,9 @@
-import { describeError } from '../app/errors';
-import type { AppStore } from '../app/scope';
-import { calibratedPositionProvider } from '../coords/rtk-calibration-notifier';
-import { gnssFixProvider } from './gnss-fix-notifier';
-import { finiteAltitude, locationServiceProvider, ownHeading } from './phone-gnss-source';
-import { roverLinkProvider } from './rover-link-provider';
+import { describeError } from '../core/errors';
+import type { AppStore } from '../core/scope';
+import { calibratedPositionProvider } from '../survey/rtk-calibration-notifier';
+import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
+import { finiteAltitude, locationServiceProvider, ownHeading } from '../gnss/phone-gnss-source';
+import { roverLinkProvider } from '../gnss/rover-link-provider';
 
 /** The map view's camera as the position button uses it. */
 export interface MapCamera {

@@ -1,4 +1,4 @@
-import type { LatLon } from './gga-uplink';
+import type { LatLon } from '../core/gnss-fix';
 
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'unknown';
 

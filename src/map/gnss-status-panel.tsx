@@ -1,15 +1,15 @@
 import { Box, Divider, Typography, useTheme } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { currentCrsProvider, userCrsProj4Provider } from '../coords/crs-providers';
-import { describeNtripStatus } from '../map/survey-info-text';
+import { currentCrsProvider, userCrsProj4Provider } from '../survey/crs-providers';
+import { describeNtripStatus } from '../ntrip/ntrip-status';
 import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
 import { rtcmForwarderProvider } from '../ntrip/rtcm-forwarder';
 import { MaterialIcon } from '../ui/material-icon';
-import { gnssFixProvider } from './gnss-fix-notifier';
-import { awaitingRoverHint, buildStatusRows, skyPlotEmptyText, statusSourceLine } from './gnss-status-panel-text';
-import { roverLinkProvider } from './rover-link-provider';
-import { SkyPlot } from './sky-plot';
+import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
+import { awaitingRoverHint, buildStatusRows, skyPlotEmptyText, statusSourceLine } from '../gnss/gnss-status-panel-text';
+import { roverLinkProvider } from '../gnss/rover-link-provider';
+import { SkyPlot } from '../gnss/sky-plot';
 
 const crsLoadable = loadable(currentCrsProvider);
 const userProj4Loadable = loadable(userCrsProj4Provider);

@@ -1,6 +1,6 @@
 import { type Atom, atom, createStore, type Getter, type WritableAtom } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
-import type { Stream } from '../data/stream';
+import type { Stream } from './stream';
 
 /**
  * How state is held in this application:

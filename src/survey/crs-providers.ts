@@ -1,8 +1,8 @@
 import { atom, type Getter } from 'jotai';
-import type { AppStore } from '../app/scope';
+import type { AppStore } from '../core/scope';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { readKvValue, upsertKvValue } from '../data/settings-store';
-import { activeProjectIdProvider, activeProjectProvider, projectRepositoryProvider } from '../survey/project-providers';
+import { activeProjectIdProvider, activeProjectProvider, projectRepositoryProvider } from './project-providers';
 import {
   buildUserCrsEntry,
   type CrsEntry,
@@ -13,8 +13,8 @@ import {
   findCrsByCode,
   parseCrsCatalogue,
   USER_CRS_CODE,
-} from './crs-entry';
-import { settingsRowProvider } from './settings-row-provider';
+} from '../coords/crs-entry';
+import { settingsRowProvider } from '../coords/settings-row-provider';
 
 /**
  * The CRS in use. The choice lives in two places: the settings rows `selected_crs_code`,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocationError } from '../platform/location';
 import { flushMicrotasks } from '../platform/virtual-clock';
-import { gnssSourcePhone } from './gnss-fix';
-import { gnssFixProvider } from './gnss-fix-notifier';
+import { gnssSourcePhone } from '../core/gnss-fix';
+import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import {
   centerMapOnPosition,
   fetchPhoneGpsFix,
@@ -10,7 +10,7 @@ import {
   type MapPositionHost,
   positionButtonZoom,
 } from './phone-gnss-source-map-actions';
-import { openPhoneSourceTestStore, type PhoneSourceTestStore, phonePosition } from './phone-gnss-source-test-support';
+import { openPhoneSourceTestStore, type PhoneSourceTestStore, phonePosition } from '../gnss/phone-gnss-source-test-support';
 
 /** A camera and hint sink that record what the actions did. */
 class RecordingMap implements MapCamera {

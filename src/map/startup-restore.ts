@@ -1,11 +1,11 @@
-import type { AppStore } from '../app/scope';
+import type { AppStore } from '../core/scope';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { decodeFlag, decodeTransport, readKvValue } from '../data/settings-store';
 import { ntripProfileRepositoryProvider } from '../ntrip/ntrip-profile-repository';
 import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
 import { rtcmForwarderProvider } from '../ntrip/rtcm-forwarder';
-import { roverLinkProvider } from './rover-link-provider';
-import { roverSettingsKeys } from './rover-link-settings';
+import { roverLinkProvider } from '../gnss/rover-link-provider';
+import { roverSettingsKeys } from '../gnss/rover-link-settings';
 
 /** What the map screen lends to the start-up restore. */
 export interface RestoreHost {

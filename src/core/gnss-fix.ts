@@ -21,6 +21,12 @@ export interface SatelliteInView {
   readonly constellation: string;
 }
 
+/** A WGS84 position in degrees. */
+export interface LatLon {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
 export const gnssSourceRover = 'Rover';
 export const gnssSourcePhone = 'GPS máy';
 export const gnssSourceDemo = 'Demo (chạm map)';
