@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import type { ReactNode } from 'react';
-import { createBrowserRouter, Outlet, type RouteObject, useParams } from 'react-router';
+import { Box } from '@mui/material';
+import { createBrowserRouter, Outlet, type RouteObject, useMatches, useParams } from 'react-router';
 import { MapScreen } from '../map/map-screen';
 import { RoverScreen } from '../gnss/rover-screen';
 import { NtripScreen } from '../ntrip/ntrip-screen';
@@ -19,6 +20,7 @@ import {
   SearchPointsScreen,
   VerticalDatumScreen,
 } from './pending-screens';
+import { RouteErrorPage } from './route-error-page';
 import { SettingsScreen } from './settings-screen';
 
 /** One route of the application: path, name and the screen built from the path alone. */
@@ -79,9 +81,65 @@ function toRouteObject(r: AppRoute): RouteObject {
   };
 }
 
-/** The router over the route table; it starts wherever the page was opened, `/` by default. */
+/** Id of the route that stands for any unknown path: the map, as for `/`. */
+const MAP_FALLBACK_ID = 'map_fallback';
+
+/**
+ * The route objects: one frame that holds the map for the whole run, with every page laid over
+ * it. A page that fails shows the error page over the map; a failing map shows it alone.
+ */
+export function appRouteObjects(): RouteObject[] {
+  const [map, ...pages] = routeTable;
+  return [
+    {
+      id: 'frame',
+      element: <MapFrame />,
+      errorElement: <RouteErrorPage />,
+      children: [
+        {
+          errorElement: <RouteErrorPage />,
+          children: [
+            { index: true, id: map?.name ?? 'map_main', element: null },
+            ...pages.map(toRouteObject),
+            { path: '*', id: MAP_FALLBACK_ID, element: null },
+          ],
+        },
+      ],
+    },
+  ];
+}
+
+/** True while the deepest matched route is a page over the map rather than the map itself. */
+function useMapCovered(): boolean {
+  const matches = useMatches();
+  const leaf = matches[matches.length - 1];
+  return leaf !== undefined && leaf.id !== 'map_main' && leaf.id !== MAP_FALLBACK_ID && leaf.id !== 'frame';
+}
+
+/** The map, mounted once for the whole run, and the page of the current route laid over it. */
+function MapFrame() {
+  const covered = useMapCovered();
+  return (
+    <>
+      <Box aria-hidden={covered || undefined} inert={covered} sx={{ visibility: covered ? 'hidden' : 'visible' }}>
+        <MapScreen covered={covered} />
+      </Box>
+      {covered && (
+        <Box data-testid="page-layer" sx={(t) => ({ position: 'fixed', inset: 0, zIndex: t.zIndex.appBar + 1, bgcolor: 'background.default' })}>
+          <Outlet />
+        </Box>
+      )}
+    </>
+  );
+}
+
+/**
+ * The router over the route table. The navigation stack starts with the map at `/`, wherever
+ * the page was opened or reloaded.
+ */
 export function buildRoutes() {
-  return createBrowserRouter([...routeTable.map(toRouteObject), { path: '*', element: <MapScreen /> }]);
+  if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
+  return createBrowserRouter(appRouteObjects());
 }
 
 /** The application's router, built once per store. */

@@ -81,8 +81,11 @@ function useElementSize(): [(el: HTMLDivElement | null) => void, Size] {
   return [ref, size];
 }
 
-/** The home screen: the map with its panels, buttons and hints. */
-export function MapScreen() {
+/**
+ * The home screen: the map with its panels, buttons and hints. It is mounted once and stays
+ * under the pages opened over it; `covered` is set while one is.
+ */
+export function MapScreen({ covered = false }: { readonly covered?: boolean } = {}) {
   const store = useStore();
   const theme = useTheme();
   const navigate = useNavigate();
@@ -279,7 +282,7 @@ export function MapScreen() {
       </AppBar>
       <MapDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} onOpenRoute={open} />
       <Box ref={bodyRef} component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-        <MapView width={layout.mapWidth} onAdapter={onAdapter} onPointTap={onPointTap} />
+        <MapView width={layout.mapWidth} visible={!covered} onAdapter={onAdapter} onPointTap={onPointTap} />
         {maxHeight > 0 && (
           <MapControls
             layout={layout}

@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMapRequests } from './map-request-effects';
 import { calibratedPositionProvider } from '../survey/rtk-calibration-notifier';
 import type { SurveyPointRow } from '../data/tables';
 import { activeProjectLayersProvider } from '../exchange/active-project-layers-provider';
@@ -11,15 +12,7 @@ import { MaterialIcon } from '../ui/material-icon';
 import { MapAdapter } from './map-adapter';
 import { basemapTileUrlProvider, DEFAULT_SATELLITE_TILE_URL } from './map-display-settings';
 import { HeadingRotation, MapMarker } from './map-markers';
-import {
-  FIT_PADDING,
-  fitRequestBox,
-  mapFitBoundsProvider,
-  mapFocusPointProvider,
-  mapSearchTargetProvider,
-  positionZoom,
-  searchTargetMovesCamera,
-} from './map-requests';
+import { mapSearchTargetProvider, positionZoom } from './map-requests';
 import { mapViewportProvider } from './map-viewport';
 import { ImportedLayerCache } from './imported-layers';
 import { distanceLabelPoint, distanceToTarget, formatDistanceText } from './search-target-text';
@@ -34,31 +27,24 @@ const searchArrowTooltip =
 const compassArrowTooltip = 'Vị trí hiện tại — mũi tên theo la bàn (đổi ở Chi tiết project → Vị trí và hướng)';
 const courseArrowTooltip = 'Vị trí hiện tại — mũi tên theo hướng chuyển động / course GPS (đổi ở Chi tiết project)';
 
-/** Runs `fn` after the next frame while the map view is still shown. */
-function afterNextFrame(mounted: { current: boolean }, fn: () => void): void {
-  requestAnimationFrame(() => {
-    if (mounted.current) fn();
-  });
-}
-
 export interface MapViewProps {
   readonly width: number;
+  /** False while a page covers the map: requests of other screens wait until it shows again. */
+  readonly visible: boolean;
   readonly onAdapter: (adapter: MapAdapter | undefined) => void;
   readonly onPointTap: (row: SurveyPointRow) => void;
 }
 
 /** The map of the map screen: basemap, imported layers, search line, survey points and markers. */
-export function MapView({ width, onAdapter, onPointTap }: MapViewProps) {
+export function MapView({ width, visible, onAdapter, onPointTap }: MapViewProps) {
   const store = useStore();
   const container = useRef<HTMLDivElement>(null);
-  const mounted = useRef(false);
   const [adapter, setAdapter] = useState<MapAdapter | undefined>(undefined);
   const tileTemplate = useAtomValue(basemapTileUrlProvider) ?? DEFAULT_SATELLITE_TILE_URL;
   const templateRef = useRef(tileTemplate);
   templateRef.current = tileTemplate;
 
   useEffect(() => {
-    mounted.current = true;
     const el = container.current;
     if (!el) return;
     const viewport = store.get(mapViewportProvider.notifier);
@@ -83,7 +69,6 @@ export function MapView({ width, onAdapter, onPointTap }: MapViewProps) {
     const resize = new ResizeObserver(() => a.resize());
     resize.observe(el);
     return () => {
-      mounted.current = false;
       resize.disconnect();
       onAdapter(undefined);
       a.destroy();
@@ -94,55 +79,7 @@ export function MapView({ width, onAdapter, onPointTap }: MapViewProps) {
     adapter?.setTileTemplate(tileTemplate);
   }, [adapter, tileTemplate]);
 
-  // One-shot requests of other screens: acted on after the next frame, once per change.
-  useEffect(() => {
-    if (!adapter) return;
-    let target = store.get(mapSearchTargetProvider);
-    const unsubTarget = store.sub(mapSearchTargetProvider, () => {
-      const previous = target;
-      const next = store.get(mapSearchTargetProvider);
-      target = next;
-      if (!next || !searchTargetMovesCamera(previous, next)) return;
-      afterNextFrame(mounted, () => {
-        const fix = store.get(calibratedPositionProvider);
-        if (fix.latitude !== undefined && fix.longitude !== undefined) {
-          adapter.fitBounds(
-            {
-              minLat: Math.min(fix.latitude, next.latitude),
-              maxLat: Math.max(fix.latitude, next.latitude),
-              minLon: Math.min(fix.longitude, next.longitude),
-              maxLon: Math.max(fix.longitude, next.longitude),
-            },
-            FIT_PADDING,
-            19,
-          );
-        } else {
-          adapter.moveTo(next.latitude, next.longitude, 16);
-        }
-      });
-    });
-    const unsubFit = store.sub(mapFitBoundsProvider, () => {
-      const request = store.get(mapFitBoundsProvider);
-      if (!request) return;
-      afterNextFrame(mounted, () => {
-        adapter.fitBounds(fitRequestBox(request), FIT_PADDING, 18);
-        store.set(mapFitBoundsProvider, undefined);
-      });
-    });
-    const unsubFocus = store.sub(mapFocusPointProvider, () => {
-      const point = store.get(mapFocusPointProvider);
-      if (!point) return;
-      afterNextFrame(mounted, () => {
-        adapter.moveTo(point.latitude, point.longitude, positionZoom(adapter.zoom));
-        store.set(mapFocusPointProvider, undefined);
-      });
-    });
-    return () => {
-      unsubTarget();
-      unsubFit();
-      unsubFocus();
-    };
-  }, [adapter, store]);
+  useMapRequests(store, adapter, visible);
 
   return (
     <Box sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width }}>

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type CoordsTestContext, openCoordsTestContext } from '../coords/coords-test-support';
+import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
+import { type FrameScheduler, MapRequestRunner, type RequestCamera } from './map-request-runner';
+import { mapFitBoundsProvider, mapFocusPointProvider, mapSearchTargetProvider } from './map-requests';
+
+/** Frames that run only when the test says so. */
+function manualFrames(): FrameScheduler & { run(): void; pending(): number } {
+  let queue: (() => void)[] = [];
+  const schedule = ((fn: () => void) => {
+    queue.push(fn);
+    return () => {
+      queue = queue.filter((f) => f !== fn);
+    };
+  }) as FrameScheduler & { run(): void; pending(): number };
+  schedule.run = () => {
+    const now = queue;
+    queue = [];
+    for (const f of now) f();
+  };
+  schedule.pending = () => queue.length;
+  return schedule;
+}
+
+function recordingCamera(): RequestCamera & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    zoom: 12,
+    fitBounds: (b, _p, maxZoom) => calls.push(`fit ${b.minLat},${b.minLon}..${b.maxLat},${b.maxLon} max ${maxZoom}`),
+    moveTo: (lat, lon, zoom) => calls.push(`move ${lat},${lon} z${zoom}`),
+  };
+}
+
+describe('requests of other screens to the map', () => {
+  let ctx: CoordsTestContext;
+  let frames: ReturnType<typeof manualFrames>;
+  let camera: ReturnType<typeof recordingCamera>;
+  let runner: MapRequestRunner;
+  beforeEach(() => {
+    ctx = openCoordsTestContext();
+    frames = manualFrames();
+    camera = recordingCamera();
+    runner = new MapRequestRunner(ctx.store, camera, frames);
+  });
+  afterEach(async () => {
+    runner.dispose();
+    await ctx.close();
+  });
+
+  it('acts on a fit and a focus raised while the map is shown after the next frame, once, and clears them', () => {
+    runner.setVisible(true);
+    ctx.store.set(mapFitBoundsProvider, { minLat: 21, maxLat: 21, minLon: 105, maxLon: 105.01 });
+    ctx.store.set(mapFocusPointProvider, { latitude: 20.5, longitude: 106 });
+    expect(camera.calls).toEqual([]);
+    frames.run();
+    frames.run();
+    expect(camera.calls).toEqual(['fit 20.998,105..21.002,105.01 max 18', 'move 20.5,106 z17']);
+    expect(ctx.store.get(mapFitBoundsProvider)).toBeUndefined();
+    expect(ctx.store.get(mapFocusPointProvider)).toBeUndefined();
+  });
+
+  it('keeps requests raised while a page covers the map until it shows again, then acts on each once', () => {
+    runner.setVisible(false);
+    ctx.store.set(mapFitBoundsProvider, { minLat: 10, maxLat: 11, minLon: 106, maxLon: 107 });
+    ctx.store.set(mapSearchTargetProvider, { latitude: 10.5, longitude: 106.5, name: 'M1' });
+    frames.run();
+    expect(camera.calls).toEqual([]);
+    expect(frames.pending()).toBe(0);
+
+    runner.setVisible(true);
+    frames.run();
+    expect(camera.calls).toEqual(['move 10.5,106.5 z16', 'fit 10,106..11,107 max 18']);
+    // covering and showing the map again repeats nothing
+    runner.setVisible(false);
+    runner.setVisible(true);
+    frames.run();
+    expect(camera.calls).toHaveLength(2);
+  });
+
+  it('does not act in a frame that comes after the map was covered again', () => {
+    runner.setVisible(true);
+    ctx.store.set(mapFocusPointProvider, { latitude: 21, longitude: 105 });
+    runner.setVisible(false);
+    frames.run();
+    expect(camera.calls).toEqual([]);
+    expect(ctx.store.get(mapFocusPointProvider)).toBeDefined();
+    runner.setVisible(true);
+    frames.run();
+    expect(camera.calls).toEqual(['move 21,105 z17']);
+  });
+
+  it('moves to a search target once per new position, fitting the position and the target together', () => {
+    ctx.store.get(gnssFixProvider.notifier).placeDemoPosition(21, 105);
+    runner.setVisible(true);
+    ctx.store.set(mapSearchTargetProvider, { latitude: 21.01, longitude: 105.02, name: 'A' });
+    frames.run();
+    // another name at the same place does not move the camera
+    ctx.store.set(mapSearchTargetProvider, { latitude: 21.01, longitude: 105.02, name: 'B' });
+    frames.run();
+    expect(camera.calls).toEqual(['fit 21,105..21.01,105.02 max 19']);
+    // leaving search mode while covered, then the same place again: the camera goes there again
+    runner.setVisible(false);
+    ctx.store.set(mapSearchTargetProvider, undefined);
+    ctx.store.set(mapSearchTargetProvider, { latitude: 21.01, longitude: 105.02, name: 'A' });
+    runner.setVisible(true);
+    frames.run();
+    expect(camera.calls).toHaveLength(2);
+  });
+});
