@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from '@playwright/test';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
 
 /** Debian's chromium found on PATH (or CHROMIUM_PATH); never a downloaded browser. */
 export function chromiumPath(): string {
@@ -47,4 +47,38 @@ export async function freshBrowser(): Promise<{ context: BrowserContext; close: 
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Closes the start-up project choice, staying in the current project. */
+export async function closeProjectChoice(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
+}
+
+/**
+ * Opens `path` inside the running application as a link of the app would (the page is not
+ * loaded again): the route is pushed on the history and the router hears of it.
+ */
+export async function openRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    const idx = ((history.state as { idx?: number } | null)?.idx ?? 0) + 1;
+    history.pushState({ usr: null, key: Math.random().toString(36).slice(2, 10), idx }, '', p);
+    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  }, path);
+}
+
+/**
+ * Starts the application (it always starts at the map), closes the start-up project choice and
+ * then opens `path` on top of the map.
+ */
+export async function openApp(page: Page, baseURL: string, path = '/'): Promise<void> {
+  await page.goto(baseURL);
+  await closeProjectChoice(page);
+  if (path !== '/') await openRoute(page, path);
+}
+
+/** Reloads the application (back at the map), closes the project choice and opens `path`. */
+export async function reloadApp(page: Page, path = '/'): Promise<void> {
+  await page.reload();
+  await closeProjectChoice(page);
+  if (path !== '/') await openRoute(page, path);
 }

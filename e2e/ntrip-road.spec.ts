@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { FakeNtripCaster } from '../src/ntrip/fake-ntrip-caster';
-import { freshBrowser } from './browser';
+import { freshBrowser, openApp } from './browser';
 import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
 import { currentFix, recordedNmea, recordedRtcm } from './fixtures/ntrip/casters';
 
@@ -29,7 +29,7 @@ test('the whole road: rover fix up to the caster as GGA, the caster\'s RTCM down
     });
     const page = await browser.context.newPage();
     // in-app navigation only: a reload would drop the rover link
-    await page.goto(`${baseURL}/settings`);
+    await openApp(page, baseURL!, '/settings');
     await page.getByRole('button', { name: 'Rover GNSS', exact: true }).click();
     await connectScriptedRover(page);
     // the recording has played to its end once the fix sits on its last epoch

@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { FakeNtripCaster } from '../src/ntrip/fake-ntrip-caster';
 import { DEFAULT_CASTER_HOST } from '../src/ntrip/national-caster';
 import { basicCredentials } from '../src/ntrip/ntrip-client';
-import { freshBrowser } from './browser';
+import { freshBrowser, openApp, reloadApp } from './browser';
 import { kvValue, recordedRtcm, recordedSourcetable, startStr2str, str2strPath, tableRows } from './fixtures/ntrip/casters';
 
 const PASSWORD = 'Mật-khẩu 7f3c!';
@@ -20,7 +20,7 @@ test('a saved profile comes back after a reload with its password, which the dat
   const browser = await freshBrowser();
   try {
     const page = await browser.context.newPage();
-    await page.goto(`${baseURL}/settings/ntrip`);
+    await openApp(page, baseURL!, '/settings/ntrip');
     await expect(page.getByText('Chưa có profile đã lưu.')).toBeVisible();
     await expect(field(page, 'Host')).toHaveValue(DEFAULT_CASTER_HOST);
     await expect(field(page, 'Port')).toHaveValue('2101');
@@ -46,7 +46,7 @@ test('a saved profile comes back after a reload with its password, which the dat
       expect(JSON.stringify(await tableRows(page, table))).not.toContain(PASSWORD);
     }
 
-    await page.reload();
+    await reloadApp(page, '/settings/ntrip');
     // the last profile fills the form and the connection panel stays closed
     await expect(page.getByText('127.0.0.1:2102 · VRS')).toBeVisible();
     await expect(field(page, 'Password NTRIP')).toBeHidden();
@@ -78,7 +78,7 @@ test('the mountpoints of a recorded sourcetable come from a loopback caster thro
   const browser = await freshBrowser();
   try {
     const page = await browser.context.newPage();
-    await page.goto(`${baseURL}/settings/ntrip`);
+    await openApp(page, baseURL!, '/settings/ntrip');
     await fillConnection(page, { host: '127.0.0.1', port: caster.port, user: ' surveyor ', password: PASSWORD });
     await page.getByRole('button', { name: 'Lấy mountpoint' }).click();
     const conn = await caster.nextConnection();
@@ -125,7 +125,7 @@ test('against RTKLIB str2str: its sourcetable, then the stream counted and stopp
   const browser = await freshBrowser();
   try {
     const page = await browser.context.newPage();
-    await page.goto(`${baseURL}/settings/ntrip`);
+    await openApp(page, baseURL!, '/settings/ntrip');
     await fillConnection(page, { host: '127.0.0.1', port: caster.port, user: 'surveyor', password: 's3cret' });
     await page.getByRole('button', { name: 'Lấy mountpoint' }).click();
     const tile = page.getByRole('region', { name: 'Chọn mountpoint:' }).getByRole('button');

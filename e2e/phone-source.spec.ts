@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { freshBrowser } from './browser';
+import { freshBrowser, openApp } from './browser';
 import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
 import { serveTilesLocally } from './fixtures/map-support';
 
@@ -80,7 +80,7 @@ test('a connected rover pauses the phone source, which comes back when the rover
     await browser.context.grantPermissions(['geolocation'], { origin: baseURL! });
     await browser.context.setGeolocation({ latitude: 10.5, longitude: 106.5, accuracy: 8 });
     const page = await browser.context.newPage();
-    await page.goto(`${baseURL}/settings/rover`);
+    await openApp(page, baseURL!, '/settings/rover');
     await expect.poll(async () => (await inspect(page)).source, { timeout: 20_000 }).toBe('GPS máy');
 
     await connectScriptedRover(page);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { freshBrowser } from './browser';
+import { freshBrowser, openApp, openRoute } from './browser';
 
 const pages: Array<[string, string]> = [
   ['/', 'Project mặc định'],
@@ -22,15 +22,20 @@ const pages: Array<[string, string]> = [
   ['/settings/onboarding', 'Giới thiệu'],
 ];
 
-test('every route renders its page from a direct URL', async ({ baseURL }) => {
+test('every route renders its page over the map, and a reload starts at the map', async ({ baseURL }) => {
   const browser = await freshBrowser();
   try {
     const page = await browser.context.newPage();
+    await openApp(page, baseURL!);
     for (const [path, title] of pages) {
-      await page.goto(`${baseURL}${path}`);
-      if (path === '/') await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
+      await openRoute(page, path);
       await expect(page.getByRole('heading', { level: 1 }), path).toHaveText(title);
     }
+    // a page opened by its address, or reloaded, starts at the map
+    await page.goto(`${baseURL}/settings/ntrip`);
+    await expect(page).toHaveURL(`${baseURL}/`);
+    await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Project mặc định');
   } finally {
     await browser.close();
   }
@@ -40,7 +45,7 @@ test('the settings menu opens each destination and back returns to it', async ({
   const browser = await freshBrowser();
   try {
     const page = await browser.context.newPage();
-    await page.goto(`${baseURL}/settings`);
+    await openApp(page, baseURL!, '/settings');
     const entries: Array<[string, string]> = [
       ['Chọn Project', 'Chọn Project'],
       ['Nền bản đồ', 'Nền bản đồ'],

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { freshBrowser } from './browser';
+import { freshBrowser, openApp } from './browser';
 import { recordedNmea } from './fixtures/ntrip/casters';
 import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
 
@@ -34,7 +34,7 @@ test('a scripted BLE rover connects from the rover screen and its log becomes th
       intervalMs: 5,
     });
     const page = await browser.context.newPage();
-    await page.goto(`${baseURL}/settings/rover`);
+    await openApp(page, baseURL!, '/settings/rover');
     await connectScriptedRover(page);
     await expect(page.getByTestId('rover-sentences')).toContainText('BLE · GGA');
 
@@ -60,7 +60,7 @@ test('the log viewer exports the device tab as text and clears it after confirma
     await installFakeBluetooth(browser.context, { bytesBase64: Buffer.from(recording, 'latin1').toString('base64'), chunkSize: 244, intervalMs: 5 });
     const page = await browser.context.newPage();
     // in-app navigation only: the log lives in memory and a reload empties it
-    await page.goto(`${baseURL}/settings`);
+    await openApp(page, baseURL!, '/settings');
     await page.getByRole('button', { name: 'Rover GNSS', exact: true }).click();
     await connectScriptedRover(page);
     await page.getByRole('button', { name: 'Quay lại' }).click();

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { freshBrowser } from './browser';
+import { freshBrowser, openApp } from './browser';
 import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
 
 type Inspect = { roverLink(): { deviceId?: string }; currentFix(): { source?: string; satellites?: unknown[] } };
@@ -28,7 +28,7 @@ test('the rover screen connects the rover, shows its data and sky, and the rover
       remembered: true,
     });
     const page = await browser.context.newPage();
-    await page.goto(`${baseURL}/settings/rover`);
+    await openApp(page, baseURL!, '/settings/rover');
     await connectScriptedRover(page);
 
     // received data: the sentence count grows and the NMEA log shows the lines
@@ -39,7 +39,6 @@ test('the rover screen connects the rover, shows its data and sky, and the rover
 
     // the sky plot of the GNSS status panel draws the satellites of the GSV sentences
     await page.getByRole('button', { name: 'Quay lại' }).click();
-    await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
     await page.getByRole('button', { name: 'GNSS Status' }).click();
     const sky = page.getByTestId('sky-plot');
     await expect(sky).toBeVisible();

@@ -1,0 +1,75 @@
+import { expect, type Page, test } from '@playwright/test';
+import { freshBrowser, openApp } from './browser';
+import { type MapHandle, serveTilesLocally, waitForMap } from './fixtures/map-support';
+
+type WithMap = HTMLElement & { mapInstance: MapHandle };
+
+function camera(page: Page) {
+  return page.evaluate(() => {
+    const map = (document.querySelector('[data-testid="map"]') as WithMap).mapInstance;
+    const c = map.getCenter();
+    return { lat: c.lat, lng: c.lng, zoom: map.getZoom() };
+  });
+}
+
+async function openFromDrawer(page: Page, entry: string, title: string) {
+  await page.getByRole('button', { name: 'Mở menu điều hướng' }).click();
+  await page.getByRole('button', { name: entry, exact: true }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
+}
+
+test('the map keeps its camera and its tiles while pages are opened over it', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    const tiles = await serveTilesLocally(browser.context, baseURL!);
+    const page = await browser.context.newPage();
+    await openApp(page, baseURL!);
+    await waitForMap(page);
+    await page.evaluate(() => {
+      const map = (document.querySelector('[data-testid="map"]') as WithMap).mapInstance;
+      map.jumpTo({ center: [106.7, 10.78], zoom: 16.5 });
+    });
+    await page.waitForFunction(() => (document.querySelector('[data-testid="map"]') as WithMap).mapInstance.loaded());
+    const before = await camera(page);
+    // let the tiles of the new view arrive before counting
+    await page.waitForTimeout(500);
+    const tilesBefore = tiles.tiles();
+    expect(tilesBefore).toBeGreaterThan(0);
+
+    await openFromDrawer(page, 'Nhật ký', 'Nhật ký');
+    await page.getByRole('button', { name: 'Quay lại' }).click();
+    await openFromDrawer(page, 'Rover GNSS', 'Rover GNSS (Link)');
+    await page.getByRole('button', { name: 'Quay lại' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Project mặc định');
+
+    const after = await camera(page);
+    expect(after.lat).toBeCloseTo(before.lat, 9);
+    expect(after.lng).toBeCloseTo(before.lng, 9);
+    expect(after.zoom).toBeCloseTo(before.zoom, 9);
+    await page.waitForTimeout(500);
+    expect(tiles.tiles()).toBe(tilesBefore);
+    // one map for the whole run: its element is the one the test saw first
+    await expect(page.getByTestId('map')).toHaveCount(1);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a view that fails to render shows the Vietnamese error page with its text', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    // a browser without ResizeObserver: the map's layout cannot be measured
+    await browser.context.addInitScript(() => {
+      delete (window as { ResizeObserver?: unknown }).ResizeObserver;
+    });
+    const page = await browser.context.newPage();
+    await page.goto(baseURL!);
+    const alert = page.getByRole('alert');
+    await expect(alert.getByRole('heading', { name: 'Màn hình gặp lỗi' })).toBeVisible();
+    await expect(page.getByTestId('route-error')).toContainText('ResizeObserver');
+    await expect(alert.getByRole('button', { name: 'Về bản đồ' })).toBeVisible();
+    await expect(page.getByText(/Unexpected Application Error/)).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});
