@@ -4,7 +4,7 @@ import { WGS84_A, WGS84_B_OVER_A, WGS84_E, WGS84_ONE_MINUS_E2 } from './vn2000-d
  * Transverse Mercator on the WGS84 ellipsoid in Krüger's series in the third flattening n, to
  * order n⁶ (the form of Poder and Engsager, and of Karney's "Transverse Mercator with an
  * accuracy of a few nanometers"): over Viet Nam, up to 8° from a central meridian, it agrees with
- * PROJ's exact transverse Mercator to a few nanometres both ways. Latitude goes to and from the
+ * PROJ's exact transverse Mercator to well under a micrometre both ways. Latitude goes to and from the
  * conformal latitude in closed form (the inverse by Newton's method), the series are summed by
  * Clenshaw's recurrence on complex numbers.
  */
