@@ -1,75 +1,137 @@
 /**
- * WGS84 → VN-2000 TM-3 (zone of central meridian 105°, EPSG:5897) for 10^6 points: our own datum
- * shift and transverse Mercator against the `proj4` library with the same parameters, in one run.
- * Prints points per second of each, the ratio and the largest difference in millimetres.
+ * WGS84 ⇄ VN-2000 TM-3 for 10^6 points: our own datum shift and transverse Mercator against the
+ * `proj4` library with the same parameters, in one run. Two sets of points: near the central
+ * meridian (zone 105°, ±1.5°) and far from it (zone 102°, 106–110° E, the east of the country
+ * in the westernmost zone); each forward (WGS84 → plane) and inverse (plane → WGS84). Prints
+ * points per second of each, the ratio and the largest difference in millimetres.
  *
  *   npx tsx bench/coords.ts [points]
  */
 import proj4 from 'proj4';
 import { BUILT_IN_PROJ4 } from '../src/coords/built-in-proj4';
-import { tmForward, type TmParams } from '../src/coords/transverse-mercator';
-import { wgs84ToVn2000Geodetic } from '../src/coords/vn2000-datum-shift';
+import { type TmParams, tmForward, tmInverse } from '../src/coords/transverse-mercator';
+import { vn2000ToWgs84Geodetic, wgs84ToVn2000Geodetic } from '../src/coords/vn2000-datum-shift';
 
 const COUNT = Number(process.argv[2] ?? 1_000_000);
-const zone: TmParams = { lon0: 105, lat0: 0, k: 0.9999, x0: 500000, y0: 0 };
 
-// Points over the zone (±1.5° around 105° E, 8–24° N, heights 0–2000 m), the same every run.
+interface PointSet {
+  readonly name: string;
+  readonly epsg: number;
+  readonly zone: TmParams;
+  readonly lonFrom: number;
+  readonly lonSpan: number;
+}
+
+const sets: readonly PointSet[] = [
+  { name: 'near the central meridian (105° ± 1.5°)', epsg: 5897, zone: tm3(105), lonFrom: 103.5, lonSpan: 3 },
+  { name: 'far from the central meridian (102°, points at 106–110° E)', epsg: 5896, zone: tm3(102), lonFrom: 106, lonSpan: 4 },
+];
+
+function tm3(lon0: number): TmParams {
+  return { lon0, lat0: 0, k: 0.9999, x0: 500000, y0: 0 };
+}
+
+// Points at 8–24° N, heights 0–2000 m, the same every run.
 let seed = 20240601;
 const random = () => {
   seed = (seed * 1664525 + 1013904223) >>> 0;
   return seed / 2 ** 32;
 };
-const lat = new Float64Array(COUNT);
-const lon = new Float64Array(COUNT);
-const h = new Float64Array(COUNT);
-for (let i = 0; i < COUNT; i++) {
-  lat[i] = 8 + 16 * random();
-  lon[i] = 103.5 + 3 * random();
-  h[i] = 2000 * random();
-}
 
-function ownMaths(outE: Float64Array, outN: Float64Array): void {
-  for (let i = 0; i < COUNT; i++) {
-    const g = wgs84ToVn2000Geodetic(h[i]!, lat[i]!, lon[i]!);
-    const p = tmForward(zone, g.lat, g.lon);
-    outE[i] = p.easting;
-    outN[i] = p.northing;
-  }
-}
+type Columns = [Float64Array, Float64Array, Float64Array];
+const columns = (): Columns => [new Float64Array(COUNT), new Float64Array(COUNT), new Float64Array(COUNT)];
 
-const converter = proj4('WGS84', BUILT_IN_PROJ4.get(5897)!);
-function library(outE: Float64Array, outN: Float64Array): void {
-  for (let i = 0; i < COUNT; i++) {
-    const p = converter.forward([lon[i]!, lat[i]!, h[i]!]);
-    outE[i] = p[0]!;
-    outN[i] = p[1]!;
-  }
-}
-
-function time(run: (e: Float64Array, n: Float64Array) => void, e: Float64Array, n: Float64Array): number {
-  run(e, n); // warm-up
+function time(run: (out: Columns) => void, out: Columns): number {
+  run(out); // warm-up
   const start = performance.now();
-  run(e, n);
+  run(out);
   return (performance.now() - start) / 1000;
 }
 
-const ownE = new Float64Array(COUNT);
-const ownN = new Float64Array(COUNT);
-const libE = new Float64Array(COUNT);
-const libN = new Float64Array(COUNT);
-const ownSeconds = time(ownMaths, ownE, ownN);
-const libSeconds = time(library, libE, libN);
+/** Largest distance between two runs' points: plane metres, or ground metres for degrees. */
+function largest(a: Columns, b: Columns, degrees: boolean): number {
+  let worst = 0;
+  for (let i = 0; i < COUNT; i++) {
+    const dy = (a[1][i]! - b[1][i]!) * (degrees ? 110_600 : 1);
+    const dx = (a[0][i]! - b[0][i]!) * (degrees ? 111_320 * Math.cos((a[1][i]! * Math.PI) / 180) : 1);
+    worst = Math.max(worst, Math.hypot(dx, dy));
+  }
+  return worst;
+}
 
-let worst = 0;
-for (let i = 0; i < COUNT; i++) worst = Math.max(worst, Math.hypot(ownE[i]! - libE[i]!, ownN[i]! - libN[i]!));
+let ok = true;
+function report(title: string, own: number, library: number, worstM: number): void {
+  const ownRate = COUNT / own;
+  const libRate = COUNT / library;
+  console.log(`coords: ${COUNT} points ${title}`);
+  console.log(`  own maths: ${Math.round(ownRate).toLocaleString('en')} points/s`);
+  console.log(`  proj4:     ${Math.round(libRate).toLocaleString('en')} points/s`);
+  console.log(`  ratio own/proj4: ${(ownRate / libRate).toFixed(2)}`);
+  console.log(`  largest difference: ${(worstM * 1000).toFixed(4)} mm`);
+  const met = ownRate > libRate && worstM < 0.001;
+  console.log(met ? '  target met: faster than proj4 and within 1 mm' : '  TARGET MISSED');
+  ok &&= met;
+}
 
-const ownRate = COUNT / ownSeconds;
-const libRate = COUNT / libSeconds;
-console.log(`coords: ${COUNT} points WGS84 → VN-2000 / TM-3 105°`);
-console.log(`  own maths: ${Math.round(ownRate).toLocaleString('en')} points/s`);
-console.log(`  proj4:     ${Math.round(libRate).toLocaleString('en')} points/s`);
-console.log(`  ratio own/proj4: ${(ownRate / libRate).toFixed(2)}`);
-console.log(`  largest difference: ${(worst * 1000).toFixed(4)} mm`);
-const ok = ownRate > libRate && worst < 0.001;
-console.log(ok ? '  target met: faster than proj4 and within 1 mm' : '  TARGET MISSED');
+for (const set of sets) {
+  const lat = new Float64Array(COUNT);
+  const lon = new Float64Array(COUNT);
+  const h = new Float64Array(COUNT);
+  for (let i = 0; i < COUNT; i++) {
+    lat[i] = 8 + 16 * random();
+    lon[i] = set.lonFrom + set.lonSpan * random();
+    h[i] = 2000 * random();
+  }
+  const converter = proj4('WGS84', BUILT_IN_PROJ4.get(set.epsg)!);
+
+  // WGS84 → plane (easting, northing, local height).
+  const ownForward = ([e, n, z]: Columns) => {
+    for (let i = 0; i < COUNT; i++) {
+      const g = wgs84ToVn2000Geodetic(h[i]!, lat[i]!, lon[i]!);
+      const p = tmForward(set.zone, g.lat, g.lon);
+      e[i] = p.easting;
+      n[i] = p.northing;
+      z[i] = g.h;
+    }
+  };
+  const libraryForward = ([e, n, z]: Columns) => {
+    for (let i = 0; i < COUNT; i++) {
+      const p = converter.forward([lon[i]!, lat[i]!, h[i]!]);
+      e[i] = p[0]!;
+      n[i] = p[1]!;
+      z[i] = p[2]!;
+    }
+  };
+  const ownPlane = columns();
+  const libPlane = columns();
+  const ownF = time(ownForward, ownPlane);
+  const libF = time(libraryForward, libPlane);
+  report(`WGS84 → VN-2000 / TM-3 ${set.zone.lon0}°, ${set.name}`, ownF, libF, largest(ownPlane, libPlane, false));
+
+  // Plane → WGS84 (longitude, latitude, height), both from the library's plane points.
+  const [pe, pn, pz] = libPlane;
+  const ownInverse = ([x, y, z]: Columns) => {
+    for (let i = 0; i < COUNT; i++) {
+      const g = tmInverse(set.zone, pe[i]!, pn[i]!);
+      const w = vn2000ToWgs84Geodetic(pz[i]!, g.lat, g.lon);
+      x[i] = w.lon;
+      y[i] = w.lat;
+      z[i] = w.h;
+    }
+  };
+  const libraryInverse = ([x, y, z]: Columns) => {
+    for (let i = 0; i < COUNT; i++) {
+      const p = converter.inverse([pe[i]!, pn[i]!, pz[i]!]);
+      x[i] = p[0]!;
+      y[i] = p[1]!;
+      z[i] = p[2]!;
+    }
+  };
+  const ownWgs = columns();
+  const libWgs = columns();
+  const ownI = time(ownInverse, ownWgs);
+  const libI = time(libraryInverse, libWgs);
+  report(`VN-2000 / TM-3 ${set.zone.lon0}° → WGS84, ${set.name}`, ownI, libI, largest(ownWgs, libWgs, true));
+}
+
 process.exitCode = ok ? 0 : 1;

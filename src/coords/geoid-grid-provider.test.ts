@@ -1,11 +1,12 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { upsertKvValue } from '../data/settings-store';
 import { type CoordsTestContext, openCoordsTestContext } from './coords-test-support';
 import { BUILT_IN_GEOID_PATH, GridFormatError } from './geoid-grid';
 import { deleteStoredGeoidGrid, loadGeoidModel, storeGeoidGridFile } from './geoid-grid-files';
-import { geoidGridProvider } from './geoid-grid-provider';
+import type { GeoidGrid } from './geoid-grid';
+import { currentGeoidGridProvider, geoidGridProvider } from './geoid-grid-provider';
 import { saveVerticalDatumSettings } from './vertical-datum-actions';
 import { defaultVerticalDatumSettings, encodeVerticalDatumSettings, type VerticalDatumSettings } from './vertical-datum-settings';
 
@@ -82,6 +83,29 @@ describe('stored geoid grids', () => {
   it('fails for an asset that the bundle does not have', async () => {
     await settings({ gridPath: 'asset:egm2008_vn_1min.txt' });
     await expect(ctx.store.get(geoidGridProvider)).rejects.toThrow('assets/geoid/egm2008_vn_1min.txt');
+  });
+
+  it('reads the grid once for writes of other settings, and keeps the last grid while another is read', async () => {
+    await ctx.documents.writeFile('geoid/t.txt', bytes(tinyGrid));
+    await ctx.documents.writeFile('geoid/u.txt', bytes(tinyGrid.replace('-28 ', '-20 ')));
+    const reads = vi.spyOn(ctx.documents, 'readFile');
+    await settings({ gridPath: 'geoid/t.txt' });
+    const seen: Array<GeoidGrid | undefined> = [];
+    const stop = ctx.store.sub(currentGeoidGridProvider, () => seen.push(ctx.store.get(currentGeoidGridProvider)));
+    const first = await ctx.store.get(geoidGridProvider);
+    expect(first?.values[0]).toBe(-28);
+    for (let i = 0; i < 10; i++) {
+      await upsertKvValue(ctx.db, 'speed_display_unit', i % 2 === 0 ? 'kn' : 'mps');
+      expect(await ctx.store.get(geoidGridProvider)).toBe(first);
+    }
+    expect(reads).toHaveBeenCalledTimes(1);
+    await settings({ gridPath: 'geoid/u.txt' });
+    await vi.waitFor(() => expect(ctx.store.get(currentGeoidGridProvider)?.values[0]).toBe(-20));
+    expect(reads).toHaveBeenCalledTimes(2);
+    // From the first grid to the second, never without one: heights never fall back meanwhile.
+    expect(seen.indexOf(undefined)).toBe(-1);
+    expect(seen.filter((g, i) => g !== seen[i - 1]).map((g) => g?.values[0])).toEqual([-28, -20]);
+    stop();
   });
 
   it('reads the grid again after a save, also when the path stays the same', async () => {

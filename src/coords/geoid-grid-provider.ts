@@ -1,12 +1,12 @@
-import { atom } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { type Atom, atom } from 'jotai';
+import { unwrap } from 'jotai/utils';
 import { overridableProvider } from '../core/scope';
 import { StateError } from '../core/errors';
 import type { DocumentsDir } from '../platform/documents-dir';
-import { BUILT_IN_GEOID_ASSET, type GeoidGrid } from './geoid-grid';
-import { type GgfGridReader, loadGeoidAsset, loadGeoidModel } from './geoid-grid-files';
+import { BUILT_IN_GEOID_PATH, type GeoidGrid } from './geoid-grid';
+import { type GgfGridReader, loadGeoidModel } from './geoid-grid-files';
 import { settled } from './settled';
-import { defaultVerticalDatumSettings } from './vertical-datum-settings';
+import { defaultVerticalDatumSettings, type VerticalDatumSettings } from './vertical-datum-settings';
 import { verticalDatumSettingsProvider } from './vertical-datum-settings-provider';
 
 /** The application's documents directory; start-up sets it before anything reads it. */
@@ -20,28 +20,59 @@ export const ggfGridReaderProvider = atom<{ read?: GgfGridReader }>({});
 /** Bumped by a save of the height settings, so that the grid is read again. */
 export const geoidGridVersion = atom(0);
 
+/** What the height settings name as the grid: a grid path, or none. */
+function gridPathOf(settings: VerticalDatumSettings): string | undefined {
+  const path = settings.gridPath?.trim();
+  if (path) return path;
+  return settings.useGrid ? BUILT_IN_GEOID_PATH : undefined;
+}
+
+/**
+ * The read of one grid path. One atom per path lives at a time: another path replaces it, so a
+ * grid that is no longer named can be freed. Its value stays cached while the path, the save
+ * counter, the documents directory and the GGF reader stay the same.
+ */
+let gridRead: { readonly path: string; readonly atom: Atom<Promise<GeoidGrid | undefined>> } | undefined;
+
+function gridReadOf(path: string): Atom<Promise<GeoidGrid | undefined>> {
+  if (gridRead?.path !== path) {
+    gridRead = {
+      path,
+      atom: atom(async (get) => {
+        get(geoidGridVersion);
+        const readGgf = get(ggfGridReaderProvider).read;
+        if (path.startsWith('asset:')) return loadGeoidModel(path, { readGgf });
+        return loadGeoidModel(path, { documents: get(documentsDirProvider), readGgf });
+      }),
+    };
+  }
+  return gridRead.atom;
+}
+
 /**
  * The grid the height settings name: the grid path when there is one (whatever `useGrid` says),
  * else the built-in grid while `useGrid` is on, else none. Whether its N is used is the height
  * rule's business. A file that cannot be read is no grid; a missing documents directory or asset
- * makes the provider fail.
+ * makes the provider fail. The file is read again only when the grid path changes or the height
+ * settings are saved, not at every write of another setting.
  */
 export const geoidGridProvider = atom(async (get): Promise<GeoidGrid | undefined> => {
-  get(geoidGridVersion);
-  const readGgf = get(ggfGridReaderProvider).read;
   // Failed settings count as the defaults.
   const settings = (await settled(get(verticalDatumSettingsProvider))) ?? defaultVerticalDatumSettings;
-  const path = settings.gridPath?.trim();
-  if (path) {
-    const documents = path.startsWith('asset:') ? undefined : get(documentsDirProvider);
-    return loadGeoidModel(path, { documents, readGgf });
-  }
-  if (settings.useGrid) return loadGeoidAsset(`assets/geoid/${BUILT_IN_GEOID_ASSET}`);
-  return undefined;
+  const path = gridPathOf(settings);
+  return path === undefined ? undefined : get(gridReadOf(path));
 });
 
-/** The grid now, for consumers: none while it is loading or when it failed. */
-export const currentGeoidGridProvider = atom((get): GeoidGrid | undefined => {
-  const value = get(loadable(geoidGridProvider));
-  return value.state === 'hasData' ? value.data : undefined;
+const geoidGridOrNone = atom(async (get) => {
+  try {
+    return await get(geoidGridProvider);
+  } catch {
+    return undefined;
+  }
 });
+
+/**
+ * The grid now, for consumers: none before the first grid has been read or when it failed. While
+ * another grid is being read the last one stays, so heights never fall back to a fixed N meanwhile.
+ */
+export const currentGeoidGridProvider: Atom<GeoidGrid | undefined> = unwrap(geoidGridOrNone, (last) => last);

@@ -117,6 +117,37 @@ describe('the text grid format', () => {
     expect(() => parseGeoidAscii(text)).toThrowError(new GridFormatError(message));
   });
 
+  it.each([
+    ['a cell', (t: string) => `${header}1 2 ${t} 4 5 6`, 'Số không hợp lệ tại ô 2: '],
+    ['a bound', (t: string) => `RTK_GEOID_ASCII_V1\n1 2 ${t} 4\n1 1\n0\n0`, 'Không đọc được số: '],
+    ['the nodata line', (t: string) => `RTK_GEOID_ASCII_V1\n1 2 3 4\n1 1\n${t}\n0`, 'Giá trị nodata không đọc được: '],
+  ])('checks a long bad token in %s at once and quotes only its start', (_where, make, start) => {
+    // 100 000 digits and a letter: a check that backtracks over the digits takes many seconds here.
+    const token = `${'7'.repeat(100_000)}x`;
+    let message = '';
+    try {
+      parseGeoidAscii(make(token));
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message.startsWith(`${start}${'7'.repeat(32)}…`)).toBe(true);
+    expect(message.length).toBeLessThan(start.length + 40);
+  });
+
+  it.each(['Infinity', '-Infinity', 'NaN', '1e999'])('refuses a bound of %s: a grid must cover a finite box', (bound) => {
+    for (const bounds of [`${bound} 110 8 24`, `102 110 8 ${bound}`]) {
+      expect(() => parseGeoidAscii(`RTK_GEOID_ASCII_V1\n${bounds}\n1 1\n-9999\n1`)).toThrowError(
+        new GridFormatError(`Giới hạn lưới phải là số hữu hạn: ${bound}`),
+      );
+    }
+  });
+
+  it('refuses a size the text cannot hold before setting memory aside for it', () => {
+    expect(() => parseGeoidAscii('RTK_GEOID_ASCII_V1\n1 2 3 4\n100000 100000\n0\n1 2 3')).toThrowError(
+      new GridFormatError('Thiếu dữ liệu: cần 10000000000 số, có 3'),
+    );
+  });
+
   it('writes the format and reads back what it wrote, identically', () => {
     const g = grid(3, 2, [12.34567, -0.00001, 0.00001, Number.NaN, Number.NEGATIVE_INFINITY, 42], { nodata: -9999 });
     const text = writeGeoidAscii(g, 'test');

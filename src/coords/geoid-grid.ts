@@ -72,13 +72,54 @@ export function interpolateGeoid(grid: GeoidGrid, lat: number, lon: number): num
 //
 // Blank lines and lines beginning with "#" are skipped anywhere. A decimal comma is accepted.
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$|^[+-]?(NaN|Infinity)$/;
 const INTEGER = /^[+-]?\d+$|^[+-]?0[xX][0-9a-fA-F]+$/;
 
-/** A decimal number of the format (comma or point), or nothing. */
+/** Bad tokens and lines are quoted in messages by at most this many characters. */
+const QUOTED_CHARS = 32;
+
+function quote(text: string): string {
+  return text.length <= QUOTED_CHARS ? text : `${text.slice(0, QUOTED_CHARS)}…`;
+}
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+/**
+ * A decimal number of the format (comma or point, an optional exponent, NaN and Infinity with
+ * an optional sign), or nothing. One pass over the token.
+ */
 function readDecimal(token: string): number | undefined {
-  const t = token.replaceAll(',', '.');
-  return DECIMAL.test(t) ? Number(t) : undefined;
+  const n = token.length;
+  let i = 0;
+  let c = token.charCodeAt(0);
+  if (c === 43 || c === 45) c = token.charCodeAt(++i); // + -
+  const word = i === 0 ? token : token.slice(i);
+  if (word === 'NaN' || word === 'Infinity') return Number(token);
+  let digits = 0;
+  while (i < n && isDigit(token.charCodeAt(i))) {
+    i++;
+    digits++;
+  }
+  let comma = false;
+  c = token.charCodeAt(i);
+  if (c === 46 || c === 44) {
+    comma = c === 44;
+    i++;
+    while (i < n && isDigit(token.charCodeAt(i))) {
+      i++;
+      digits++;
+    }
+  }
+  if (digits === 0) return undefined;
+  c = token.charCodeAt(i);
+  if (c === 101 || c === 69) {
+    c = token.charCodeAt(++i);
+    if (c === 43 || c === 45) i++;
+    const from = i;
+    while (i < n && isDigit(token.charCodeAt(i))) i++;
+    if (i === from) return undefined;
+  }
+  if (i !== n) return undefined;
+  return Number(comma ? token.replace(',', '.') : token);
 }
 
 function readInteger(token: string): number | undefined {
@@ -90,18 +131,30 @@ function readInteger(token: string): number | undefined {
   return negative ? -value : value;
 }
 
+/** The characters that `\s` matches: the separators between tokens. */
+function isSpace(c: number): boolean {
+  return (
+    c === 32 ||
+    (c >= 9 && c <= 13) ||
+    (c > 127 &&
+      (c === 160 || c === 5760 || (c >= 8192 && c <= 8202) || c === 8232 || c === 8233 || c === 8239 || c === 8287 || c === 12288 || c === 65279))
+  );
+}
+
 function tokens(line: string): string[] {
   return line.split(/\s+/).filter((t) => t !== '');
 }
 
-/** Header line 2: west east south north. */
+/** Header line 2: west east south north, each a finite number. */
 export function parseGeoidBounds(line: string): [number, number, number, number] {
   const parts = tokens(line);
-  if (parts.length < 4) throw new GridFormatError(`Cần 4 số trên dòng: ${line}`);
+  if (parts.length < 4) throw new GridFormatError(`Cần 4 số trên dòng: ${quote(line)}`);
   const out: number[] = [];
   for (const token of parts.slice(0, 4)) {
     const v = readDecimal(token);
-    if (v === undefined) throw new GridFormatError(`Không đọc được số: ${token}`);
+    if (v === undefined) throw new GridFormatError(`Không đọc được số: ${quote(token)}`);
+    // A box of infinite or undefined extent would claim every position of the globe.
+    if (!Number.isFinite(v)) throw new GridFormatError(`Giới hạn lưới phải là số hữu hạn: ${quote(token)}`);
     out.push(v);
   }
   return out as [number, number, number, number];
@@ -110,52 +163,107 @@ export function parseGeoidBounds(line: string): [number, number, number, number]
 /** Header line 3: nx ny. */
 export function parseGeoidCounts(line: string): [number, number] {
   const parts = tokens(line);
-  if (parts.length < 2) throw new GridFormatError(`Cần 2 số nguyên trên dòng: ${line}`);
+  if (parts.length < 2) throw new GridFormatError(`Cần 2 số nguyên trên dòng: ${quote(line)}`);
   const out: number[] = [];
   for (const token of parts.slice(0, 2)) {
     const v = readInteger(token);
-    if (v === undefined) throw new GridFormatError(`Không đọc được số nguyên: ${token}`);
+    if (v === undefined) throw new GridFormatError(`Không đọc được số nguyên: ${quote(token)}`);
     out.push(v);
   }
   return out as [number, number];
 }
 
-/** Reads the text grid format; fails with a `GridFormatError` naming the first fault. */
-export function parseGeoidAscii(text: string): GeoidGrid {
-  const header: string[] = [];
-  const data: string[] = [];
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    if (header.length < 4) header.push(line);
-    else data.push(line);
+/** The most cells a grid may have (64 MB of values); a whole-country 1′ grid has under a million. */
+export const MAX_GEOID_CELLS = 16 * 1024 * 1024;
+
+/** Walks the lines of a text that are neither blank nor comments, trimmed, without splitting it. */
+class LineReader {
+  #at = 0;
+  constructor(private readonly text: string) {}
+
+  /** Where the next line starts. */
+  get offset(): number {
+    return this.#at;
   }
-  if (header.length < 4) throw new GridFormatError(`Thiếu header ${GEOID_ASCII_MAGIC}`);
+
+  next(): string | undefined {
+    const { text } = this;
+    while (this.#at < text.length) {
+      let end = text.indexOf('\n', this.#at);
+      if (end < 0) end = text.length;
+      const line = text.slice(this.#at, end).trim();
+      this.#at = end + 1;
+      if (line !== '' && !line.startsWith('#')) return line;
+    }
+    return undefined;
+  }
+}
+
+/** Calls `each` with the tokens of the line in order until it returns false; gives that answer. */
+function eachToken(line: string, each: (token: string) => boolean): boolean {
+  const n = line.length;
+  let i = 0;
+  while (i < n) {
+    while (i < n && isSpace(line.charCodeAt(i))) i++;
+    if (i >= n) break;
+    const from = i;
+    while (i < n && !isSpace(line.charCodeAt(i))) i++;
+    if (!each(line.slice(from, i))) return false;
+  }
+  return true;
+}
+
+/** How many cell tokens the remaining lines hold (counted only to say how many are missing). */
+function countCells(lines: LineReader): number {
+  let found = 0;
+  for (let line = lines.next(); line !== undefined; line = lines.next()) {
+    eachToken(line, () => {
+      found++;
+      return true;
+    });
+  }
+  return found;
+}
+
+/**
+ * Reads the text grid format; fails with a `GridFormatError` naming the first fault. The values
+ * go straight into the grid's array as they are read, so nothing beside the text and that array
+ * is held; every check is one pass.
+ */
+export function parseGeoidAscii(text: string): GeoidGrid {
+  const lines = new LineReader(text);
+  const header: string[] = [];
+  while (header.length < 4) {
+    const line = lines.next();
+    if (line === undefined) throw new GridFormatError(`Thiếu header ${GEOID_ASCII_MAGIC}`);
+    header.push(line);
+  }
   const [magic, boundsLine, countsLine, nodataLine] = header as [string, string, string, string];
-  if (magic !== GEOID_ASCII_MAGIC) throw new GridFormatError(`Kỳ vọng dòng 1: ${GEOID_ASCII_MAGIC}, có: ${magic}`);
+  if (magic !== GEOID_ASCII_MAGIC) throw new GridFormatError(`Kỳ vọng dòng 1: ${GEOID_ASCII_MAGIC}, có: ${quote(magic)}`);
   const [west, east, south, north] = parseGeoidBounds(boundsLine);
   const [nx, ny] = parseGeoidCounts(countsLine);
   if (nx <= 0 || ny <= 0) throw new GridFormatError(`nx/ny không hợp lệ: ${nx} ${ny}`);
   const nodata = readDecimal(nodataLine);
-  if (nodata === undefined) throw new GridFormatError(`Giá trị nodata không đọc được: ${nodataLine}`);
+  if (nodata === undefined) throw new GridFormatError(`Giá trị nodata không đọc được: ${quote(nodataLine)}`);
   const count = nx * ny;
-  const cells: string[] = [];
-  for (const line of data) {
-    for (const token of tokens(line)) {
-      cells.push(token);
-      if (cells.length >= count) break;
-    }
-    if (cells.length >= count) break;
-  }
-  if (cells.length < count) {
-    throw new GridFormatError(`Thiếu dữ liệu: cần ${BigInt(nx) * BigInt(ny)} số, có ${cells.length}`);
+  const start = lines.offset;
+  const missing = (found: number) => new GridFormatError(`Thiếu dữ liệu: cần ${BigInt(nx) * BigInt(ny)} số, có ${found}`);
+  // Every value takes a character and a separator: a size beyond that cannot be in the text.
+  if (count > (text.length - start + 1) / 2) throw missing(countCells(new LineReader(text.slice(start))));
+  if (count > MAX_GEOID_CELLS) {
+    throw new GridFormatError(`Lưới quá lớn: ${BigInt(nx) * BigInt(ny)} ô, tối đa ${MAX_GEOID_CELLS}`);
   }
   const values = new Float32Array(count);
-  for (let k = 0; k < count; k++) {
-    const v = readDecimal(cells[k]!);
-    if (v === undefined) throw new GridFormatError(`Số không hợp lệ tại ô ${k}: ${cells[k]}`);
-    values[k] = v;
+  let k = 0;
+  for (let line = lines.next(); line !== undefined && k < count; line = lines.next()) {
+    eachToken(line, (token) => {
+      const v = readDecimal(token);
+      if (v === undefined) throw new GridFormatError(`Số không hợp lệ tại ô ${k}: ${quote(token)}`);
+      values[k++] = v;
+      return k < count;
+    });
   }
+  if (k < count) throw missing(k);
   return { west, east, south, north, nx, ny, nodata, values };
 }
 

@@ -1,4 +1,8 @@
+import proj4 from 'proj4';
 import { describe, expect, it } from 'vitest';
+import catalogueJson from '../../assets/vn2000_crs.json';
+import { proj4ForOwnDatum, tmParamsForCrs } from './crs-conversions';
+import { parseCrsCatalogue } from './crs-entry';
 import { parseTmParams, type TmParams, tmForward, tmInverse } from './transverse-mercator';
 
 describe('parseTmParams', () => {
@@ -55,5 +59,39 @@ describe('transverse Mercator', () => {
     const back = tmInverse(local, p.easting, p.northing);
     expect(back.lat).toBeCloseTo(17.2, 9);
     expect(back.lon).toBeCloseTo(108.4, 9);
+  });
+});
+
+describe('transverse Mercator against the projection library over the whole country', () => {
+  // Every TM zone of the catalogue, over 8–24° N and 102–110° E: up to 8° from a central meridian.
+  const zones = parseCrsCatalogue(catalogueJson).flatMap((entry) => {
+    const params = tmParamsForCrs(entry, null);
+    return params ? [{ code: entry.code, params, text: proj4ForOwnDatum(entry, null)! }] : [];
+  });
+  const points: [number, number][] = [];
+  for (let lat = 8; lat <= 24; lat += 2) for (let lon = 102; lon <= 110; lon += 0.5) points.push([lat, lon]);
+
+  it('covers the zones of the catalogue, from 102° to 108.5°', () => {
+    expect(zones.length).toBeGreaterThanOrEqual(20);
+    expect(Math.min(...zones.map((z) => z.params.lon0))).toBe(102);
+    expect(Math.max(...zones.map((z) => z.params.lon0))).toBe(108.5);
+  });
+
+  it.each(zones.map((z) => [z.code, z] as const))('%s: forward and inverse within 0.1 mm', (_code, zone) => {
+    const library = proj4('+proj=longlat +ellps=WGS84 +no_defs', zone.text);
+    let forward = 0;
+    let inverse = 0;
+    for (const [lat, lon] of points) {
+      const [e, n] = library.forward([lon, lat]) as [number, number];
+      const own = tmForward(zone.params, lat, lon);
+      forward = Math.max(forward, Math.hypot(own.easting - e, own.northing - n));
+      const back = tmInverse(zone.params, e, n);
+      inverse = Math.max(
+        inverse,
+        Math.hypot((back.lat - lat) * 110_600, (back.lon - lon) * 111_320 * Math.cos((lat * Math.PI) / 180)),
+      );
+    }
+    expect(forward).toBeLessThan(1e-4);
+    expect(inverse).toBeLessThan(1e-4);
   });
 });

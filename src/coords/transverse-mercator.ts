@@ -1,8 +1,12 @@
-import { WGS84_A, WGS84_E, WGS84_E2, WGS84_ONE_MINUS_E2 } from './vn2000-datum-shift';
+import { WGS84_A, WGS84_B_OVER_A, WGS84_E, WGS84_ONE_MINUS_E2 } from './vn2000-datum-shift';
 
 /**
- * Transverse Mercator on the WGS84 ellipsoid in the classic series form (Snyder's formulas
- * truncated as below) and its closed-form inverse.
+ * Transverse Mercator on the WGS84 ellipsoid in Krüger's series in the third flattening n, to
+ * order n⁶ (the form of Poder and Engsager, and of Karney's "Transverse Mercator with an
+ * accuracy of a few nanometers"): over Viet Nam, up to 8° from a central meridian, it agrees with
+ * PROJ's exact transverse Mercator to well under a micrometre both ways. Latitude goes to and from the
+ * conformal latitude in closed form (the inverse by Newton's method), the series are summed by
+ * Clenshaw's recurrence on complex numbers.
  */
 
 /** One zone: central meridian and latitude of origin (degrees), scale, false easting/northing (m). */
@@ -26,23 +30,111 @@ export interface LatLon {
 
 const DEG = Math.PI / 180;
 const RAD = 180 / Math.PI;
-const E4 = WGS84_E ** 4;
-const E6 = WGS84_E ** 6;
-const EP2 = WGS84_E2 / WGS84_ONE_MINUS_E2;
 
-// Meridian arc S(φ) = C1·φ − C2·sin 2φ + C3·sin 4φ − C4·sin 6φ.
-/** 1 − e²/4 − 3e⁴/64 − 5e⁶/256. */
-const C1 = 0.9983264050024506 - (12 * E4) / 256 - (60 * E6) / 3072;
-/** 3e²/8 + 3e⁴/32 + 45e⁶/1024. */
-const C2 = 0.0025103924963240944 + (24 * E4) / 256 + (135 * E6) / 3072;
-/** 15e⁴/256 + 45e⁶/1024. */
-const C3 = (15 * E4) / 256 + (135 * E6) / 3072;
-/** 35e⁶/3072. */
-const C4 = (35 * E6) / 3072;
+/** Third flattening n = (a − b)/(a + b). */
+const N = (1 - WGS84_B_OVER_A) / (1 + WGS84_B_OVER_A);
+const N2 = N * N;
+const N3 = N2 * N;
+const N4 = N3 * N;
+const N5 = N4 * N;
+const N6 = N5 * N;
 
-/** Meridian arc from the equator to φ (radians), times k·a. */
-function meridianArc(k: number, phi: number): number {
-  return k * WGS84_A * (C1 * phi - C2 * Math.sin(2 * phi) + C3 * Math.sin(4 * phi) - C4 * Math.sin(6 * phi));
+/** Radius of the rectifying sphere: a meridian quadrant is A·π/2. */
+const RECTIFYING_A = (WGS84_A / (1 + N)) * (1 + N2 / 4 + N4 / 64 + N6 / 256);
+
+/** Conformal sphere → ellipsoid plane, α₁…α₆. */
+const ALPHA = [
+  N / 2 - (2 * N2) / 3 + (5 * N3) / 16 + (41 * N4) / 180 - (127 * N5) / 288 + (7891 * N6) / 37800,
+  (13 * N2) / 48 - (3 * N3) / 5 + (557 * N4) / 1440 + (281 * N5) / 630 - (1983433 * N6) / 1935360,
+  (61 * N3) / 240 - (103 * N4) / 140 + (15061 * N5) / 26880 + (167603 * N6) / 181440,
+  (49561 * N4) / 161280 - (179 * N5) / 168 + (6601661 * N6) / 7257600,
+  (34729 * N5) / 80640 - (3418889 * N6) / 1995840,
+  (212378941 * N6) / 319334400,
+] as const;
+
+/** Ellipsoid plane → conformal sphere, β₁…β₆. */
+const BETA = [
+  N / 2 - (2 * N2) / 3 + (37 * N3) / 96 - N4 / 360 - (81 * N5) / 512 + (96199 * N6) / 604800,
+  N2 / 48 + N3 / 15 - (437 * N4) / 1440 + (46 * N5) / 105 - (1118711 * N6) / 3870720,
+  (17 * N3) / 480 - (37 * N4) / 840 - (209 * N5) / 4480 + (5569 * N6) / 90720,
+  (4397 * N4) / 161280 - (11 * N5) / 504 - (830251 * N6) / 7257600,
+  (4583 * N5) / 161280 - (108847 * N6) / 3991680,
+  (20648693 * N6) / 638668800,
+] as const;
+
+/** sinh(e·atanh(e·sin φ)), from sin φ. */
+function sigmaOf(sinPhi: number): number {
+  const q = ((1 + WGS84_E * sinPhi) / (1 - WGS84_E * sinPhi)) ** (WGS84_E / 2);
+  return (q - 1 / q) / 2;
+}
+
+/** tan of the conformal latitude of φ, from sin φ and cos φ (closed form). */
+function conformalTan(sinPhi: number, cosPhi: number): number {
+  const sigma = sigmaOf(sinPhi);
+  return (sinPhi * Math.sqrt(1 + sigma * sigma) - sigma) / cosPhi;
+}
+
+/** tan φ for the tan of a conformal latitude: Newton's method, full precision in 2–3 steps. */
+function geodeticTan(tauPrime: number): number {
+  let tau = tauPrime / WGS84_ONE_MINUS_E2;
+  for (let i = 0; i < 8; i++) {
+    const secPhi = Math.sqrt(1 + tau * tau);
+    const sinPhi = tau / secPhi;
+    const sigma = sigmaOf(sinPhi);
+    const tauI = tau * Math.sqrt(1 + sigma * sigma) - sigma * secPhi;
+    const step =
+      ((tauPrime - tauI) / Math.sqrt(1 + tauI * tauI)) * ((1 + WGS84_ONE_MINUS_E2 * tau * tau) / (WGS84_ONE_MINUS_E2 * secPhi));
+    tau += step;
+    if (!(Math.abs(step) >= 1e-14 * Math.max(1, Math.abs(tau)))) break;
+  }
+  return tau;
+}
+
+/**
+ * (ξ + iη) + sign·Σ cⱼ·sin(2j(ξ + iη)), j = 1…6, by Clenshaw's recurrence; writes the real and
+ * imaginary parts into `out`.
+ */
+function krugerSum(c: readonly number[], sign: 1 | -1, xi: number, eta: number, out: [number, number]): void {
+  const sin2x = Math.sin(2 * xi);
+  const cos2x = Math.cos(2 * xi);
+  const exp2y = Math.exp(2 * eta);
+  const sinh2y = (exp2y - 1 / exp2y) / 2;
+  const cosh2y = (exp2y + 1 / exp2y) / 2;
+  // 2·cos(2z) and sin(2z) of z = ξ + iη.
+  const ar = 2 * cos2x * cosh2y;
+  const ai = -2 * sin2x * sinh2y;
+  let br = 0;
+  let bi = 0;
+  let pr = 0;
+  let pi = 0;
+  for (let k = c.length - 1; k >= 0; k--) {
+    const nr = ar * br - ai * bi - pr + c[k]!;
+    const ni = ar * bi + ai * br - pi;
+    pr = br;
+    pi = bi;
+    br = nr;
+    bi = ni;
+  }
+  const sr = sin2x * cosh2y;
+  const si = cos2x * sinh2y;
+  out[0] = xi + sign * (br * sr - bi * si);
+  out[1] = eta + sign * (br * si + bi * sr);
+}
+
+const scratch: [number, number] = [0, 0];
+
+/** ξ of the latitude of origin on the central meridian (the northing of lat₀ is y₀). */
+let originLat = 0;
+let originXi = 0;
+function originXiOf(lat0: number): number {
+  if (lat0 === 0) return 0;
+  if (lat0 !== originLat) {
+    const xiPrime = Math.atan(conformalTan(Math.sin(lat0 * DEG), Math.cos(lat0 * DEG)));
+    krugerSum(ALPHA, 1, xiPrime, 0, scratch);
+    originLat = lat0;
+    originXi = scratch[0];
+  }
+  return originXi;
 }
 
 // A signed decimal number; a captured text that is not one (1.2.3) counts as absent.
@@ -74,50 +166,23 @@ export function parseTmParams(proj4: string): TmParams | undefined {
 }
 
 export function tmForward(p: TmParams, lat: number, lon: number): PlanePoint {
+  const lambda = (lon - p.lon0) * DEG;
   const phi = lat * DEG;
-  const sinPhi = Math.sin(phi);
-  const cosPhi = Math.cos(phi);
-  const tanPhi = Math.tan(phi);
-  const a = (lon - p.lon0) * DEG * cosPhi;
-  const a2 = a * a;
-  const t = tanPhi * tanPhi;
-  const c = EP2 * cosPhi * cosPhi;
-  const kn = (p.k * WGS84_A) / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi);
-  const m = meridianArc(p.k, phi) - meridianArc(p.k, p.lat0 * DEG);
-  const northing =
-    p.y0 + m + tanPhi * (a2 / 2) * kn * (1 + (a2 / 12) * (5 - t + c * (4 * c + 9) + (a2 / 30) * (t * (t - 58) + 61)));
-  const easting =
-    p.x0 + kn * a * (1 + (a2 / 6) * (1 - t + c + (a2 / 20) * (t * (t - 18) + 5 + c * ((2 * t - 58) * t + 14))));
-  return { easting, northing };
+  const tauPrime = conformalTan(Math.sin(phi), Math.cos(phi));
+  const cosLambda = Math.cos(lambda);
+  const xiPrime = Math.atan2(tauPrime, cosLambda);
+  const etaPrime = Math.asinh(Math.sin(lambda) / Math.sqrt(tauPrime * tauPrime + cosLambda * cosLambda));
+  krugerSum(ALPHA, 1, xiPrime, etaPrime, scratch);
+  const ka = p.k * RECTIFYING_A;
+  return { easting: p.x0 + ka * scratch[1], northing: p.y0 + ka * (scratch[0] - originXiOf(p.lat0)) };
 }
 
-/** One Newton step of the meridian arc towards the latitude whose arc is m. */
-function footpointStep(k: number, m: number, phi: number): number {
-  const sinPhi = Math.sin(phi);
-  const cosPhi = Math.cos(phi);
-  return phi + ((m - meridianArc(k, phi)) * (1 + EP2 * cosPhi * cosPhi)) / ((k * WGS84_A) / Math.sqrt(1 - WGS84_E2 * sinPhi * sinPhi));
-}
-
-/**
- * The inverse. The footpoint latitude takes two Newton steps from the first guess m/(k·a·(1 − e²)):
- * after one step up to 1.4 mm remain at 24° N, after the second nothing measurable.
- */
 export function tmInverse(p: TmParams, easting: number, northing: number): LatLon {
-  const m = northing - p.y0 + (p.lat0 === 0 ? 0 : meridianArc(p.k, p.lat0 * DEG));
-  const ka = p.k * WGS84_A;
-  const phi1 = footpointStep(p.k, m, footpointStep(p.k, m, m / (ka * WGS84_ONE_MINUS_E2)));
-  const sin1 = Math.sin(phi1);
-  const cos1 = Math.cos(phi1);
-  const tan1 = Math.tan(phi1);
-  const t1 = tan1 * tan1;
-  const c1 = EP2 * cos1 * cos1;
-  const kn1 = ka / Math.sqrt(1 - WGS84_E2 * sin1 * sin1);
-  const d = (easting - p.x0) / kn1;
-  const d2 = d * d;
-  const phi =
-    phi1 -
-    tan1 * (d2 / 2) * (1 + c1) * (1 + (d2 / 12) * (3 * t1 * (3 * c1 - 1) - 5 + c1 * (4 * c1 - 1) + (d2 / 30) * (45 * t1 * (t1 + 2) + 61)));
-  const lambda =
-    p.lon0 * DEG + (d / cos1) * (1 + (d2 / 6) * (-1 - 2 * t1 - c1 + (d2 / 20) * (4 * t1 * (6 * t1 + 7) + 5 + 2 * c1 * (4 * t1 + 3))));
-  return { lat: phi * RAD, lon: lambda * RAD };
+  const ka = p.k * RECTIFYING_A;
+  krugerSum(BETA, -1, (northing - p.y0) / ka + originXiOf(p.lat0), (easting - p.x0) / ka, scratch);
+  const [xiPrime, etaPrime] = scratch;
+  const sinhEta = Math.sinh(etaPrime);
+  const cosXi = Math.cos(xiPrime);
+  const tauPrime = Math.sin(xiPrime) / Math.sqrt(sinhEta * sinhEta + cosXi * cosXi);
+  return { lat: Math.atan(geodeticTan(tauPrime)) * RAD, lon: p.lon0 + Math.atan2(sinhEta, cosXi) * RAD };
 }

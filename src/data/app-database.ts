@@ -3,6 +3,7 @@ import { BaseQueryContext, type Compilable, type QueryContext, runInTransaction,
 import { createSchema, SCHEMA_VERSION, upgradeSchema } from './schema-migrations';
 import type { SqlConnection, SqlConnectionOpener, SqlResult, SqlResultRow, SqlValue } from './sql-connection';
 import { Stream } from '../core/stream';
+import { appendEventLog } from '../services/event-log';
 import {
   allTables,
   KvEntriesTable,
@@ -25,7 +26,10 @@ class ConnectionLock {
 
 export interface AppDatabaseOptions {
   readonly clock?: Clock;
-  /** Where notable events of opening go (a file newer than this application, say). */
+  /**
+   * Where notable events of opening go besides the event log (a file newer than this
+   * application, say); the application passes the console.
+   */
   readonly log?: (message: string) => void;
 }
 
@@ -55,9 +59,9 @@ export async function openDatabaseConnection(
         await tx.customStatement(`PRAGMA user_version = ${SCHEMA_VERSION};`);
       });
     } else if (version > SCHEMA_VERSION) {
-      options.log?.(
-        `Database file has schema version ${version}, newer than ${SCHEMA_VERSION}; opened without upgrade steps and marked ${SCHEMA_VERSION}`,
-      );
+      const message = `Tệp dữ liệu có schema version ${version}, mới hơn ứng dụng (${SCHEMA_VERSION}): mở không nâng cấp và ghi lại là ${SCHEMA_VERSION}`;
+      appendEventLog('db', message);
+      options.log?.(message);
     }
     await run('PRAGMA foreign_keys = ON;', []);
     if (version > SCHEMA_VERSION) await run(`PRAGMA user_version = ${SCHEMA_VERSION};`, []);

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clearEventLog, eventLog } from '../services/event-log';
 import { makeTempFolder, openNodeAppDatabase } from './node-test-database';
 import { upgradeSchema } from './schema-migrations';
 import type { SqlConnection } from './sql-connection';
@@ -178,6 +179,52 @@ describe('database file', () => {
     fresh.cleanup();
   });
 
+  it.each([10, 12, 16])(
+    'keeps a version-%i file’s next point index when it is above the point count (points were deleted)',
+    async (version) => {
+      await writeOlderFile(tmp.file, version);
+      const raw = new Database(tmp.file);
+      raw.exec("DELETE FROM survey_points WHERE id = 'b'; UPDATE rtk_projects SET survey_point_next_index = 7 WHERE id = 'p1';");
+      raw.close();
+
+      const db = openNodeAppDatabase(tmp.file);
+      expect(await db.customSelect('SELECT id, survey_point_next_index AS n FROM rtk_projects ORDER BY id')).toEqual([
+        { id: 'p1', n: 7 },
+        { id: 'p2', n: 1 },
+      ]);
+      await db.close();
+      expect(describeSchema(tmp.file).version).toBe(17);
+    },
+  );
+
+  it('leaves a file whose creation fails on its seed rows empty at version 0; the next open creates it', async () => {
+    let armed = true;
+    const failing = (c: SqlConnection): SqlConnection => ({
+      run: (sql, params) => {
+        if (armed && /insert into "kv_entries"/i.test(sql)) return Promise.reject(new Error('disk I/O error'));
+        return c.run(sql, params);
+      },
+      close: () => c.close(),
+    });
+    const first = openNodeAppDatabase(tmp.file, { wrap: failing });
+    await expect(first.customSelect('SELECT 1')).rejects.toThrow('disk I/O error');
+    await first.close();
+    const empty = describeSchema(tmp.file);
+    expect(empty.tables).toEqual([]);
+    expect(empty.indexes).toEqual([]);
+    expect(empty.version).toBe(0);
+
+    armed = false;
+    const second = openNodeAppDatabase(tmp.file, { wrap: failing });
+    expect(await second.customSelect('SELECT id FROM rtk_projects')).toEqual([{ id: 'default' }]);
+    expect(await second.customSelect('SELECT key, value FROM kv_entries ORDER BY key')).toEqual([
+      { key: 'last_project_id', value: 'default' },
+      { key: 'selected_crs_code', value: 'EPSG:3405' },
+    ]);
+    await second.close();
+    expect(describeSchema(tmp.file).version).toBe(17);
+  });
+
   it('leaves a file whose upgrade fails midway at its old version and schema; the next open completes it', async () => {
     writeVersion1File(tmp.file, [['p1', 10]], [['a', 'p1']]);
     const before = describeSchema(tmp.file);
@@ -201,18 +248,20 @@ describe('database file', () => {
     expect(describeSchema(tmp.file).version).toBe(17);
   });
 
-  it('treats a file newer than the application as current, logs it and marks it 17', async () => {
+  it('treats a file newer than the application as current, logs it to the console and the event log, and marks it 17', async () => {
     const first = openNodeAppDatabase(tmp.file);
     await first.customSelect('SELECT 1');
     await first.customStatement('PRAGMA user_version = 21;');
     await first.close();
 
     const log: string[] = [];
+    clearEventLog();
     const db = openNodeAppDatabase(tmp.file, { log: (m) => log.push(m) });
     expect(await db.customSelect('SELECT count(*) AS n FROM rtk_projects')).toEqual([{ n: 1 }]);
     expect((await db.customSelect('PRAGMA user_version'))[0]?.user_version).toBe(17);
     expect((await db.customSelect('PRAGMA foreign_keys'))[0]?.foreign_keys).toBe(1);
     expect(log).toEqual([expect.stringContaining('schema version 21')]);
+    expect(eventLog.state.map((e) => [e.channel, e.message])).toEqual([['db', log[0]]]);
     await db.close();
   });
 });

@@ -13,7 +13,7 @@ import { roverLinkProvider } from '../gnss/rover-link-provider';
 import { type RestoreHost, restoreConnectionsAtStart } from './startup-restore';
 import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
 import { rtcmForwarderProvider } from '../ntrip/rtcm-forwarder';
-import { autoRecordProvider } from '../survey/auto-record-provider';
+import { autoRecordProvider, toggleAutoRecord } from '../survey/auto-record-provider';
 import { type MapCaptureHost, requestQrForSavedPoint, savePointFromCurrentFix } from '../survey/manual-point-capture';
 import { activeProjectIdProvider, activeProjectProvider } from '../survey/project-providers';
 import { recentPointsProvider } from '../survey/recent-points';
@@ -301,10 +301,7 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
             onDepth={() => open('/settings/depth-sounder')}
             onSave={() => void savePointFromCurrentFix(store, host).catch(() => undefined)}
             onAutoRecord={() => {
-              if (depthLinked) return;
-              const recorder = store.get(autoRecordProvider.notifier);
-              if (recorder.state.active) recorder.setAutoRecordActive(false);
-              else if (!recorder.setAutoRecordActive(true)) hint('Cần kết nối rover (BLE/Classic)', { key: 'need_rover_for_auto' });
+              if (!depthLinked) void toggleAutoRecord(store.get(autoRecordProvider.notifier), hint).catch(() => undefined);
             }}
             onFindPoint={() => open('/settings/go-to-coordinate')}
             onLayerFiles={() => {

@@ -113,11 +113,21 @@ describe('visible points over the database', () => {
     store.get(mapViewportProvider.notifier).updateMapViewport({ bounds, zoom: 16 });
     await settle();
     expect(loader.notifier.state.points).toHaveLength(3);
-    const other = await new ProjectRepository(db).createProject('Khác', 'EPSG:3405');
+    const projects = new ProjectRepository(db);
+    const other = await projects.createProject('Khác', 'EPSG:3405');
     for (let i = 0; i < 10 && loader.notifier.state.points.length > 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(store.get(recentPointsProvider.state)).toEqual([]);
     expect(loader.notifier.state.points).toEqual([]);
-    expect(other).not.toBe('default');
+    // The other project's own points are shown, and the first one's again once it is chosen back.
+    await points.insertPointDrafts(drafts(2, 10), other);
+    await settle();
+    expect(loader.notifier.state.points.map((p) => [p.projectId, p.createdAtMs])).toEqual([
+      [other, 1_000_010],
+      [other, 1_000_011],
+    ]);
+    await projects.setActiveProject('default');
+    await settle();
+    expect(loader.notifier.state.points.map((p) => p.projectId)).toEqual(['default', 'default', 'default']);
   });
 });
 

@@ -180,6 +180,18 @@ describe('losses and reconnects', () => {
   it('reconnects 2 s after the caster closes mid-stream, keeping the count and the silence of the sound', async () => {
     const h = await setup();
     await h.start();
+    // The byte stream belongs to one connection: it ends with it, and the next one has its own.
+    const collect = () => {
+      const seen = { bytes: [] as number[], ended: false };
+      h.controller.rtcmByteStream().subscribe({
+        next: (c) => seen.bytes.push(...c),
+        complete: () => {
+          seen.ended = true;
+        },
+      });
+      return seen;
+    };
+    const first = collect();
     const conn = await accept(h);
     await send(h, conn, new Uint8Array(Buffer.concat([FRAME_1023])));
     await conn.end();
@@ -193,16 +205,20 @@ describe('losses and reconnects', () => {
     });
     expect(ntripLog()).toContain('Stream kết thúc (done)');
     expect(ntripLog()).toContain('Mất stream, sẽ thử kết nối lại sau 2s…');
-    expect(h.controller.rtcmByteStream()).toBeDefined();
+    expect(first).toEqual({ bytes: [...FRAME_1023], ended: true });
+    expect(collect()).toEqual({ bytes: [], ended: true }); // nothing to read between connections
     await h.clock.advance(1999);
     expect(countLog('Kết nối lại stream → ')).toBe(0);
     await h.clock.advance(1);
     expect(countLog('Kết nối lại stream → ')).toBe(1);
     const again = await accept(h);
     expect(h.controller.state).toMatchObject({ streamActive: true, awaitingData: true, bytesReceived: FRAME_1023.length });
+    const second = collect();
     await send(h, again, new Uint8Array(FRAME_1005));
     await h.clock.advance(400);
     expect(h.controller.state.bytesReceived).toBe(FRAME_1023.length + FRAME_1005.length);
+    expect(second).toEqual({ bytes: [...FRAME_1005], ended: false });
+    expect(first.bytes).toHaveLength(FRAME_1023.length);
     // the flags belong to the connection: 1023 has not come again
     expect(h.controller.state.has1023).toBe(false);
     expect(h.sounds).toHaveLength(1);

@@ -7,6 +7,7 @@ import { type Clock, systemClock } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { AutoRecordNotifier } from './auto-record';
+import { type MapCaptureHost, MISSING_PROJECT_HINT, MISSING_PROJECT_HINT_KEY } from './manual-point-capture';
 import { readPointSnapshotBuilder } from './auto-record-snapshot';
 import { activeProjectIdProvider, projectRepositoryProvider } from './project-providers';
 import { recentPointsProvider } from './recent-points';
@@ -47,3 +48,22 @@ export const autoRecordProvider = notifierProvider(({ store }) => {
   });
   return notifier;
 });
+
+export const NEED_ROVER_FOR_AUTO_HINT = 'Cần kết nối rover (BLE/Classic)';
+
+/**
+ * The map's auto-record button: stops a running record, otherwise starts one and says why it
+ * did not start (no rover connected, or the active project no longer exists).
+ */
+export async function toggleAutoRecord(
+  recorder: AutoRecordNotifier,
+  showMapHint: MapCaptureHost['showMapHint'],
+): Promise<void> {
+  if (recorder.state.active) {
+    recorder.setAutoRecordActive(false);
+    return;
+  }
+  const result = await recorder.startAutoRecordChecked();
+  if (result === 'no_rover') showMapHint(NEED_ROVER_FOR_AUTO_HINT, { key: 'need_rover_for_auto' });
+  else if (result === 'missing_project') showMapHint(MISSING_PROJECT_HINT, { key: MISSING_PROJECT_HINT_KEY });
+}

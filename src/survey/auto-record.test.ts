@@ -12,6 +12,8 @@ import {
   correctionAgeMs,
   geodesicDistanceM,
 } from './auto-record';
+import { toggleAutoRecord } from './auto-record-provider';
+import { MISSING_PROJECT_HINT, MISSING_PROJECT_HINT_KEY } from './manual-point-capture';
 import { ProjectRepository } from './project-repository';
 import { RecentPointsNotifier } from './recent-points';
 import { defaultRecordRules, type RecordRules } from './record-rules';
@@ -197,6 +199,52 @@ describe('AutoRecordNotifier', () => {
       rover = false;
       expect(rec.setAutoRecordActive(true)).toBe(false);
       expect(rec.state.active).toBe(false);
+    });
+
+    describe('the map button', () => {
+      let hints: Array<[string, string | undefined]>;
+      const tap = () => toggleAutoRecord(rec, (m, o) => hints.push([m, o?.key]));
+      beforeEach(() => {
+        hints = [];
+      });
+
+      it.each<[string, () => void, Array<[string, string]>, boolean]>([
+        ['starts with a rover and an existing project', () => {}, [], true],
+        ['asks for a rover without one', () => {
+            rover = false;
+          }, [['Cần kết nối rover (BLE/Classic)', 'need_rover_for_auto']], false],
+        [
+          'refuses a project that no longer exists, with manual capture’s hint',
+          () => {
+            activeProject = 'gone';
+          },
+          [[MISSING_PROJECT_HINT, MISSING_PROJECT_HINT_KEY]],
+          false,
+        ],
+      ])('%s', async (_name, arrange, expectedHints, active) => {
+        arrange();
+        await tap();
+        expect(hints).toEqual(expectedHints);
+        expect(rec.state.active).toBe(active);
+      });
+
+      it('stops a running record, and starts one run for two taps in the same moment', async () => {
+        await Promise.all([tap(), tap()]);
+        expect(rec.state.active).toBe(true);
+        expect(uuids).toBe(1); // one track id drawn
+        await tap();
+        expect(rec.state.active).toBe(false);
+        expect(hints).toEqual([]);
+      });
+
+      it('stores nothing for a project deleted before the start', async () => {
+        activeProject = 'gone';
+        await tap();
+        rec.considerFixForAutoRecord(north(0));
+        await clock.advance(AUTO_RECORD_RETRY_MS);
+        expect(rec.queuedFixes).toHaveLength(0);
+        expect(messages).toEqual([]);
+      });
     });
 
     it('stores the queued fixes of a stop under the run that took them', async () => {

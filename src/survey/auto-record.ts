@@ -38,6 +38,9 @@ export interface PendingAutoFix {
   readonly trackId: string | undefined;
 }
 
+/** How a checked start ended: running, or refused for lack of a rover or of the project. */
+export type AutoRecordStart = 'started' | 'pending' | 'no_rover' | 'missing_project';
+
 /** A batch is stored at once when this many fixes wait... */
 export const AUTO_RECORD_BATCH_SIZE = 12;
 /** ...or this long after the last fix was queued. */
@@ -169,6 +172,7 @@ export class AutoRecordNotifier extends Notifier<AutoRecordState> {
   #queue: PendingAutoFix[] = [];
   #timer: TimerHandle | undefined;
   #flushing = false;
+  #starting = false;
   /** The last batch failed; the next try waits for the retry timer. */
   #failing = false;
 
@@ -184,6 +188,29 @@ export class AutoRecordNotifier extends Notifier<AutoRecordState> {
 
   get flushing(): boolean {
     return this.#flushing;
+  }
+
+  /**
+   * A start that first makes sure the active project still exists: a run into a deleted project
+   * could store nothing. Gives why it did not start; a start already being checked is not doubled.
+   */
+  async startAutoRecordChecked(): Promise<AutoRecordStart> {
+    if (this.state.active) return 'started';
+    if (this.#starting) return 'pending';
+    if (!this.#ports.isRoverConnected()) return 'no_rover';
+    const projectId = this.#ports.activeProjectId();
+    if (projectId) {
+      this.#starting = true;
+      let exists: boolean;
+      try {
+        exists = await this.#projectStillExists(projectId);
+      } finally {
+        this.#starting = false;
+      }
+      if (!exists) return 'missing_project';
+      if (this.state.active) return 'started';
+    }
+    return this.setAutoRecordActive(true) ? 'started' : 'no_rover';
   }
 
   /** Starts (true) or stops (false) a run; a start without a connected rover returns false. */

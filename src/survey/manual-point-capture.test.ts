@@ -15,10 +15,14 @@ describe('manual point capture', () => {
   let db: AppDatabase;
   let store: AppStore;
   let hints: string[];
+  let keys: Array<string | undefined>;
   let failInserts: boolean;
   let busy: boolean;
   const host: MapCaptureHost = {
-    showMapHint: (m) => hints.push(m),
+    showMapHint: (m, o) => {
+      hints.push(m);
+      keys.push(o?.key);
+    },
     isMounted: () => true,
     saveInProgress: {
       get: () => busy,
@@ -33,6 +37,7 @@ describe('manual point capture', () => {
     failInserts = false;
     busy = false;
     hints = [];
+    keys = [];
     db = openNodeAppDatabase(tmp.file, {
       wrap: (c: SqlConnection): SqlConnection => ({
         run: (sql, p) =>
@@ -61,20 +66,23 @@ describe('manual point capture', () => {
     expect(busy).toBe(false);
   });
 
+  // Each hint has its own key, so closing one does not silence another.
   it.each([
-    ['no position', async () => {}, 'Bật quyền vị trí / chờ GPS máy, chạm bản đồ, hoặc kết nối rover'],
-    ['no project', async () => upsertKvValue(db, 'last_project_id', null), 'Chưa chọn project'],
+    ['no position', async () => {}, 'Bật quyền vị trí / chờ GPS máy, chạm bản đồ, hoặc kết nối rover', 'no_position_manual'],
+    ['no project', async () => upsertKvValue(db, 'last_project_id', null), 'Chưa chọn project', 'no_project'],
     [
       'a project that no longer exists',
       async () => upsertKvValue(db, 'last_project_id', 'gone'),
       'Project đang chọn không còn trong máy — hãy chọn project ở "Chọn Project".',
+      'project_missing',
     ],
-  ])('stores nothing with %s and says why', async (_t, arrange, hint) => {
+  ])('stores nothing with %s and says why', async (_t, arrange, hint, key) => {
     if (!_t.startsWith('no position')) store.get(gnssFixProvider.notifier).placeDemoPosition(21, 105);
     await arrange();
     await savePointFromCurrentFix(store, host);
     expect(await points()).toEqual([]);
     expect(hints).toEqual([hint]);
+    expect(keys).toEqual([key]);
   });
 
   it('raises the QR request of the saved point only when the project asks for it', async () => {

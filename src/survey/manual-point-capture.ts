@@ -28,6 +28,8 @@ export const NO_POSITION_HINT = 'Bật quyền vị trí / chờ GPS máy, chạ
 export const DEPTH_NO_H_HINT =
   'Đang nối đo sâu nhưng chưa có H — chờ bản tin $EPNB / $PPNB hoặc kiểm ds và công thức (cần h/N nếu dùng công thức 2).';
 export const MISSING_PROJECT_HINT = 'Project đang chọn không còn trong máy — hãy chọn project ở "Chọn Project".';
+/** The key of the missing-project hint; apart from `no_project`, so closing one keeps the other. */
+export const MISSING_PROJECT_HINT_KEY = 'project_missing';
 
 /** Seconds of correction age as whole milliseconds, halves away from zero. */
 export function correctionAgeMs(seconds: number | undefined): number | undefined {
@@ -73,7 +75,7 @@ export async function savePointFromCurrentFix(store: AppStore, host: MapCaptureH
     }
     const project = await projects.getProject(projectId);
     if (!project) {
-      host.showMapHint(MISSING_PROJECT_HINT, { key: 'no_project' });
+      host.showMapHint(MISSING_PROJECT_HINT, { key: MISSING_PROJECT_HINT_KEY });
       return;
     }
 

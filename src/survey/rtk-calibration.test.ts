@@ -188,6 +188,34 @@ describe('RtkCalibrationNotifier', () => {
     expect(state().phase).toBe('computed');
     notifier().onPositionForCalibration(fixAt(), fixAt({ latitude: 22.49 }));
     expect(state().config.deltaX).toBe(first);
+
+    // Still waiting (a Float start), a Fixed fix after a Fixed one is no change to Fixed.
+    setFix(fixAt({ fix: 'float' }));
+    await notifier().startCalibrationCompute();
+    expect(state().phase).toBe('waitingFixed');
+    notifier().onPositionForCalibration(fixAt(), fixAt({ latitude: 22.49 }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state()).toMatchObject({ phase: 'waitingFixed', message: calibrationMessages.waiting });
+    notifier().onPositionForCalibration(fixAt({ fix: 'float' }), fixAt({ latitude: 22.49 }));
+    const again = await valueWhen(ctx.store, rtkCalibrationProvider.state, (s) => s.phase === 'computed');
+    expect(again.config.deltaX).not.toBe(first);
+  });
+
+  it('drops the differences of another CRS when an origin is given in the CRS in use, keeping them otherwise', async () => {
+    await loaded();
+    const computedIn3405 = { enabled: true, originX: 1, originY: 2, originH: 7.5, deltaX: 1, deltaY: 2, deltaH: 0.3, crsCode: 'EPSG:3405' };
+    await upsertKvValue(ctx.db, 'rtk_calibration_v1_default', encodeRtkCalibrationConfig(computedIn3405));
+    await notifier().loadCalibrationForProject('default');
+    await notifier().setCalibrationOrigin(undefined, 3, 4);
+    expect(await row()).toEqual({ ...computedIn3405, originX: 3, originY: 4 });
+    expect(state().phase).toBe('computed');
+
+    await selectCrsCode(ctx.store, 'EPSG:5897');
+    await valueWhen(ctx.store, currentCrsProvider, (c) => c.code === 'EPSG:5897');
+    await notifier().setCalibrationOrigin(undefined, 2_487_000, 395_000);
+    expect(await row()).toEqual({ enabled: true, originX: 2_487_000, originY: 395_000, originH: 7.5, crsCode: 'EPSG:5897' });
+    expect(state()).toMatchObject({ phase: 'idle', message: calibrationMessages.originSaved });
+    expect(ctx.store.get(calibratedPositionProvider)).toBe(ctx.store.get(gnssFixProvider.state));
   });
 
   it('computes a forced Float position with a warning, and without a position says so', async () => {
