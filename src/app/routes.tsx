@@ -5,6 +5,7 @@ import { MapScreen } from '../map/map-screen';
 import { RoverScreen } from '../gnss/rover-screen';
 import { NtripScreen } from '../ntrip/ntrip-screen';
 import { EventLogScreen } from '../services/event-log-screen';
+import { ProjectMapFilesScreen } from '../exchange/project-map-files-screen';
 import {
   AboutScreen,
   BasemapSettingsScreen,
@@ -12,7 +13,6 @@ import {
   CrsScreen,
   DepthSounderScreen,
   ProjectDetailScreen,
-  ProjectMapFilesScreen,
   ProjectsScreen,
   RecordRulesScreen,
   SearchPointEntryScreen,

@@ -197,7 +197,7 @@ describe('project map-files actions', () => {
     const unsub = store.sub(watched, () => undefined);
     const unsubActive = store.sub(activeProjectLayersProvider, () => undefined);
     await until(() => listed(store.get(watched)), (l) => l.length === 2);
-    const rows = (store.get(watched) as { rows: ProjectImportLayerRow[] }).rows;
+    const rows = (store.get(watched) as { rows: readonly ProjectImportLayerRow[] }).rows;
     const a = rows.find((r) => r.label === 'a.kml')!;
     await screen.onLayerVisibleChanged(a, false);
     expect(await until(() => listed(store.get(watched)), (l) => l.includes('a.kml:false'))).toEqual(['a.kml:false', 'b.txt:true']);
