@@ -121,14 +121,17 @@ export function MapView({ width, onAdapter, onPointTap }: MapViewProps) {
         }
       });
     });
-    const unsubFit = store.sub(mapFitBoundsProvider, () => {
+    const fitRequested = () => {
       const request = store.get(mapFitBoundsProvider);
       if (!request) return;
       afterNextFrame(mounted, () => {
         adapter.fitBounds(fitRequestBox(request), FIT_PADDING, 18);
         store.set(mapFitBoundsProvider, undefined);
       });
-    });
+    };
+    const unsubFit = store.sub(mapFitBoundsProvider, fitRequested);
+    // a request made while the map was not shown is kept until now
+    fitRequested();
     const unsubFocus = store.sub(mapFocusPointProvider, () => {
       const point = store.get(mapFocusPointProvider);
       if (!point) return;
