@@ -1,8 +1,10 @@
 import { documentsDirProvider } from '../coords/geoid-grid-provider';
 import { depthCaptureSourceOf } from '../depth/depth-capture';
+import { mapFitPortProvider } from '../exchange/map-fit-port';
 import { wireNtripTransformFlags } from '../ntrip/ntrip-stream-provider';
 import { phonePositionSourceProvider, socketConnectorProvider } from '../ntrip/ntrip-ports';
 import { locationServiceProvider, phonePositionSourceFromLocation } from '../gnss/phone-gnss-source';
+import { mapFitBoundsProvider } from '../map/map-requests';
 import { bridgeSocketConnectorFromPage } from '../platform/bridge-socket';
 import { OpfsDocumentsDir } from '../platform/documents-dir';
 import { unavailableSocketConnector } from '../platform/socket';
@@ -14,6 +16,8 @@ export function wireSubsystems(store: AppStore): void {
   wireNtripTransformFlags(store);
   // manual capture takes its depth points from the echo sounder's link
   store.set(depthCaptureSourceProvider, depthCaptureSourceOf(store));
+  // the map-files screen asks the map, a floor above it, to fit a layer
+  store.set(mapFitPortProvider, { requestFit: (box) => store.set(mapFitBoundsProvider, box) });
 }
 
 /** The browser's implementations of the platform ports that have no default. */

@@ -6,6 +6,7 @@ import { MapScreen } from '../map/map-screen';
 import { RoverScreen } from '../gnss/rover-screen';
 import { NtripScreen } from '../ntrip/ntrip-screen';
 import { EventLogScreen } from '../services/event-log-screen';
+import { ProjectMapFilesScreen } from '../exchange/project-map-files-screen';
 import {
   AboutScreen,
   BasemapSettingsScreen,
@@ -13,7 +14,6 @@ import {
   CrsScreen,
   DepthSounderScreen,
   ProjectDetailScreen,
-  ProjectMapFilesScreen,
   ProjectsScreen,
   RecordRulesScreen,
   SearchPointEntryScreen,

@@ -41,6 +41,32 @@ describe('decodeLayerShapes', () => {
     },
   );
 
+  it('skips geometries that are not what their type says, one by one, and draws the rest', () => {
+    const wrong = [
+      { type: 'Point', coordinates: 'abc' },
+      { type: 'Point', coordinates: [[1, 2]] },
+      { type: 'LineString', coordinates: 7 },
+      { type: 'LineString', coordinates: [['a', 'b'], null, {}] },
+      { type: 'MultiLineString', coordinates: [1, 2] },
+      { type: 'Polygon', coordinates: {} },
+      { type: 'Polygon', coordinates: [[1, 2, 3]] },
+      { type: 'MultiPolygon', coordinates: [[1, 2]] },
+      { type: 'MultiPoint', coordinates: null },
+      { type: 'GeometryCollection', geometries: null },
+      { type: 'GeometryCollection', geometries: [null, 3, 'x'] },
+      { type: 'Point' },
+    ];
+    const text = JSON.stringify({ type: 'FeatureCollection', features: [null, 1, { geometry: 'Point' }, ...wrong.map((geometry) => ({ geometry })), { geometry: { type: 'Point', coordinates: [1, 2] } }] });
+    const s = decodeLayerShapes(text)!;
+    expect(s).toEqual({ markers: [[1, 2]], lines: [], polygons: [] });
+  });
+
+  it('leaves out collections nested deeper than any file gives, without overflowing the stack', () => {
+    const depth = 100_000;
+    const text = `{"type":"FeatureCollection","features":[{"geometry":${'{"type":"GeometryCollection","geometries":['.repeat(depth)}{"type":"Point","coordinates":[1,2]}${']}'.repeat(depth)}},{"geometry":{"type":"Point","coordinates":[3,4]}}]}`;
+    expect(decodeLayerShapes(text)!.markers).toEqual([[3, 4]]);
+  });
+
   it('tells the ring orientation', () => {
     expect(isRingClockwise([[0, 0], [0, 1], [1, 1], [1, 0]])).toBe(true);
     expect(isRingClockwise([[0, 0], [1, 0], [1, 1], [0, 1]])).toBe(false);

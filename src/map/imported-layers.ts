@@ -52,7 +52,10 @@ export function addGeoJsonPolygonRings(rings: unknown, shapes: LayerShapes): voi
   }
 }
 
-export function addGeoJsonGeometry(geometry: Record<string, unknown>, shapes: LayerShapes): void {
+/** Geometry collections nested deeper than this are left out (stored texts come from outside). */
+export const MAX_COLLECTION_NESTING = 64;
+
+export function addGeoJsonGeometry(geometry: Record<string, unknown>, shapes: LayerShapes, nesting = 0): void {
   const c = geometry.coordinates;
   switch (geometry.type) {
     case 'Point': {
@@ -88,8 +91,8 @@ export function addGeoJsonGeometry(geometry: Record<string, unknown>, shapes: La
       return;
     case 'GeometryCollection': {
       const parts = geometry.geometries;
-      if (!Array.isArray(parts)) return;
-      for (const g of parts) if (isObject(g)) addGeoJsonGeometry(g, shapes);
+      if (!Array.isArray(parts) || nesting >= MAX_COLLECTION_NESTING) return;
+      for (const g of parts) if (isObject(g)) addGeoJsonGeometry(g, shapes, nesting + 1);
       return;
     }
     default:

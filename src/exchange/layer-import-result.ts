@@ -1,0 +1,128 @@
+/** A JSON object as decoded: text keys, JSON values. */
+export type JsonObject = { [key: string]: unknown };
+
+/** One imported layer: its GeoJSON FeatureCollection and the box that its valid positions span. */
+export interface LayerImportResult {
+  readonly featureCollection: JsonObject;
+  readonly minLat: number;
+  readonly maxLat: number;
+  readonly minLon: number;
+  readonly maxLon: number;
+}
+
+/** A file the readers refuse; the message is shown to the user unchanged. */
+export class LayerImportException extends Error {
+  override name = 'LayerImportException';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Files above this size are refused before anything of them is decoded. */
+export const MAX_LAYER_FILE_BYTES = 50 * 1024 * 1024;
+/** The most positions one layer keeps (a 64 MiB KML of short tuples stays below it). */
+export const MAX_LAYER_POSITIONS = 8_000_000;
+
+export const fileTooLargeMessage = (size: number) =>
+  `Tệp quá lớn: ${(size / (1024 * 1024)).toFixed(1)} MB (tối đa ${MAX_LAYER_FILE_BYTES / (1024 * 1024)} MB).`;
+export const tooManyPositionsMessage = `Tệp có quá nhiều tọa độ (tối đa ${MAX_LAYER_POSITIONS.toLocaleString('en-US')}).`;
+
+export const isJsonObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** |latitude| ≤ 90 and |longitude| ≤ 180; a value that is not a finite number is never valid. */
+export function isValidLatLon(lat: unknown, lon: unknown): boolean {
+  return (
+    typeof lat === 'number' &&
+    typeof lon === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lon) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lon) <= 180
+  );
+}
+
+/** The box of the positions added so far; empty (min above max) until the first one. */
+export class BoundsAccumulator {
+  minLat = 90;
+  maxLat = -90;
+  minLon = 180;
+  maxLon = -180;
+
+  extendBounds(lat: number, lon: number): void {
+    if (lat < this.minLat) this.minLat = lat;
+    if (lat > this.maxLat) this.maxLat = lat;
+    if (lon < this.minLon) this.minLon = lon;
+    if (lon > this.maxLon) this.maxLon = lon;
+  }
+}
+
+export function checkLayerBounds(b: BoundsAccumulator): void {
+  if (!(b.minLat <= b.maxLat && b.minLon <= b.maxLon)) throw new LayerImportException('Không tính được phạm vi tọa độ.');
+}
+
+function addCoordinateBounds(value: unknown, b: BoundsAccumulator): void {
+  if (!Array.isArray(value)) return;
+  const [lon, lat, third] = value;
+  if (value.length >= 2 && typeof lon === 'number' && typeof lat === 'number' && (value.length === 2 || typeof third === 'number')) {
+    if (isValidLatLon(lat, lon)) b.extendBounds(lat, lon);
+    return;
+  }
+  for (const item of value) addCoordinateBounds(item, b);
+}
+
+function addGeometryBounds(geometry: JsonObject, b: BoundsAccumulator): void {
+  if (geometry.type === 'GeometryCollection') {
+    const parts = geometry.geometries;
+    if (Array.isArray(parts)) for (const g of parts) if (isJsonObject(g)) addGeometryBounds(g, b);
+    return;
+  }
+  addCoordinateBounds(geometry.coordinates, b);
+}
+
+/**
+ * The box of every valid position of the collection's geometries. The nesting of what reaches
+ * here is bounded (GeoJSON by its depth check, KML and TXT by construction).
+ */
+export function computeLayerBounds(collection: JsonObject): BoundsAccumulator {
+  const b = new BoundsAccumulator();
+  const features = collection.features;
+  if (!Array.isArray(features)) return b;
+  for (const f of features) if (isJsonObject(f) && isJsonObject(f.geometry)) addGeometryBounds(f.geometry, b);
+  return b;
+}
+
+/** Bounds, their check, and the result of a reader. */
+export function finishLayer(collection: JsonObject): LayerImportResult {
+  const b = computeLayerBounds(collection);
+  checkLayerBounds(b);
+  return { featureCollection: collection, minLat: b.minLat, maxLat: b.maxLat, minLon: b.minLon, maxLon: b.maxLon };
+}
+
+/** A Point feature with the name in its properties when there is one. */
+export function makePointFeature(lat: number, lon: number, name?: string): JsonObject {
+  return { type: 'Feature', properties: name === undefined ? {} : { name }, geometry: { type: 'Point', coordinates: [lon, lat] } };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+
+/** UTF-8; malformed sequences become U+FFFD. A leading byte order mark is kept (trimming removes it). */
+export function decodeUtf8(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
+}
+
+/** Leading and trailing white space, U+FEFF included. */
+export function trimText(s: string): string {
+  // String.prototype.trim counts U+FEFF as white space
+  return s.trim();
+}
+
+// One way to match each text, so the test stays linear in the length of the field.
+const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A plain decimal real (sign, fraction, exponent); anything else gives nothing. */
+export function readDecimal(text: string): number | undefined {
+  const t = trimText(text);
+  if (!decimalPattern.test(t)) return undefined;
+  const v = Number(t);
+  return Number.isFinite(v) ? v : undefined;
+}
