@@ -29,7 +29,8 @@ async function main(): Promise<void> {
         ),
     });
     const store = runAppInScope(root, db);
-    exposeInspection(() => connection, db, store);
+    // only the build the browser tests use carries the inspection handle
+    if (import.meta.env.MODE === 'e2e') exposeInspection(() => connection, db, store);
   } catch (error) {
     console.error(error);
     root.render(<StartupErrorPage error={error} />);
