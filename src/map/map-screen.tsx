@@ -285,7 +285,7 @@ export function MapScreen() {
             layout={layout}
             extent={sheetExtent}
             speed={fix.speed}
-            calibration={describeCalibrationButton(calibration.config)}
+            calibration={describeCalibrationButton(calibration.config, calibration.crsMismatch)}
             rover={describeRoverButton(rover)}
             ntrip={describeNtripButton(ntrip)}
             depth={describeDepthButton(depth)}
