@@ -5,11 +5,12 @@ import { MapScreen } from '../map/map-screen';
 import { RoverScreen } from '../gnss/rover-screen';
 import { NtripScreen } from '../ntrip/ntrip-screen';
 import { EventLogScreen } from '../services/event-log-screen';
+import { AboutScreen } from '../services/about-screen';
+import { CoordTransformScreen } from '../survey/coord-transform-screen';
+import { CrsScreen } from '../survey/crs-screen';
+import { VerticalDatumScreen } from '../survey/vertical-datum-screen';
 import {
-  AboutScreen,
   BasemapSettingsScreen,
-  CoordTransformScreen,
-  CrsScreen,
   DepthSounderScreen,
   ProjectDetailScreen,
   ProjectMapFilesScreen,
@@ -17,7 +18,6 @@ import {
   RecordRulesScreen,
   SearchPointEntryScreen,
   SearchPointsScreen,
-  VerticalDatumScreen,
 } from './pending-screens';
 import { SettingsScreen } from './settings-screen';
 
