@@ -35,6 +35,11 @@ export const transformNotes = {
   toOutput: 'Không chiếu được sang CRS đầu ra.',
 } as const;
 
+/** A typed number: trimmed, a comma as the decimal point, finite; nothing otherwise. */
+export function readTypedDecimal(text: string): number | undefined {
+  return readCoordinateField(text.trim().replaceAll(',', '.'));
+}
+
 /** At most this many characters of a pasted list are read; the rest is ignored. */
 export const MAX_TRANSFORM_INPUT_CHARS = 2_000_000;
 

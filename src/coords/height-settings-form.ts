@@ -1,4 +1,5 @@
 import { formatDecimalText } from '../data/decimal-text';
+import { readTypedDecimal } from './coord-transform';
 import { BUILT_IN_GEOID_PATH } from './geoid-grid';
 import type { VerticalDatumSettings } from './vertical-datum-settings';
 
@@ -30,12 +31,9 @@ export function loadHeightSettingsIntoForm(s: VerticalDatumSettings): HeightSett
   };
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** The settings the form saves: N read with a comma or a point (0 when empty or unreadable). */
 export function heightSettingsFromForm(f: HeightSettingsFormValues): VerticalDatumSettings {
-  const n = f.nText.trim().replaceAll(',', '.');
-  const N = DECIMAL.test(n) && Number.isFinite(Number(n)) ? Number(n) : 0;
+  const N = readTypedDecimal(f.nText) ?? 0;
   const path = f.useGrid && f.gridPath !== null && f.gridPath.trim() !== '' ? f.gridPath : null;
   return {
     apply: f.apply,

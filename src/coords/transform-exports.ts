@@ -1,4 +1,4 @@
-import type { ConvertedPoint } from './coord-transform';
+import { type ConvertedPoint, readCoordinateField } from './coord-transform';
 import { type CrsEntry, isGeographicCrs } from './crs-entry';
 
 /**
@@ -89,8 +89,6 @@ export function buildTransformMarkdown(inputCrs: CrsEntry, rows: readonly Conver
 
 export const SPREADSHEET_NAMESPACE = 'urn:schemas-microsoft-com:office:spreadsheet';
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 const escapeXml = (text: string) =>
   text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;');
 
@@ -107,7 +105,7 @@ export function writeSpreadsheetRow(texts: readonly string[], header: boolean): 
   const cells = texts.map((raw) => {
     const text = raw.replace(NOT_XML, '');
     const asNumber = text.replaceAll(',', '.');
-    if (!header && DECIMAL.test(asNumber) && Number.isFinite(Number(asNumber))) {
+    if (!header && readCoordinateField(asNumber) !== undefined) {
       return `<Cell><Data ss:Type="Number">${asNumber}</Data></Cell>`;
     }
     return `<Cell><Data ss:Type="String">${escapeXml(text)}</Data></Cell>`;

@@ -1,3 +1,4 @@
+import { readTypedDecimal } from '../coords/coord-transform';
 import { type CrsEntry, isGeographicCrs, USER_CRS_CODE } from '../coords/crs-entry';
 import { geoidGridProvider } from '../coords/geoid-grid-provider';
 import { ntripTransformFlagsProvider } from '../coords/ntrip-transform-flags';
@@ -25,15 +26,8 @@ export function originFieldLabels(crs: CrsEntry, heightsReduced: boolean): { x: 
   };
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** A field as a number: trimmed, a comma as the point; nothing when empty, unreadable or not finite. */
-export function parseDecimal(text: string): number | undefined {
-  const t = text.trim().replaceAll(',', '.');
-  if (!DECIMAL.test(t)) return undefined;
-  const v = Number(t);
-  return Number.isFinite(v) ? v : undefined;
-}
+export const parseDecimal = readTypedDecimal;
 
 const coordinateText = (v: number, crs: CrsEntry) => v.toFixed(isGeographicCrs(crs) ? 9 : 3);
 
