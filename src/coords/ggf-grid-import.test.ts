@@ -98,6 +98,7 @@ describe('reading a GGF grid', () => {
     ['one row', ggfFile({ ...small, rows: 1 }), ggfMessages.size(4, 1)],
     ['a column spacing of 0', ggfFile({ ...small, dLon: 0 }), ggfMessages.size(4, 5)],
     ['a NaN row spacing', ggfFile({ ...small, dLat: Number.NaN }), ggfMessages.size(4, 5)],
+    ['a grid beyond the cell limit, before reading a row', ggfHeader({ ...small, rows: 3000, cols: 3000 }), ggfMessages.tooLarge(3000, 3000)],
     ['an infinite origin', ggfFile({ ...small, lat0: Number.POSITIVE_INFINITY }), ggfMessages.origin(Number.POSITIVE_INFINITY, 102)],
   ])('refuses %s', async (_t, bytes, message) => {
     await expect(readGgfGrid(pick(bytes))).rejects.toThrowError(formatError(message));
