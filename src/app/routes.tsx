@@ -7,18 +7,18 @@ import { RoverScreen } from '../gnss/rover-screen';
 import { NtripScreen } from '../ntrip/ntrip-screen';
 import { EventLogScreen } from '../services/event-log-screen';
 import { ProjectMapFilesScreen } from '../exchange/project-map-files-screen';
+import { AboutScreen } from '../services/about-screen';
+import { CoordTransformScreen } from '../survey/coord-transform-screen';
+import { CrsScreen } from '../survey/crs-screen';
+import { VerticalDatumScreen } from '../survey/vertical-datum-screen';
 import {
-  AboutScreen,
   BasemapSettingsScreen,
-  CoordTransformScreen,
-  CrsScreen,
   DepthSounderScreen,
   ProjectDetailScreen,
   ProjectsScreen,
   RecordRulesScreen,
   SearchPointEntryScreen,
   SearchPointsScreen,
-  VerticalDatumScreen,
 } from './pending-screens';
 import { RouteErrorPage } from './route-error-page';
 import { SettingsScreen } from './settings-screen';

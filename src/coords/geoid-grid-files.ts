@@ -1,5 +1,5 @@
 import { StateError } from '../core/errors';
-import type { DocumentsDir } from '../platform/documents-dir';
+import { type DocumentsDir, documentsPathSegments } from '../platform/documents-dir';
 import { readGeoidAssetText } from './geoid-assets';
 import { GEOID_FOLDER, type GeoidGrid, GridFormatError, geoidFileName, isBuiltInGeoidModel, parseGeoidAscii } from './geoid-grid';
 
@@ -17,13 +17,35 @@ export interface GeoidGridSources {
 
 const strictUtf8 = () => new TextDecoder('utf-8', { fatal: true });
 
+export const NOT_UTF8_MESSAGE = 'File không phải văn bản UTF-8 hợp lệ';
+
+/** The text of a grid file, decoded as the loader decodes it: strict UTF-8. */
+export function decodeGridText(bytes: Uint8Array): string {
+  try {
+    return strictUtf8().decode(bytes);
+  } catch {
+    throw new GridFormatError(NOT_UTF8_MESSAGE);
+  }
+}
+
+/**
+ * The documents path of a stored grid: "geoid/" + one file name. Any other path ("..", an
+ * absolute path, another folder) names no stored grid, so settings cannot make us read or
+ * delete a file outside the grid folder.
+ */
+export function storedGridFilePath(gridPath: string): string | undefined {
+  const segments = documentsPathSegments(gridPath.trim());
+  return segments?.length === 2 && segments[0] === GEOID_FOLDER ? segments.join('/') : undefined;
+}
+
 /**
  * Checks that the bytes are a text grid and stores them unchanged as "geoid/" + the stored file
- * name; gives that grid path. A `GridFormatError` (or a storage failure) reaches the caller and
- * nothing is written.
+ * name; gives that grid path. They are decoded as the loader will decode them, so that a file
+ * accepted here is also a grid later. A `GridFormatError` (or a storage failure) reaches the
+ * caller and nothing is written.
  */
 export async function storeGeoidGridFile(documents: DocumentsDir, bytes: Uint8Array, name: string): Promise<string> {
-  parseGeoidAscii(new TextDecoder('utf-8').decode(bytes));
+  parseGeoidAscii(decodeGridText(bytes));
   const path = `${GEOID_FOLDER}/${geoidFileName(name)}`;
   await documents.writeFile(path, bytes);
   return path;
@@ -32,7 +54,8 @@ export async function storeGeoidGridFile(documents: DocumentsDir, bytes: Uint8Ar
 /** Removes a stored grid file; the built-in grid path removes nothing. */
 export async function deleteStoredGeoidGrid(documents: DocumentsDir, gridPath: string): Promise<void> {
   if (isBuiltInGeoidModel(gridPath)) return;
-  await documents.deleteFile(gridPath.trim());
+  const path = storedGridFilePath(gridPath);
+  if (path) await documents.deleteFile(path);
 }
 
 /** A bundled grid; nothing when its text is not a grid. An asset missing from the bundle fails. */
@@ -58,8 +81,10 @@ export async function loadGeoidModel(gridPath: string, sources: GeoidGridSources
   }
   const documents = sources.documents;
   if (!documents) throw new StateError('Không tìm thấy thư mục tài liệu của ứng dụng');
+  const stored = storedGridFilePath(path);
+  if (!stored) return undefined;
   try {
-    const bytes = await documents.readFile(path);
+    const bytes = await documents.readFile(stored);
     if (!bytes) return undefined;
     if (path.toLowerCase().endsWith('.ggf')) return (await sources.readGgf?.(bytes)) ?? undefined;
     return parseGeoidAscii(strictUtf8().decode(bytes));

@@ -43,11 +43,11 @@ describe('stored geoid grids', () => {
     expect(readdirSync(ctx.documents.root)).toEqual([]);
   });
 
-  it('accepts malformed UTF-8 when storing but gives no grid when loading it', async () => {
+  it('refuses malformed UTF-8 when storing, since loading it would give no grid', async () => {
     const text = bytes(tinyGrid.replace('# tiny', '# \u00ff'));
     const broken = Uint8Array.from([...text.slice(0, 21), 0xff, 0xfe, ...text.slice(21)]);
-    const path = await storeGeoidGridFile(ctx.documents, broken, 'broken.txt');
-    expect(await loadGeoidModel(path, { documents: ctx.documents })).toBeUndefined();
+    await expect(storeGeoidGridFile(ctx.documents, broken, 'broken.txt')).rejects.toThrowError(GridFormatError);
+    expect(readdirSync(ctx.documents.root)).toEqual([]);
   });
 
   it('gives no grid for paths that leave the documents directory, and deletes nothing there', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import catalogueJson from '../../assets/vn2000_crs.json';
 import type { GnssFix } from '../core/gnss-fix';
 import { toLocalEllipsoidHeight } from './crs-conversions';
-import { type CrsEntry, parseCrsCatalogue } from './crs-entry';
+import { buildUserCrsEntry, type CrsEntry, parseCrsCatalogue } from './crs-entry';
 import type { GeoidGrid } from './geoid-grid';
 import { buildHeightSnapshot, emptyHeightSnapshot, withCalibrationDeltas } from './height-snapshot';
 import type { RtkCalibrationConfig } from './rtk-calibration';
@@ -54,8 +54,27 @@ describe('buildHeightSnapshot', () => {
   });
 
   it('keeps depth fields when the calibration is added', () => {
-    expect(withCalibrationDeltas({ calEnabled: false, depthM: 3, dsM: 0.4, orthometricH: 1 }, cal)).toEqual({
+    expect(withCalibrationDeltas({ calEnabled: false, depthM: 3, dsM: 0.4, orthometricH: 1 }, cal, zone, null)).toEqual({
       calEnabled: true, depthM: 3, dsM: 0.4, orthometricH: 1, calDeltaX: 0.1, calDeltaY: -0.2, calDeltaH: 0.05,
+    });
+  });
+
+  describe('claims only a calibration that shifted the position', () => {
+    const user = buildUserCrsEntry('Công trường');
+    const tm = '+proj=tmerc +lat_0=0 +lon_0=105.5 +k=0.9999 +x_0=500000 +y_0=0 +ellps=WGS84 +units=m';
+    const userCal: RtkCalibrationConfig = { ...cal, crsCode: 'USER:PROJ4', crsProj4: tm };
+    it.each<[string, CrsEntry | undefined, RtkCalibrationConfig, string | null, boolean]>([
+      ['computed in the CRS in use', zone, cal, null, true],
+      ['computed in another zone', zone, { ...cal, crsCode: 'EPSG:5896' }, null, false],
+      ['recording no CRS', zone, { ...cal, crsCode: undefined }, null, false],
+      ['without a CRS in use', undefined, cal, null, false],
+      ['user CRS under the same text (blanks aside)', user, userCal, `  ${tm.replaceAll(' ', '  ')} `, true],
+      ['user CRS whose text became degrees', user, userCal, '+proj=longlat +ellps=WGS84', false],
+      ['user CRS recording no text', user, { ...cal, crsCode: 'USER:PROJ4' }, tm, false],
+    ])('%s', (_t, crs, calibration, userProj4, claimed) => {
+      const s = buildHeightSnapshot(crs, fix, null, false, false, calibration, userProj4, D);
+      expect(s.calEnabled).toBe(claimed);
+      expect(s.calDeltaX).toBe(claimed ? 0.1 : undefined);
     });
   });
 });

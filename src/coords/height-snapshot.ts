@@ -2,7 +2,7 @@ import { type GnssFix, markEllipsoidHeight } from '../core/gnss-fix';
 import { toLocalEllipsoidHeight } from './crs-conversions';
 import type { CrsEntry } from './crs-entry';
 import type { GeoidGrid } from './geoid-grid';
-import { isCalibrationComputed, type RtkCalibrationConfig } from './rtk-calibration';
+import { calibrationAppliesIn, type RtkCalibrationConfig } from './rtk-calibration';
 import {
   orthometricHeight,
   selectGeoidSeparation,
@@ -32,12 +32,18 @@ export interface HeightSnapshot {
 
 export const emptyHeightSnapshot: HeightSnapshot = Object.freeze({ calEnabled: false });
 
-/** Records the calibration in effect: only one that is on and has both ΔX and ΔY. */
+/**
+ * Records the calibration that shifted the position: one that is on, has both ΔX and ΔY and was
+ * computed in the CRS in use (for the user CRS, under the same PROJ.4 text). Any other
+ * calibration left the position alone, so the point does not claim it.
+ */
 export function withCalibrationDeltas(
   snapshot: HeightSnapshot,
   calibration: RtkCalibrationConfig | null | undefined,
+  crs: CrsEntry | null | undefined,
+  userProj4: string | null | undefined,
 ): HeightSnapshot {
-  if (!calibration?.enabled || !isCalibrationComputed(calibration)) return snapshot;
+  if (!calibration || !crs || !calibrationAppliesIn(calibration, crs, userProj4)) return snapshot;
   const { calDeltaH: _drop, ...rest } = snapshot;
   return {
     ...rest,
@@ -78,5 +84,5 @@ export function buildHeightSnapshot(
     ...(pole !== undefined && pole > 0 ? { poleHeightM: pole } : {}),
     calEnabled: false,
   };
-  return withCalibrationDeltas(snapshot, calibration);
+  return withCalibrationDeltas(snapshot, calibration, crs, userProj4);
 }

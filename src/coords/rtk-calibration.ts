@@ -1,6 +1,6 @@
 import { copyGnssFix, type GnssFix, markEllipsoidHeight } from '../core/gnss-fix';
 import { projectFromWgs84, toLocalEllipsoidHeight, unprojectToWgs84 } from './crs-conversions';
-import { type CrsEntry, isGeographicCrs } from './crs-entry';
+import { type CrsEntry, isGeographicCrs, USER_CRS_CODE } from './crs-entry';
 import type { GeoidGrid } from './geoid-grid';
 import { type CasterTransformFlags, orthometricHeight, type VerticalDatumSettings } from './vertical-datum-settings';
 
@@ -19,6 +19,11 @@ export interface RtkCalibrationConfig {
   readonly deltaH?: number;
   /** The CRS the origin was entered in and the differences computed in. */
   readonly crsCode?: string;
+  /**
+   * For the user CRS: its PROJ.4 text at that time. The code alone does not say which projection
+   * the numbers belong to: the text behind "USER:PROJ4" can be edited (metres become degrees).
+   */
+  readonly crsProj4?: string;
 }
 
 export const disabledCalibrationConfig: RtkCalibrationConfig = Object.freeze({ enabled: false });
@@ -51,6 +56,7 @@ export function encodeRtkCalibrationConfig(config: RtkCalibrationConfig): string
   const out: Record<string, unknown> = { enabled: config.enabled };
   for (const k of REALS) if (config[k] !== undefined) out[k] = config[k];
   if (config.crsCode !== undefined) out.crsCode = config.crsCode;
+  if (config.crsProj4 !== undefined) out.crsProj4 = config.crsProj4;
   return JSON.stringify(out);
 }
 
@@ -69,7 +75,38 @@ export function parseRtkCalibrationConfig(text: string | null | undefined): RtkC
   const out: Record<string, unknown> = { enabled: o.enabled === true };
   for (const k of REALS) if (typeof o[k] === 'number') out[k] = o[k];
   if (typeof o.crsCode === 'string') out.crsCode = o.crsCode;
+  if (typeof o.crsProj4 === 'string') out.crsProj4 = o.crsProj4;
   return out as unknown as RtkCalibrationConfig;
+}
+
+/** A PROJ.4 text as compared: trimmed, runs of white space as one blank. */
+export function normalizeProj4Text(text: string | null | undefined): string | undefined {
+  const t = text?.trim().replace(/\s+/g, ' ');
+  return t ? t : undefined;
+}
+
+/** The CRS fields a configuration records for the CRS in use (the text only for the user CRS). */
+export function calibrationCrsFields(
+  crs: CrsEntry,
+  userProj4: string | null | undefined,
+): Pick<RtkCalibrationConfig, 'crsCode' | 'crsProj4'> {
+  const text = crs.code === USER_CRS_CODE ? normalizeProj4Text(userProj4) : undefined;
+  return text === undefined ? { crsCode: crs.code } : { crsCode: crs.code, crsProj4: text };
+}
+
+/**
+ * Whether the configuration's numbers belong to this CRS: recorded for its code and, for the user
+ * CRS, for the same PROJ.4 text. A configuration that records no CRS belongs to none.
+ */
+export function calibrationCrsMatches(
+  config: RtkCalibrationConfig,
+  crs: CrsEntry,
+  userProj4: string | null | undefined,
+): boolean {
+  if (config.crsCode !== crs.code) return false;
+  if (crs.code !== USER_CRS_CODE) return true;
+  const text = normalizeProj4Text(userProj4);
+  return text !== undefined && normalizeProj4Text(config.crsProj4) === text;
 }
 
 /** ΔX or ΔY as shown: 9 decimals (degrees) in a geographic CRS, else 3 (metres); "—" when none. */
@@ -134,23 +171,31 @@ export function computeCalibrationDeltas(
   if (!forced && !(located && position.fix === 'fixed')) return undefined;
   if (config.originX === undefined || config.originY === undefined) return undefined;
   // Coordinates typed in one CRS say nothing about another (metres against degrees, or zones).
-  if (config.crsCode !== undefined && config.crsCode !== crs.code) return undefined;
+  if (config.crsCode !== undefined && !calibrationCrsMatches(config, crs, inputs.userProj4)) return undefined;
   const measured = originFromPosition(crs, position, inputs);
   if (!measured) return undefined;
   const deltaH =
     config.originH !== undefined && measured.h !== undefined ? config.originH - measured.h : config.deltaH;
+  const { crsProj4: _old, ...rest } = config;
   return {
-    ...config,
+    ...rest,
     deltaX: config.originX - measured.x,
     deltaY: config.originY - measured.y,
     ...(deltaH !== undefined ? { deltaH } : {}),
-    crsCode: crs.code,
+    ...calibrationCrsFields(crs, inputs.userProj4),
   };
 }
 
-/** Whether the calibration may shift positions in this CRS: on, computed, and computed in it. */
-export function calibrationAppliesIn(config: RtkCalibrationConfig, crs: CrsEntry): boolean {
-  return config.enabled && isCalibrationComputed(config) && config.crsCode === crs.code;
+/**
+ * Whether the calibration may shift positions in this CRS: on, computed, and computed in it
+ * (for the user CRS: under the same PROJ.4 text).
+ */
+export function calibrationAppliesIn(
+  config: RtkCalibrationConfig,
+  crs: CrsEntry,
+  userProj4: string | null | undefined,
+): boolean {
+  return config.enabled && isCalibrationComputed(config) && calibrationCrsMatches(config, crs, userProj4);
 }
 
 /**
@@ -165,7 +210,7 @@ export function applyCalibration(
   userProj4: string | undefined,
 ): GnssFix {
   const { latitude: lat, longitude: lon } = position;
-  if (!calibrationAppliesIn(config, crs) || lat === undefined || lon === undefined) return position;
+  if (!calibrationAppliesIn(config, crs, userProj4) || lat === undefined || lon === undefined) return position;
   const h = markEllipsoidHeight(position);
   const pair = projectFromWgs84(crs, userProj4, h ?? 0, lat, lon);
   if (!pair) return position;

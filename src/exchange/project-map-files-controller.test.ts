@@ -104,6 +104,7 @@ describe('project map-files actions', () => {
     name,
     size,
     readBytes: () => Promise.reject(new Error('the content was read')),
+    slice: () => Promise.reject(new Error('the content was read')),
   });
 
   it.each<[string, () => ReturnType<RecordingFilePicker['answer']>, string[]]>([

@@ -113,12 +113,22 @@ export interface CalibrationFlags {
   readonly deltaY?: number;
 }
 
-export function describeCalibrationButton(c: CalibrationFlags | undefined): {
+/**
+ * The calibration button: pulsing "đang bật" only while the calibration really shifts positions;
+ * switched on but computed in another CRS (or PROJ.4 text) it says that it is not applied.
+ */
+export function describeCalibrationButton(
+  c: CalibrationFlags | undefined,
+  crsMismatch = false,
+): {
   readonly on: boolean;
   readonly configured: boolean;
   readonly tooltip: string;
 } {
   const configured = c !== undefined && c.deltaX !== undefined && c.deltaY !== undefined;
+  if (configured && c.enabled && crsMismatch) {
+    return { on: false, configured, tooltip: 'Hiệu chỉnh RTK — chưa áp dụng (CRS đã đổi, cần tính lại)' };
+  }
   const on = configured && c.enabled;
   return { on, configured, tooltip: on ? 'Hiệu chỉnh RTK — đang bật (icon nhấp nháy)' : 'Hiệu chỉnh RTK' };
 }

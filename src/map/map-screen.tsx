@@ -4,6 +4,7 @@ import { loadable } from 'jotai/utils';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { calibratedPositionProvider, rtkCalibrationProvider } from '../survey/rtk-calibration-notifier';
+import { RtkCalibrationPanel } from './rtk-calibration-panel';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { SurveyPointRow } from '../data/tables';
 import { depthAutoRecordProvider } from '../depth/depth-auto-record-state';
@@ -288,7 +289,7 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
             layout={layout}
             extent={sheetExtent}
             speed={fix.speed}
-            calibration={describeCalibrationButton(calibration.config)}
+            calibration={describeCalibrationButton(calibration.config, calibration.crsMismatch)}
             rover={describeRoverButton(rover)}
             ntrip={describeNtripButton(ntrip)}
             depth={describeDepthButton(depth)}
@@ -345,6 +346,12 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
               <MapSurveyInfoPanel presentation="bottomSheet" onMeasured={onMeasured} {...panelProps} />
             </MapSurveyFooterSheet>
           ))}
+        {calibration.panelOpen && (
+          <RtkCalibrationPanel
+            sideColumn={layout.landscape}
+            onClose={() => store.get(rtkCalibrationProvider.notifier).closeCalibrationPanel()}
+          />
+        )}
       </Box>
       {sidePanelKind === 'gnssStatus' && (
         <GnssStatusSidePanel

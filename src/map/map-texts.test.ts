@@ -9,6 +9,7 @@ import { initialNtripStatus, type NtripStatus } from '../ntrip/ntrip-status';
 import { initialAutoRecordState } from '../survey/auto-record';
 import {
   describeAutoRecordButton,
+  describeCalibrationButton,
   describeNtripButton,
   describePositionSource,
   describeRoverButton,
@@ -94,6 +95,15 @@ describe('speed', () => {
 });
 
 describe('buttons and badge', () => {
+  it.each([
+    ['off', { enabled: false, deltaX: 1, deltaY: 2 }, false, { on: false, configured: true, tooltip: 'Hiệu chỉnh RTK' }],
+    ['on and applied', { enabled: true, deltaX: 1, deltaY: 2 }, false, { on: true, tooltip: 'Hiệu chỉnh RTK — đang bật (icon nhấp nháy)' }],
+    ['on, computed in another CRS', { enabled: true, deltaX: 1, deltaY: 2 }, true, { on: false, tooltip: 'Hiệu chỉnh RTK — chưa áp dụng (CRS đã đổi, cần tính lại)' }],
+    ['on without differences', { enabled: true }, false, { on: false, configured: false, tooltip: 'Hiệu chỉnh RTK' }],
+  ])('calibration button %s', (_t, config, mismatch, expected) => {
+    expect(describeCalibrationButton(config, mismatch)).toMatchObject(expected);
+  });
+
   const status = (over: Partial<NtripStatus>): NtripStatus => ({ ...initialNtripStatus, ...over });
 
   it('shows the busy text with the streaming icon before the first byte', () => {

@@ -1,15 +1,40 @@
-/** A file the user picked: its name (no folders), its size, and its content on demand. */
+/**
+ * A file the user picked: its name (no folders) and its size as the platform reports them before
+ * anything is read. Callers read the whole content or only the ranges they need, so that a file
+ * of several hundred megabytes costs only the memory of what is read.
+ */
 export interface PickedFile {
   readonly name: string;
-  /** Bytes, as the platform reports them before the content is read. */
   readonly size: number;
   readBytes(): Promise<Uint8Array>;
+  /** The bytes from `start` up to `end` (exclusive); fewer at the end of the file. */
+  slice(start: number, end: number): Promise<Uint8Array>;
 }
 
 /** The platform's file picker for one file. */
 export interface FilePickerPort {
   /** The picked file, or undefined when the user cancels. `extensions` without dots. */
   pickFile(extensions: readonly string[]): Promise<PickedFile | undefined>;
+}
+
+/** A picked file over a browser `File` (also a `Blob`); reading one range never loads the rest. */
+export function pickedBlob(file: Blob, name: string): PickedFile {
+  return {
+    name,
+    size: file.size,
+    readBytes: async () => new Uint8Array(await file.arrayBuffer()),
+    slice: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
+  };
+}
+
+/** A picked file of the given bytes (Node, tests); `readBytes` may be replaced to fail or wait. */
+export function pickedBytes(name: string, bytes: Uint8Array, readBytes?: () => Promise<Uint8Array>): PickedFile {
+  return {
+    name,
+    size: bytes.length,
+    readBytes: readBytes ?? (async () => bytes),
+    slice: async (start, end) => bytes.slice(Math.max(0, start), Math.min(bytes.length, end)),
+  };
 }
 
 /** The page's file input: one hidden `<input type=file>` per pick; a cancel gives undefined. */
@@ -20,17 +45,18 @@ export const browserFilePicker: FilePickerPort = {
       input.type = 'file';
       input.accept = extensions.map((e) => `.${e}`).join(',');
       input.style.display = 'none';
-      const done = (file: File | undefined) => {
+      const done = (file: PickedFile | undefined) => {
         input.remove();
-        resolve(
-          file && {
-            name: file.name,
-            size: file.size,
-            readBytes: async () => new Uint8Array(await file.arrayBuffer()),
-          },
-        );
+        resolve(file);
       };
-      input.addEventListener('change', () => done(input.files?.[0]), { once: true });
+      input.addEventListener(
+        'change',
+        () => {
+          const file = input.files?.[0];
+          done(file ? pickedBlob(file, file.name) : undefined);
+        },
+        { once: true },
+      );
       input.addEventListener('cancel', () => done(undefined), { once: true });
       document.body.appendChild(input);
       input.click();
@@ -40,11 +66,6 @@ export const browserFilePicker: FilePickerPort = {
 
 /** One scripted answer of the recorded picker: a file, a cancel, or a failure. */
 export type ScriptedPick = PickedFile | undefined | Error | Promise<PickedFile | undefined>;
-
-/** A picked file of the given bytes (Node, tests). */
-export function pickedBytes(name: string, bytes: Uint8Array, readBytes?: () => Promise<Uint8Array>): PickedFile {
-  return { name, size: bytes.length, readBytes: readBytes ?? (async () => bytes) };
-}
 
 /** Records each pick and answers from a script, in order; an empty script cancels (Node, tests). */
 export class RecordingFilePicker implements FilePickerPort {

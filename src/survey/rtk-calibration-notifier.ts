@@ -14,6 +14,8 @@ import { settled } from '../coords/settled';
 import {
   applyCalibration,
   calibrationAppliesIn,
+  calibrationCrsFields,
+  calibrationCrsMatches,
   computeCalibrationDeltas,
   copyCalibrationConfig,
   disabledCalibrationConfig,
@@ -66,9 +68,13 @@ export const calibrationMessages = {
 
 /** The message of a calibration that is computed in another CRS than the one in use. */
 export function crsMismatchMessage(config: RtkCalibrationConfig, crs: CrsEntry): string {
-  return config.crsCode === undefined
-    ? 'Hiệu chỉnh không ghi CRS đã dùng để tính — chưa áp dụng cho vị trí; hãy tính lại.'
-    : `Hiệu chỉnh được tính trong ${config.crsCode}, CRS đang dùng là ${crs.code} — chưa áp dụng cho vị trí.`;
+  if (config.crsCode === undefined) {
+    return 'Hiệu chỉnh không ghi CRS đã dùng để tính — chưa áp dụng cho vị trí; hãy tính lại.';
+  }
+  if (config.crsCode === crs.code) {
+    return 'Hiệu chỉnh được tính với chuỗi PROJ4 khác chuỗi đang dùng — chưa áp dụng cho vị trí; hãy tính lại.';
+  }
+  return `Hiệu chỉnh được tính trong ${config.crsCode}, CRS đang dùng là ${crs.code} — chưa áp dụng cho vị trí.`;
 }
 
 /** The CRS in use now, or nothing while it loads or when it failed. */
@@ -116,6 +122,7 @@ export class RtkCalibrationNotifier extends Notifier<RtkCalibrationState> {
       }),
     );
     this.#unsubscribe.push(store.sub(crsNowProvider, () => this.#checkCrs()));
+    this.#unsubscribe.push(store.sub(userProj4NowProvider, () => this.#checkCrs()));
     void store
       .get(projectRepositoryProvider)
       .getActiveProjectId()
@@ -142,8 +149,10 @@ export class RtkCalibrationNotifier extends Notifier<RtkCalibrationState> {
   /** Keeps `crsMismatch` in step with the configuration and the CRS in use. */
   #checkCrs(): void {
     const crs = this.store.get(crsNowProvider);
+    const userProj4 = this.store.get(userProj4NowProvider);
     const { config } = this.state;
-    const mismatch = crs !== undefined && config.enabled && isCalibrationComputed(config) && !calibrationAppliesIn(config, crs);
+    const mismatch =
+      crs !== undefined && config.enabled && isCalibrationComputed(config) && !calibrationAppliesIn(config, crs, userProj4);
     if (mismatch === this.state.crsMismatch) return;
     this.state = { ...this.state, crsMismatch: mismatch, ...(mismatch ? { message: crsMismatchMessage(config, crs!) } : {}) };
   }
@@ -177,13 +186,17 @@ export class RtkCalibrationNotifier extends Notifier<RtkCalibrationState> {
   /** Stores the origin in the CRS in use; an absent H (or no CRS in use) keeps the stored value. */
   async setCalibrationOrigin(originH: number | undefined, originX: number, originY: number): Promise<void> {
     const crs = await settled(this.store.get(currentCrsProvider));
+    const userProj4 = crs?.code === USER_CRS_CODE ? await settled(this.store.get(userCrsProj4Provider)) : undefined;
     const old = this.state.config;
-    const crsChanged = crs !== undefined && old.crsCode !== undefined && old.crsCode !== crs.code;
+    const crsChanged = crs !== undefined && old.crsCode !== undefined && !calibrationCrsMatches(old, crs, userProj4);
     // Differences computed in another CRS do not belong to an origin given in this one.
     const base: RtkCalibrationConfig = crsChanged
       ? { enabled: old.enabled, ...(old.originH !== undefined ? { originH: old.originH } : {}) }
       : old;
-    const config = copyCalibrationConfig(base, { originX, originY, originH, crsCode: crs?.code });
+    const { crsProj4: _text, ...kept } = base;
+    const config = crs
+      ? copyCalibrationConfig(kept, { originX, originY, originH, ...calibrationCrsFields(crs, userProj4) })
+      : copyCalibrationConfig(base, { originX, originY, originH });
     const saved = await this.saveCalibrationConfig(config);
     this.#set({
       config,
@@ -282,7 +295,8 @@ export const calibratedPositionProvider = atom((get): GnssFix => {
   const { config } = get(rtkCalibrationProvider.state);
   if (!config.enabled || !isCalibrationComputed(config)) return position;
   const crs = get(crsNowProvider);
-  if (!crs || !calibrationAppliesIn(config, crs)) return position;
+  if (!crs) return position;
   const userProj4 = crs.code === USER_CRS_CODE ? get(userProj4NowProvider) : undefined;
+  if (!calibrationAppliesIn(config, crs, userProj4)) return position;
   return applyCalibration(config, crs, position, userProj4);
 });

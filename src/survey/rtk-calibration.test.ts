@@ -5,7 +5,7 @@ import type { GnssFix } from '../core/gnss-fix';
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { type CoordsTestContext, openCoordsTestContext, valueWhen } from '../coords/coords-test-support';
 import { type CrsEntry, parseCrsCatalogue, wgs84CrsEntry } from '../coords/crs-entry';
-import { currentCrsProvider, selectCrsCode } from './crs-providers';
+import { currentCrsProvider, saveUserProj4Crs, selectCrsCode } from './crs-providers';
 import type { GeoidGrid } from '../coords/geoid-grid';
 import {
   applyCalibration,
@@ -257,6 +257,29 @@ describe('RtkCalibrationNotifier', () => {
     const s = await valueWhen(ctx.store, rtkCalibrationProvider.state, (x) => x.crsMismatch);
     expect(s.message).toBe('Hiệu chỉnh được tính trong EPSG:3405, CRS đang dùng là EPSG:4756 — chưa áp dụng cho vị trí.');
     expect(ctx.store.get(calibratedPositionProvider)).toBe(ctx.store.get(gnssFixProvider.state));
+  });
+
+  it('keeps a calibration of the user CRS to the PROJ.4 text it was computed under', async () => {
+    const metres = '+proj=tmerc +lat_0=0 +lon_0=104 +k=0.9999 +x_0=500000 +y_0=0 +ellps=WGS84 +units=m +no_defs';
+    await loaded();
+    await saveUserProj4Crs(ctx.store, 'Công trường', metres);
+    setFix(fixAt());
+    const crs = await valueWhen(ctx.store, currentCrsProvider, (c) => c.code === 'USER:PROJ4');
+    const origin = originFromPosition(crs, fixAt(), { ...inputsFor(), userProj4: metres })!;
+    await notifier().setCalibrationOrigin(undefined, origin.x + 1, origin.y + 1);
+    await notifier().startCalibrationCompute();
+    await notifier().setCalibrationEnabled(true);
+    expect(await row()).toMatchObject({ crsCode: 'USER:PROJ4', crsProj4: metres });
+    const moved = await valueWhen(ctx.store, calibratedPositionProvider, (f) => f !== ctx.store.get(gnssFixProvider.state));
+    expect(groundMetres(moved, fixAt())).toBeCloseTo(Math.SQRT2, 2);
+    // The same code with a text in degrees: 1 m of correction must not become 1° (about 100 km).
+    await saveUserProj4Crs(ctx.store, 'Công trường', '+proj=longlat +ellps=WGS84 +no_defs');
+    const s = await valueWhen(ctx.store, rtkCalibrationProvider.state, (x) => x.crsMismatch);
+    expect(s.message).toBe('Hiệu chỉnh được tính với chuỗi PROJ4 khác chuỗi đang dùng — chưa áp dụng cho vị trí; hãy tính lại.');
+    await valueWhen(ctx.store, calibratedPositionProvider, (f) => f === ctx.store.get(gnssFixProvider.state));
+    // An origin typed under the new text does not keep the differences of the old one.
+    await notifier().setCalibrationOrigin(undefined, 22.48, 103.97);
+    expect(state().config).toEqual({ enabled: true, originX: 22.48, originY: 103.97, crsCode: 'USER:PROJ4', crsProj4: '+proj=longlat +ellps=WGS84 +no_defs' });
   });
 
   it('opens and closes the panel', () => {

@@ -1,0 +1,104 @@
+import { expect, type Page, test } from '@playwright/test';
+import { freshBrowser, openRoute } from './browser';
+import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
+import { serveTilesLocally, waitForMap } from './fixtures/map-support';
+
+type Inspect = { tableRows(t: string): Promise<Array<Record<string, unknown>>> };
+
+/** A Fixed GGA epoch at one place. */
+function fixedGga(second: number): string {
+  const body = `GNGGA,1000${String(second % 60).padStart(2, '0')}.00,2101.710000,N,10551.252000,E,4,14,0.7,12.000,M,-20.000,M,1.0,0001`;
+  let cs = 0;
+  for (const ch of body) cs ^= ch.charCodeAt(0);
+  return `$${body}*${cs.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
+}
+
+async function calibrationRow(page: Page): Promise<Record<string, unknown> | undefined> {
+  const rows = await page.evaluate(() => (window as unknown as { rudovivInspect: Inspect }).rudovivInspect.tableRows('kv_entries'));
+  const row = rows.find((r) => r.key === 'rtk_calibration_v1_default');
+  return row ? (JSON.parse(String(row.value)) as Record<string, unknown>) : undefined;
+}
+
+async function openMap(page: Page, baseURL: string) {
+  await page.goto(baseURL);
+  await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
+  await waitForMap(page);
+}
+
+test('a calibration is computed at the origin, applied, shown in the panel, not applied in another CRS, and reset', async ({ baseURL }) => {
+  test.setTimeout(120_000);
+  const epochs = Array.from({ length: 10 }, (_, i) => fixedGga(i)).join('');
+  const browser = await freshBrowser();
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    await installFakeBluetooth(browser.context, {
+      bytesBase64: Buffer.from(epochs, 'latin1').toString('base64'),
+      chunkSize: fixedGga(0).length,
+      intervalMs: 300,
+      loop: true,
+    });
+    const page = await browser.context.newPage();
+    await openMap(page, baseURL!);
+    await page.getByRole('button', { name: 'Kết nối rover GNSS' }).click();
+    await connectScriptedRover(page);
+    await page.getByRole('button', { name: 'Quay lại' }).click();
+    await expect(page.getByTestId('position-source')).toHaveText('Rover · NMEA');
+
+    await page.getByRole('button', { name: 'Hiệu chỉnh RTK', exact: true }).click();
+    const panel = page.getByTestId('rtk-calibration-panel');
+    await expect(panel).toBeVisible();
+    const x = panel.getByLabel('X điểm gốc — Northing (m)');
+    const y = panel.getByLabel('Y điểm gốc — Easting (m)');
+    await panel.getByRole('button', { name: 'Lấy từ tọa độ tức thời' }).click();
+    await expect(x).not.toHaveValue('');
+    const measuredX = Number(await x.inputValue());
+    const measuredY = Number(await y.inputValue());
+    // UTM 48 N (the default CRS) around Hà Nội.
+    expect(measuredX).toBeGreaterThan(2_300_000);
+    expect(measuredY).toBeGreaterThan(500_000);
+    await x.fill((measuredX + 1).toFixed(3));
+    await y.fill((measuredY - 2).toFixed(3));
+    await panel.getByRole('button', { name: 'Tính giá trị hiệu chỉnh' }).click();
+    const deltas = panel.getByTestId('calibration-deltas');
+    await expect(deltas).toHaveText(/ΔX = 1\.000\s+ΔY = -2\.000\s+ΔH = -?0\.000 m/);
+    const enabled = panel.getByRole('switch', { name: 'Bật hiệu chỉnh' });
+    await expect(enabled).toBeEnabled();
+    await enabled.click();
+    await expect(enabled).toBeChecked();
+    await expect(page.getByRole('button', { name: 'Hiệu chỉnh RTK — đang bật (icon nhấp nháy)' })).toBeVisible();
+    await expect.poll(() => calibrationRow(page)).toMatchObject({ enabled: true, crsCode: 'EPSG:3405' });
+    expect(Number((await calibrationRow(page))!.deltaX)).toBeCloseTo(1, 2);
+    await panel.getByRole('button', { name: 'Đóng' }).last().click();
+    await expect(panel).toHaveCount(0);
+
+    // After a reload the stored calibration is back in the panel.
+    await openMap(page, baseURL!);
+    await page.getByRole('button', { name: 'Hiệu chỉnh RTK — đang bật (icon nhấp nháy)' }).click();
+    await expect(deltas).toHaveText(/ΔX = 1\.000\s+ΔY = -2\.000/);
+    await expect(x).toHaveValue((measuredX + 1).toFixed(3));
+
+    // Another CRS: the calibration is not applied, and both the button and the panel say so.
+    await openRoute(page, '/settings/crs');
+    await page.getByRole('button', { name: /VN-2000 \/ TM-3 zone 481/ }).click();
+    await expect(page.getByTestId('crs-in-use')).not.toHaveText(/EPSG:3405/);
+    const newCode = /\((EPSG:\d+)\)$/.exec((await page.getByTestId('crs-in-use').textContent()) ?? '')![1];
+    await page.goto(baseURL!);
+    await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
+    const notApplied = page.getByRole('button', { name: 'Hiệu chỉnh RTK — chưa áp dụng (CRS đã đổi, cần tính lại)' });
+    await expect(notApplied).toBeVisible();
+    await notApplied.click();
+    await expect(panel.getByRole('alert')).toHaveText(`CRS đã đổi (EPSG:3405 → ${newCode}). Nên tính lại hiệu chỉnh.`);
+    await expect(panel.getByText('Bật hiệu chỉnh (chưa áp dụng)')).toBeVisible();
+
+    // Reset, after confirming.
+    await panel.getByRole('button', { name: 'Đặt lại' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Đặt lại' }).click();
+    await expect(deltas).toHaveCount(0);
+    await expect(enabled).toBeDisabled();
+    await expect(panel.getByLabel('X điểm gốc — Northing (m)')).toHaveValue('');
+    await expect.poll(() => calibrationRow(page)).toEqual({ enabled: false });
+    await expect(page.getByRole('button', { name: 'Hiệu chỉnh RTK', exact: true })).toBeVisible();
+  } finally {
+    await browser.close();
+  }
+});

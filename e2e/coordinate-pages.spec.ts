@@ -1,0 +1,93 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { freshBrowser, openApp } from './browser';
+
+/** A GGF grid from 25° N, 101° E at 0.5°, 40 rows × 24 columns; cell (r, c) = −20 − r/10 − c/100. */
+function smallGgf(): Buffer {
+  const rows = 40;
+  const cols = 24;
+  const out = Buffer.alloc(146 + 4 * rows * cols);
+  out.write('TNL GRID FILE', 2, 'latin1');
+  out.writeDoubleLE(25, 56);
+  out.writeDoubleLE(101, 64);
+  out.writeDoubleLE(0.5, 80);
+  out.writeDoubleLE(0.5, 88);
+  out.writeInt32LE(rows, 96);
+  out.writeInt32LE(cols, 100);
+  out.writeUInt8(8, 141);
+  for (let r = 0; r < rows; r++) for (let c = 0; c < cols; c++) out.writeFloatLE(-20 - r / 10 - c / 100, 146 + 4 * (r * cols + c));
+  return out;
+}
+
+test('a GGF grid picked on the height settings page is cropped, stored and loaded', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await openApp(page, baseURL!, '/settings/vertical-datum');
+    await expect(page.getByTestId('geoid-grid-status')).toHaveText('Chưa có lưới hợp lệ (hoặc chưa chọn file).');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import lưới…' }).click();
+    await (await chooser).setFiles({ name: 'EGM_test.ggf', mimeType: 'application/octet-stream', buffer: smallGgf() });
+    await expect(page.getByText('Đã import: EGM_test_vn.txt')).toBeVisible();
+    await expect(page.getByTestId('geoid-grid-status')).toHaveText(
+      'Đã tải: 17×33 nút · λ [102.0000, 110.0000]° · φ [8.0000, 24.0000]°',
+    );
+    await expect(page.getByText('File: geoid/EGM_test_vn.txt')).toBeVisible();
+    // A file that is no grid changes nothing.
+    const again = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import lưới…' }).click();
+    await (await again).setFiles({ name: 'bad.txt', mimeType: 'text/plain', buffer: Buffer.from('hello\n') });
+    await expect(page.getByText('File không đúng định dạng: Thiếu header RTK_GEOID_ASCII_V1')).toBeVisible();
+    await expect(page.getByText('File: geoid/EGM_test_vn.txt')).toBeVisible();
+  } finally {
+    await browser.close();
+  }
+});
+
+test('the CRS page refuses an unusable PROJ.4 text and chooses a usable one', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await openApp(page, baseURL!, '/settings/crs');
+    await expect(page.getByTestId('crs-in-use')).toHaveText('Đang dùng: VN-2000 / UTM zone 48N (EPSG:3405)');
+    await page.getByRole('button', { name: 'CRS riêng (PROJ4)' }).click();
+    await page.getByLabel('Tên hiển thị').fill('Công trường');
+    const text = page.getByLabel('Chuỗi PROJ4 (+proj=…)');
+    await text.fill('+proj=lcc');
+    await page.getByRole('button', { name: 'Lưu và chọn CRS này' }).click();
+    await expect(page.getByText('Chưa lưu: Chuỗi PROJ4 không chuyển được điểm thử (φ 16°, λ 106°).')).toBeVisible();
+    await expect(page.getByText('CRS PROJ4 đã lưu')).toHaveCount(0);
+    await text.fill('+proj=tmerc +lat_0=0 +lon_0=105.5 +k=0.9999 +x_0=500000 +y_0=0 +ellps=WGS84 +units=m');
+    await page.getByRole('button', { name: 'Lưu và chọn CRS này' }).click();
+    await expect(page.getByTestId('crs-in-use')).toHaveText('Đang dùng: Công trường (USER:PROJ4)');
+    await page.getByLabel('Tìm theo tên, EPSG, tỉnh…').fill('zone 49');
+    await expect(page.getByRole('button', { name: /VN-2000 \/ UTM zone 48N/ })).toHaveCount(0);
+    await page.getByRole('button', { name: /VN-2000 \/ UTM zone 49N/ }).click();
+    await expect(page.getByTestId('crs-in-use')).toHaveText('Đang dùng: VN-2000 / UTM zone 49N (EPSG:3406)');
+  } finally {
+    await browser.close();
+  }
+});
+
+test('the transform page converts the sample point and hands the spreadsheet over', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await openApp(page, baseURL!, '/settings/coord-transform');
+    await expect(page.getByRole('button', { name: /CRS đầu ra.*EPSG:3405/s })).toBeVisible();
+    await page.getByRole('button', { name: 'Tính chuyển' }).click();
+    await expect(page.getByText('Đã chuyển 1/1 điểm.')).toBeVisible();
+    const row = page.getByRole('table', { name: 'Kết quả chuyển tọa độ' }).getByRole('row').nth(1);
+    await expect(row.getByRole('cell').nth(1)).toHaveText('P1');
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Excel', exact: true }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^chuyen_toa_do_\d{4}-\d{2}-\d{2}T\d{4}\.xls$/);
+    const xml = readFileSync((await file.path())!, 'utf8');
+    expect(xml).toContain('<Worksheet ss:Name="ChuyenToaDo">');
+    expect(xml).toContain('<Cell><Data ss:Type="String">P1</Data></Cell>');
+  } finally {
+    await browser.close();
+  }
+});
+

@@ -1,0 +1,295 @@
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TableRow,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useAtomValue, useStore } from 'jotai';
+import { loadable } from 'jotai/utils';
+import { useEffect, useRef, useState } from 'react';
+import {
+  type ConvertedPoint,
+  defaultOutputCrs,
+  INITIAL_TRANSFORM_INPUT,
+  transformCrsOptions,
+} from '../coords/coord-transform';
+import { type CrsEntry, describeCrs, isGeographicCrs, matchesCrsQuery, wgs84CrsEntry } from '../coords/crs-entry';
+import { settled } from '../coords/settled';
+import { exportTransformResults } from '../coords/transform-export-action';
+import { formatTransformCoordinate, formatTransformHeight } from '../coords/transform-exports';
+import { describeError } from '../core/errors';
+import { showFloatingMessage } from '../ui/floating-messages';
+import { MaterialIcon } from '../ui/material-icon';
+import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
+import { runTransform } from './coord-transform-actions';
+import { crsCatalogueProvider, currentCrsProvider, userCrsNameProvider, userCrsProj4Provider } from './crs-providers';
+
+const catalogueLoadable = loadable(crsCatalogueProvider);
+const userProj4Loadable = loadable(userCrsProj4Provider);
+const userNameLoadable = loadable(userCrsNameProvider);
+
+function CrsPickerSheet({
+  title,
+  options,
+  current,
+  onClose,
+}: {
+  title: string;
+  options: readonly CrsEntry[];
+  current: CrsEntry | undefined;
+  onClose: (entry?: CrsEntry) => void;
+}) {
+  const [query, setQuery] = useState('');
+  const shown = query.trim() === '' ? options : options.filter((o) => matchesCrsQuery(o, query));
+  return (
+    <Drawer anchor="bottom" open onClose={() => onClose()}>
+      <Box sx={{ height: '75vh', display: 'flex', flexDirection: 'column' }}>
+        <Typography variant="subtitle1" sx={{ px: 2, pt: 2, fontWeight: 600 }}>
+          {title}
+        </Typography>
+        <Box sx={{ px: 2, py: 1 }}>
+          <TextField
+            fullWidth
+            size="small"
+            autoFocus
+            placeholder="Tìm tên, EPSG, tỉnh…"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+            slotProps={{ htmlInput: { 'aria-label': 'Tìm tên, EPSG, tỉnh…' } }}
+          />
+        </Box>
+        <List sx={{ flex: 1, overflow: 'auto' }}>
+          {shown.map((o) => (
+            <ListItemButton key={o.code} selected={o.code === current?.code} onClick={() => onClose(o)}>
+              <ListItemText primary={o.name} secondary={`${o.code} · ${describeCrs(o)}`} />
+              {o.code === current?.code && <MaterialIcon codePoint={0xe156} />}
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </Drawer>
+  );
+}
+
+function ResultTable({ rows, input, output }: { rows: readonly ConvertedPoint[]; input: CrsEntry; output: CrsEntry }) {
+  const gi = isGeographicCrs(input);
+  const go = isGeographicCrs(output);
+  const titles = [
+    'STT',
+    'Tên',
+    gi ? 'Lat in' : 'X in',
+    gi ? 'Lon in' : 'Y in',
+    'H in',
+    go ? 'Lat out' : 'X out',
+    go ? 'Lon out' : 'Y out',
+    'H out',
+    'Ghi chú',
+  ];
+  return (
+    <TableContainer sx={{ overflowX: 'auto' }}>
+      <Table size="small" aria-label="Kết quả chuyển tọa độ">
+        <TableHead>
+          <TableRow>
+            {titles.map((t) => (
+              <TableCell key={t}>{t}</TableCell>
+            ))}
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {rows.map((r) => (
+            <TableRow key={r.index}>
+              <TableCell>{r.index}</TableCell>
+              <TableCell>{r.input.name ?? ''}</TableCell>
+              <TableCell>{formatTransformCoordinate(r.input.a, gi)}</TableCell>
+              <TableCell>{formatTransformCoordinate(r.input.b, gi)}</TableCell>
+              <TableCell>{formatTransformHeight(r.input.h)}</TableCell>
+              <TableCell>{formatTransformCoordinate(r.outA, go)}</TableCell>
+              <TableCell>{formatTransformCoordinate(r.outB, go)}</TableCell>
+              <TableCell>{formatTransformHeight(r.outH)}</TableCell>
+              <TableCell sx={(t) => ({ color: t.m3.error })}>{r.note ?? ''}</TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </TableContainer>
+  );
+}
+
+/** Converts a pasted point list between two CRSs, and exports the table. */
+export function CoordTransformScreen() {
+  const store = useStore();
+  const mounted = useMountedRef();
+  const catalogue = useAtomValue(catalogueLoadable);
+  const userProj4 = useAtomValue(userProj4Loadable);
+  const userName = useAtomValue(userNameLoadable);
+  const [text, setText] = useState(INITIAL_TRANSFORM_INPUT);
+  const [inputCrs, setInputCrs] = useState<CrsEntry | undefined>();
+  const [outputCrs, setOutputCrs] = useState<CrsEntry | undefined>();
+  const [results, setResults] = useState<ConvertedPoint[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [picking, setPicking] = useState<'in' | 'out' | undefined>();
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const defaultsAsked = useRef(false);
+
+  const options =
+    catalogue.state === 'hasData'
+      ? transformCrsOptions(
+          catalogue.data,
+          userName.state === 'hasData' ? userName.data : undefined,
+          userProj4.state === 'hasData' ? userProj4.data : undefined,
+        )
+      : [];
+  const say = (message: string) => {
+    if (mounted.current) showFloatingMessage(store, message, 4000);
+  };
+
+  const hasCatalogue = catalogue.state === 'hasData';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the default choice is made once, on the first build with the catalogue
+  useEffect(() => {
+    if (!hasCatalogue || defaultsAsked.current) return;
+    defaultsAsked.current = true;
+    void (async () => {
+      const inUse = await settled(store.get(currentCrsProvider));
+      if (!mounted.current) return;
+      setInputCrs((v) => v ?? wgs84CrsEntry);
+      setOutputCrs((v) => v ?? defaultOutputCrs(options, inUse));
+    })();
+  }, [hasCatalogue]);
+
+  const compute = () => {
+    setBusy(true);
+    void runTransform(store, text, inputCrs, outputCrs)
+      .then((run) => {
+        if (!mounted.current) return;
+        if (run.rows) setResults(run.rows);
+        say(run.message);
+      })
+      .catch((e) => say(`Lỗi chuyển tọa độ: ${describeError(e)}`))
+      .finally(() => {
+        if (mounted.current) setBusy(false);
+      });
+  };
+  const exportAs = (kind: string) => {
+    setMenu(null);
+    void exportTransformResults(store, kind, inputCrs, outputCrs, results, new Date(), () => mounted.current).then((m) => {
+      if (m) say(m);
+    });
+  };
+
+  const body = () => {
+    if (catalogue.state === 'loading') {
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+          <CircularProgress />
+        </Box>
+      );
+    }
+    if (catalogue.state === 'hasError') {
+      return <Typography sx={{ p: 4, textAlign: 'center' }}>Lỗi danh mục CRS: {describeError(catalogue.error)}</Typography>;
+    }
+    const geographicInput = inputCrs === undefined || isGeographicCrs(inputCrs);
+    const tile = (label: string, entry: CrsEntry | undefined, side: 'in' | 'out') => (
+      <ListItemButton onClick={() => setPicking(side)} sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}>
+        <ListItemText
+          primary={label}
+          secondary={entry ? `${entry.name}\n${entry.code}` : 'Chưa chọn'}
+          slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+        />
+      </ListItemButton>
+    );
+    return (
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography variant="body2">
+          Dán danh sách điểm (mỗi dòng một điểm). Định dạng: [Tên] {geographicInput ? 'Lat Lon' : 'X Y'} [H] — ngăn cách bằng
+          tab, dấu phẩy hoặc khoảng trắng.
+        </Typography>
+        <TextField
+          label="Danh sách đầu vào"
+          multiline
+          minRows={5}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{ htmlInput: { style: { fontFamily: 'monospace' } } }}
+        />
+        {tile('CRS đầu vào', inputCrs, 'in')}
+        {tile('CRS đầu ra', outputCrs, 'out')}
+        <Button
+          variant="contained"
+          disabled={busy}
+          onClick={compute}
+          startIcon={busy ? <CircularProgress size={16} /> : <MaterialIcon codePoint={0xf408} />}
+        >
+          {busy ? 'Đang tính…' : 'Tính chuyển'}
+        </Button>
+        {results.length > 0 && inputCrs && outputCrs && (
+          <>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+              <Typography variant="subtitle1" sx={{ flex: 1 }}>
+                Kết quả ({results.length})
+              </Typography>
+              <Button onClick={() => exportAs('txt')}>TXT</Button>
+              <Button onClick={() => exportAs('md')}>MD</Button>
+              <Button onClick={() => exportAs('xls')}>Excel</Button>
+            </Box>
+            <ResultTable rows={results} input={inputCrs} output={outputCrs} />
+          </>
+        )}
+      </Box>
+    );
+  };
+
+  return (
+    <PageScaffold
+      title="Chuyển hệ tọa độ"
+      actions={
+        <>
+          <Tooltip title="Xuất kết quả">
+            <span>
+              <IconButton
+                color="inherit"
+                aria-label="Xuất kết quả"
+                disabled={results.length === 0}
+                onClick={(e) => setMenu(e.currentTarget)}
+              >
+                <MaterialIcon name="more_vert" />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+            <MenuItem onClick={() => exportAs('txt')}>Xuất TXT</MenuItem>
+            <MenuItem onClick={() => exportAs('md')}>Xuất Markdown</MenuItem>
+            <MenuItem onClick={() => exportAs('xls')}>Xuất Excel (.xls)</MenuItem>
+          </Menu>
+        </>
+      }
+    >
+      {body()}
+      {picking && (
+        <CrsPickerSheet
+          title={picking === 'in' ? 'Chọn CRS đầu vào' : 'Chọn CRS đầu ra'}
+          options={options}
+          current={picking === 'in' ? inputCrs : outputCrs}
+          onClose={(entry) => {
+            if (entry) (picking === 'in' ? setInputCrs : setOutputCrs)(entry);
+            setPicking(undefined);
+          }}
+        />
+      )}
+    </PageScaffold>
+  );
+}
