@@ -119,7 +119,7 @@ describe.skipIf(!str2str)('against RTKLIB str2str as the caster', () => {
     await caster.feed(recording);
     await until(() => forwarder.state.bytesForwarded >= recording.length || forwarder.state.error !== undefined);
 
-    expect(forwarder.state).toEqual({ enabled: true, bytesForwarded: recording.length, error: undefined });
+    expect(forwarder.state).toEqual({ enabled: true, bytesForwarded: recording.length, error: undefined, framesDropped: 0 });
     const atRover = new Uint8Array(Buffer.concat(peripheral.writes.map((w) => w.bytes)));
     expect(Buffer.from(atRover).equals(Buffer.from(recording))).toBe(true);
     expect(Math.max(...peripheral.writes.map((w) => w.bytes.length))).toBe(182);
