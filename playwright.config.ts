@@ -14,7 +14,8 @@ export default defineConfig({
   use: { baseURL: `http://127.0.0.1:${port}` },
   webServer: {
     command: `npx tsx host/server.ts`,
-    env: { PORT: String(port), DIST_DIR: outDir },
+    // the browser tests' casters run on 127.0.0.1
+    env: { PORT: String(port), DIST_DIR: outDir, RUDOVIV_ALLOW_LOCAL_CASTERS: '1' },
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,

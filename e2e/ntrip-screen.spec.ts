@@ -156,3 +156,29 @@ test('against RTKLIB str2str: its sourcetable, then the stream counted and stopp
     await caster.stop();
   }
 });
+
+test('a target the bridge will not serve is shown with the bridge\'s own reason', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(`${baseURL}/settings/ntrip`);
+    // the host itself is never a caster, whatever the host allows
+    const hostPort = Number(new URL(baseURL!).port);
+    await fillConnection(page, { host: '127.0.0.1', port: hostPort, user: 'surveyor', password: PASSWORD });
+    await page.getByRole('button', { name: 'Lấy mountpoint' }).click();
+    await expect(
+      page.getByText(`Cầu nối socket không kết nối tới 127.0.0.1:${hostPort}: đó là chính máy chủ cục bộ của ứng dụng.`, { exact: false }),
+    ).toBeVisible();
+
+    await field(page, 'Port').fill('99999');
+    await field(page, 'Mountpoint').fill('VRS');
+    await page.getByRole('button', { name: 'Kết nối RTCM stream' }).click();
+    const reason = 'Cầu nối socket từ chối: port của caster phải là số từ 1 đến 65535.';
+    await expect(page.getByRole('alert').filter({ hasText: reason })).toContainText('Đang thử kết nối lại');
+    await expect(page.getByText(/npm start/)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Ngắt RTCM stream' }).click();
+    await expect(page.getByRole('button', { name: 'Kết nối RTCM stream' })).toBeVisible();
+  } finally {
+    await browser.close();
+  }
+});

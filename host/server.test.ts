@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_PROTOCOL, BRIDGE_SECRET_PROTOCOL_PREFIX } from '../src/platform/bridge-socket';
+import { pageAuthorities } from './server';
 import { httpGet, startTestHost, type TestHost } from './test-host';
 
 let testHost: TestHost | undefined;
@@ -19,6 +20,9 @@ describe('local host', () => {
       const res = await httpGet(host.port, path);
       expect(res.status, path).toBe(200);
       expect(res.headers['cache-control']).toBe('no-store');
+      // no other site may frame the page
+      expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.body.toString()).toContain(`<meta name="rudoviv-bridge" content="${host.secret}" />\n</head>`);
     }
     const other = await startTestHost();
@@ -63,5 +67,32 @@ describe('local host', () => {
       ws.on('error', () => resolve('refused'));
     });
     expect(outcome).toBe('refused');
+  });
+
+  it('on port 80 takes the Host and Origin that browsers send without the default port', async () => {
+    expect(pageAuthorities(80)).toEqual(['127.0.0.1', '127.0.0.1:80', 'localhost', 'localhost:80']);
+    expect(pageAuthorities(5173)).toEqual(['127.0.0.1:5173', 'localhost:5173']);
+    try {
+      testHost = await startTestHost({ port: 80 });
+    } catch {
+      // port 80 is taken or not ours on this machine: the rule above is what it would use
+      return;
+    }
+    expect(testHost.host.url).toBe('http://127.0.0.1');
+    for (const host of ['127.0.0.1', 'localhost:80']) {
+      const res = await httpGet(80, '/', { host });
+      expect(res.status, host).toBe(200);
+    }
+    const ws = new WebSocket(
+      'ws://127.0.0.1/bridge?host=127.0.0.1&port=1&tls=0',
+      [BRIDGE_PROTOCOL, BRIDGE_SECRET_PROTOCOL_PREFIX + testHost.host.secret],
+      { origin: 'http://127.0.0.1' },
+    );
+    const opened = await new Promise<boolean>((resolve) => {
+      ws.on('open', () => resolve(true));
+      ws.on('error', () => resolve(false));
+    });
+    ws.close();
+    expect(opened).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_META_NAME } from '../src/platform/bridge-socket';
 import { SocketBridge } from './socket-bridge';
+import { ALLOW_LOCAL_CASTERS_ENV, ALLOW_LOCAL_CASTERS_FLAG } from './target-address';
 
 /**
  * The local host: serves the built application from dist/ on 127.0.0.1 and, on the same port,
@@ -46,6 +47,8 @@ export interface HostOptions {
   readonly secret?: string;
   /** Trusted CAs of the bridge's TLS connections in place of Node's defaults (tests). */
   readonly tlsCa?: string | readonly string[];
+  /** The bridge also connects to loopback and link-local addresses (a caster on this machine). */
+  readonly allowLocalTargets?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -62,6 +65,14 @@ export function injectBridgeSecret(html: string, secret: string): string {
   const tag = `<meta name="${BRIDGE_META_NAME}" content="${secret}" />`;
   const at = html.search(/<\/head>/i);
   return at < 0 ? `${tag}\n${html}` : `${html.slice(0, at)}  ${tag}\n${html.slice(at)}`;
+}
+
+/** The Host header values of requests for the page on `port` (the Origins are "http://" + each). */
+export function pageAuthorities(port: number): string[] {
+  return [HOST_ADDRESS, 'localhost'].flatMap((name) =>
+    // browsers leave the default port out of Host and Origin
+    port === 80 ? [name, `${name}:80`] : [`${name}:${port}`],
+  );
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
@@ -83,12 +94,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server.listen(options.port, HOST_ADDRESS, () => ok());
   });
   const port = (server.address() as AddressInfo).port;
-  allowedHosts = new Set([`${HOST_ADDRESS}:${port}`, `localhost:${port}`]);
+  const authorities = pageAuthorities(port);
+  allowedHosts = new Set(authorities);
   const bridge = new SocketBridge({
     secret,
-    allowedOrigins: [`http://${HOST_ADDRESS}:${port}`, `http://localhost:${port}`],
+    allowedOrigins: authorities.map((a) => `http://${a}`),
     tlsCa: options.tlsCa,
     log: options.log,
+    hostPort: port,
+    allowLocalTargets: options.allowLocalTargets ?? false,
   });
   server.on('upgrade', (req, socket, head) => {
     if (!allowedHosts.has(req.headers.host ?? '')) {
@@ -98,7 +112,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridge.handleUpgrade(req, socket, head);
   });
   return {
-    url: `http://${HOST_ADDRESS}:${port}`,
+    url: port === 80 ? `http://${HOST_ADDRESS}` : `http://${HOST_ADDRESS}:${port}`,
     port,
     secret,
     bridge,
@@ -147,6 +161,9 @@ function sendBody(req: IncomingMessage, res: ServerResponse, status: number, typ
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    // no other site may lay the page (and its bridge) under a frame of its own
+    'Content-Security-Policy': "frame-ancestors 'none'",
+    'X-Frame-Options': 'DENY',
   });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
@@ -160,8 +177,10 @@ async function main(): Promise<void> {
   const port = process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT không hợp lệ: ${process.env.PORT}`);
   const distDir = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : fileURLToPath(new URL('../dist', import.meta.url));
-  const host = await startHost({ distDir, port, log: (line) => console.log(line) });
+  const allowLocalTargets = process.env[ALLOW_LOCAL_CASTERS_ENV] === '1' || process.argv.includes(ALLOW_LOCAL_CASTERS_FLAG);
+  const host = await startHost({ distDir, port, allowLocalTargets, log: (line) => console.log(line) });
   console.log(`Dirozu Zuro: ${host.url}`);
+  if (allowLocalTargets) console.log('Cầu nối socket: cho phép caster trên chính máy này (loopback, link-local).');
   const stop = () => {
     void host.close().then(() => process.exit(0));
   };

@@ -1,3 +1,5 @@
+import net from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { describeError } from '../src/core/errors';
 import type { ClientSocket, SocketHandlers } from '../src/platform/socket';
@@ -34,8 +36,8 @@ afterEach(async () => {
   caster = undefined;
 });
 
-async function setup(options: { tls?: TestCertificates } = {}) {
-  testHost = await startTestHost({ tlsCa: options.tls?.ca });
+async function setup(options: { tls?: TestCertificates; allowLocalTargets?: boolean } = {}) {
+  testHost = await startTestHost({ tlsCa: options.tls?.ca, allowLocalTargets: options.allowLocalTargets });
   caster = await FakeNtripCaster.start(
     options.tls ? { tls: { key: options.tls.serverKey, cert: options.tls.serverCert } } : {},
   );
@@ -126,26 +128,107 @@ describe('socket bridge', () => {
   });
 
   it.each([
-    ['port 0', { port: 0 }],
-    ['port 70000', { port: 70_000 }],
-    ['an empty host', { host: '' }],
-  ])('refuses a target with %s', async (_name, changes) => {
+    ['port 0', { port: 0 }, 'port của caster phải là số từ 1 đến 65535'],
+    ['port 70000', { port: 70_000 }, 'port của caster phải là số từ 1 đến 65535'],
+    ['port 99999', { port: 99_999 }, 'port của caster phải là số từ 1 đến 65535'],
+    ['an empty host', { host: '' }, 'chưa nhập host của caster'],
+    ['a space in the host', { host: 'caster .example' }, 'host của caster không hợp lệ'],
+  ])('refuses a target with %s and tells the page why', async (_name, changes, reason) => {
     const { testHost, caster } = await setup();
-    await expect(
-      testHost.connector().connect({ ...target(caster.port), ...changes }, recorder().handlers),
-    ).rejects.toThrow(/Cầu nối socket/);
+    const error = await testHost
+      .connector()
+      .connect({ ...target(caster.port), ...changes }, recorder().handlers)
+      .then(
+        () => undefined,
+        (e: unknown) => describeError(e),
+      );
+    expect(error).toContain(reason);
+    expect(error).not.toContain('npm start');
+    expect(caster.connections).toHaveLength(0);
+    await until(() => testHost.host.bridge.activeConnections === 0);
   });
 
   it('bounds its connections: beyond eight at a time it refuses, and a closed one frees a place', async () => {
     const { testHost, caster } = await setup();
     const open: ClientSocket[] = [];
     for (let i = 0; i < 8; i++) open.push(await testHost.connector().connect(target(caster.port), recorder().handlers));
-    await expect(testHost.connector().connect(target(caster.port), recorder().handlers)).rejects.toThrow(/Cầu nối socket/);
+    await expect(testHost.connector().connect(target(caster.port), recorder().handlers)).rejects.toThrow(
+      'Cầu nối socket đang bận: đã mở đủ 8 kết nối cùng lúc.',
+    );
+    expect(caster.connections).toHaveLength(8);
     open.pop()!.destroy();
     await until(() => testHost.host.bridge.activeConnections === 7);
     open.push(await testHost.connector().connect(target(caster.port), recorder().handlers));
     expect(testHost.host.bridge.activeConnections).toBe(8);
     for (const s of open) s.destroy();
+  });
+});
+
+/** An address of this machine on a network interface other than loopback, if it has one. */
+function lanAddress(): string | undefined {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal && !a.address.startsWith('169.254.')) return a.address;
+  }
+  return undefined;
+}
+
+describe('socket bridge targets', () => {
+  it.each([
+    ['127.0.0.1'],
+    ['localhost'],
+    ['127.1'],
+    ['::1'],
+    ['::ffff:127.0.0.1'],
+    ['0.0.0.0'],
+  ])('never reaches this machine at %s unless the host allows local casters', async (host) => {
+    const { testHost, caster } = await setup({ allowLocalTargets: false });
+    const error = await testHost
+      .connector()
+      .connect({ ...target(caster.port), host }, recorder().handlers)
+      .then(
+        () => undefined,
+        (e: unknown) => describeError(e),
+      );
+    expect(error).toMatch(/^Cầu nối socket không kết nối tới .+: địa chỉ của chính máy này\. .*RUDOVIV_ALLOW_LOCAL_CASTERS=1/);
+    expect(caster.connections).toHaveLength(0);
+    await until(() => testHost.host.bridge.activeConnections === 0);
+  });
+
+  it('refuses a link-local target (metadata services) before connecting', async () => {
+    const { testHost } = await setup({ allowLocalTargets: false });
+    await expect(
+      testHost.connector().connect({ ...target(80), host: '169.254.169.254', timeoutMs: 1000 }, recorder().handlers),
+    ).rejects.toThrow(/địa chỉ link-local/);
+  });
+
+  it.each([['127.0.0.1'], ['localhost']])('never hands the page the host itself at %s, local casters allowed or not', async (host) => {
+    const { testHost } = await setup({ allowLocalTargets: true });
+    const r = recorder();
+    const error = await testHost
+      .connector()
+      .connect({ ...target(testHost.host.port), host }, r.handlers)
+      .then(
+        () => undefined,
+        (e: unknown) => describeError(e),
+      );
+    expect(error).toMatch(/đó là chính máy chủ cục bộ của ứng dụng/);
+    expect(r.received).toHaveLength(0);
+  });
+
+  const lan = lanAddress();
+  it.skipIf(!lan)('reaches a caster on the LAN with local casters refused', async () => {
+    const { testHost } = await setup({ allowLocalTargets: false });
+    const server = net.createServer((s) => s.end('ICY 200 OK\r\n'));
+    await new Promise<void>((resolve) => server.listen(0, lan, resolve));
+    try {
+      const r = recorder();
+      const port = (server.address() as net.AddressInfo).port;
+      await testHost.connector().connect({ ...target(port), host: lan! }, r.handlers);
+      await until(() => r.events.length > 0);
+      expect(Buffer.from(r.received).toString()).toBe('ICY 200 OK\r\n');
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 

@@ -10,13 +10,16 @@ import {
 } from '../src/platform/bridge-socket';
 import { NodeSocketConnector } from '../src/platform/node-socket';
 import type { ClientSocket } from '../src/platform/socket';
+import { refusedTargetReason } from './target-address';
 
 /**
  * The browser's stand-in for client sockets: a WebSocket endpoint on the local host that opens
  * one TCP or TLS connection per WebSocket to the host and port the page asks for and carries the
  * bytes unchanged both ways. Only the page this host served may use it: the per-start secret it
  * carries and its Origin are checked before the WebSocket is accepted. No payload is ever logged
- * (the NTRIP request carries the caster password).
+ * (the NTRIP request carries the caster password). A target it will not serve (malformed, this
+ * machine's own addresses, a full bridge) is refused on the accepted WebSocket with an error
+ * record that says why, so the page can show it.
  */
 
 export interface SocketBridgeOptions {
@@ -30,6 +33,10 @@ export interface SocketBridgeOptions {
   readonly tlsCa?: string | readonly string[];
   /** Where the bridge reports connections opening and closing (never their bytes). */
   readonly log?: (line: string) => void;
+  /** The host's own port, never a target on this machine's addresses. */
+  readonly hostPort: number;
+  /** Loopback and link-local targets are served too (a caster on this machine, tests). */
+  readonly allowLocalTargets?: boolean;
 }
 
 export const DEFAULT_MAX_BRIDGE_CONNECTIONS = 8;
@@ -61,7 +68,11 @@ export class SocketBridge {
     this.#secret = Buffer.from(options.secret, 'utf8');
     this.#origins = new Set(options.allowedOrigins);
     this.#max = options.maxConnections ?? DEFAULT_MAX_BRIDGE_CONNECTIONS;
-    this.#sockets = new NodeSocketConnector({ ca: options.tlsCa });
+    const policy = { hostPort: options.hostPort, allowLocalTargets: options.allowLocalTargets ?? false };
+    this.#sockets = new NodeSocketConnector({
+      ca: options.tlsCa,
+      refuseAddress: (address, port) => refusedTargetReason(address, port, policy),
+    });
     this.#log = options.log ?? (() => {});
   }
 
@@ -80,10 +91,17 @@ export class SocketBridge {
     if (url.pathname !== BRIDGE_PATH) refusal = [404, 'Not Found'];
     else if (!origin || !this.#origins.has(origin)) refusal = [403, 'Forbidden'];
     else if (!this.#secretMatches(request.headers['sec-websocket-protocol'])) refusal = [401, 'Unauthorized'];
-    else if (!target) refusal = [400, 'Bad Request'];
-    else if (this.#active >= this.#max) refusal = [503, 'Service Unavailable'];
-    if (refusal || !target) {
-      refuse(socket, ...(refusal ?? [400, 'Bad Request']));
+    if (refusal) {
+      refuse(socket, ...refusal);
+      return;
+    }
+    // the page is ours from here on: it is told why a target is not served
+    if (typeof target === 'string' || this.#active >= this.#max) {
+      const message = typeof target === 'string' ? target : fullBridgeMessage(this.#max);
+      this.#wss.handleUpgrade(request, socket, head, (ws) => {
+        ws.send(JSON.stringify({ type: 'error', message } satisfies BridgeControl));
+        ws.close(1000);
+      });
       return;
     }
     // the place is reserved now and given back when the handshake fails
@@ -174,16 +192,27 @@ export class SocketBridge {
   }
 }
 
-function parseTarget(q: URLSearchParams): Target | undefined {
+/** The target the page asks for, or the text of why it is not one. */
+function parseTarget(q: URLSearchParams): Target | string {
   const host = q.get('host')?.trim() ?? '';
-  const port = Number(q.get('port'));
+  const portText = q.get('port') ?? '';
+  const port = Number(portText);
   const tls = q.get('tls');
   const timeout = Number(q.get('timeout') ?? '30000');
-  if (host === '' || host.length > 253 || /[\s/]/.test(host)) return undefined;
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return undefined;
-  if (tls !== '0' && tls !== '1') return undefined;
-  if (!Number.isFinite(timeout) || timeout <= 0) return undefined;
+  if (host === '') return 'Cầu nối socket từ chối: chưa nhập host của caster.';
+  if (host.length > 253 || /[\s/]/.test(host)) {
+    return 'Cầu nối socket từ chối: host của caster không hợp lệ (có khoảng trắng, dấu "/" hoặc quá dài).';
+  }
+  if (!/^\d{1,5}$/.test(portText) || port < 1 || port > 65535) {
+    return 'Cầu nối socket từ chối: port của caster phải là số từ 1 đến 65535.';
+  }
+  if (tls !== '0' && tls !== '1') return 'Cầu nối socket từ chối: yêu cầu không hợp lệ (tls).';
+  if (!Number.isFinite(timeout) || timeout <= 0) return 'Cầu nối socket từ chối: yêu cầu không hợp lệ (timeout).';
   return { host, port, tls: tls === '1', timeoutMs: Math.min(timeout, MAX_CONNECT_TIMEOUT_MS) };
+}
+
+function fullBridgeMessage(max: number): string {
+  return `Cầu nối socket đang bận: đã mở đủ ${max} kết nối cùng lúc. Đóng bớt kết nối (hoặc tab khác) rồi thử lại.`;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {

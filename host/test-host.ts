@@ -29,10 +29,19 @@ export function webSocketWithOrigin(origin: string | null): WebSocketFactory {
   return (url, protocols) => new WebSocket(url, protocols, origin ? { origin } : {}) as unknown as WebSocketLike;
 }
 
-export async function startTestHost(options: { tlsCa?: string } = {}): Promise<TestHost> {
+/** A host on a free port; its bridge reaches the tests' loopback casters unless told otherwise. */
+export async function startTestHost(
+  options: { tlsCa?: string; allowLocalTargets?: boolean; port?: number } = {},
+): Promise<TestHost> {
   const dist = makeDist();
   const logs: string[] = [];
-  const host = await startHost({ distDir: dist.dir, port: 0, tlsCa: options.tlsCa, log: (l) => logs.push(l) });
+  const host = await startHost({
+    distDir: dist.dir,
+    port: options.port ?? 0,
+    tlsCa: options.tlsCa,
+    allowLocalTargets: options.allowLocalTargets ?? true,
+    log: (l) => logs.push(l),
+  });
   return {
     host,
     logs,

@@ -85,6 +85,24 @@ describe('NtripProfileRepository', () => {
     expect(eventLog.state[0]?.message).not.toContain('s3cret');
   });
 
+  it('writes the unreadable password line once per profile, however often the list is read', async () => {
+    const a = await repo.saveNtripProfile(profileFromForm(form({ name: 'A' }))!);
+    await repo.saveNtripProfile(profileFromForm(form({ name: 'B' }))!);
+    const stranger = new NtripProfileRepository(db, new MemoryKeyStore(), () => 'y', clock);
+    eventLog.clear();
+    for (let i = 0; i < 3; i++) await stranger.listProfiles();
+    await stranger.getNtripProfile(a);
+    const lines = () => eventLog.state.map((e) => e.message).filter((m) => m.startsWith('Không giải mã được'));
+    expect(lines().sort()).toEqual([
+      'Không giải mã được mật khẩu đã lưu của profile "A" — nhập lại mật khẩu.',
+      'Không giải mã được mật khẩu đã lưu của profile "B" — nhập lại mật khẩu.',
+    ]);
+    // a password saved again (by another key's owner) that is unreadable too is told about again
+    await repo.saveNtripProfile(profileFromForm(form({ name: 'A', id: a, password: 'other' }))!);
+    await stranger.listProfiles();
+    expect(lines()).toHaveLength(3);
+  });
+
   it('lists newest save first, replaces a known id, and forgets the last id with its profile', async () => {
     const a = await repo.saveNtripProfile(profileFromForm(form({ name: 'A' }))!);
     await clock.advance(5);

@@ -30,6 +30,9 @@ export interface NtripProfileInput {
  * encrypted under the key store's key and handed back as typed.
  */
 export class NtripProfileRepository {
+  /** Stored passwords (by profile) already reported unreadable: every read would repeat it. */
+  readonly #reportedUnreadable = new Set<string>();
+
   constructor(
     readonly db: AppDatabase,
     private readonly keys: KeyStore,
@@ -42,6 +45,9 @@ export class NtripProfileRepository {
     if (row.password === null) return row;
     const r = await revealPassword(this.keys, row.password);
     if (r.kind === 'unreadable') {
+      const key = `${row.id}\n${row.password}`;
+      if (this.#reportedUnreadable.has(key)) return { ...row, password: null };
+      this.#reportedUnreadable.add(key);
       appendEventLog('ntrip', `Không giải mã được mật khẩu đã lưu của profile "${row.name}" — nhập lại mật khẩu.`);
       return { ...row, password: null };
     }

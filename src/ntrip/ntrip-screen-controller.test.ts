@@ -167,6 +167,21 @@ describe('NTRIP screen actions', () => {
     caster = await FakeNtripCaster.start();
   });
 
+  it('a second tap while Connect still runs is ignored: one profile, one stream', async () => {
+    screen.setField('host', '127.0.0.1');
+    screen.setField('port', String(caster.port));
+    screen.setField('mountpoint', 'VRS');
+    const taps = [screen.toggleStream(), screen.toggleStream()];
+    await Promise.all(taps);
+    expect((await repo().listProfiles()).map((p) => p.host)).toEqual(['127.0.0.1']);
+    expect(stream()).toMatchObject({ enabled: true, streamActive: true });
+    await nextRequest();
+    // once it has finished, the button works again: it stops the stream
+    await screen.toggleStream();
+    expect(stream()).toEqual(initialNtripStatus);
+    expect(caster.connections).toHaveLength(1);
+  });
+
   it('connecting with an empty mountpoint only says so', async () => {
     screen.setField('mountpoint', '   ');
     await screen.toggleStream();

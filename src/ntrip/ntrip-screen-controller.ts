@@ -110,6 +110,9 @@ export interface NtripScreenPorts {
  * settings, and shows their states.
  */
 export class NtripScreenController extends Notifier<NtripScreenState> {
+  /** The main button's action is running: a second tap meanwhile would save and start twice. */
+  #toggling = false;
+
   constructor(private readonly ports: NtripScreenPorts) {
     super(initialNtripScreenState);
   }
@@ -358,6 +361,16 @@ export class NtripScreenController extends Notifier<NtripScreenState> {
 
   /** The main button: stops a stream that is on (or reconnecting), else saves the form and starts one. */
   async toggleStream(): Promise<void> {
+    if (this.#toggling) return;
+    this.#toggling = true;
+    try {
+      await this.#toggleStream();
+    } finally {
+      this.#toggling = false;
+    }
+  }
+
+  async #toggleStream(): Promise<void> {
     const status = this.#store.get(ntripStreamProvider.state);
     if (status.streamActive || status.enabled) {
       await this.#stream.stopStream();

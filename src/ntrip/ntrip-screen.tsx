@@ -60,7 +60,7 @@ import {
   shownRtcmChoice,
 } from './ntrip-screen-controller';
 import { ntripStreamProvider } from './ntrip-stream-provider';
-import { rtcmForwarderProvider } from './rtcm-forwarder';
+import { droppedFramesText, rtcmForwarderProvider } from './rtcm-forwarder';
 import type { MountpointEntry } from './sourcetable';
 
 /** The saved profiles, pending until the first list arrives, so that loading and failure show. */
@@ -448,6 +448,9 @@ function StreamPanel({ controller }: { controller: NtripScreenController }) {
       </Typography>
       <Box>
         <Typography>{`Bytes forward RTCM: ${forward.bytesForwarded}`}</Typography>
+        {forward.framesDropped > 0 && (
+          <Typography variant="body2">{droppedFramesText(forward.framesDropped)}</Typography>
+        )}
         {forward.error && <ErrorText>{forward.error}</ErrorText>}
       </Box>
       {status.warning !== undefined && !status.warningDismissed && (

@@ -260,8 +260,39 @@ describe('losses and reconnects', () => {
     expect(error).toMatch(/^Bad state: 401 Unauthorized — caster từ chối đăng nhập\./);
     expect(warning).toBe(`${error}\nĐang thử kết nối lại — bấm «Ngắt RTCM stream» để dừng.`);
     expect({ enabled, streamActive }).toEqual({ enabled: true, streamActive: false });
-    expect(ntripLog().filter((m) => m.startsWith('Stream lỗi: Bad state: 401 Unauthorized'))).toHaveLength(2);
+    // the same failure again is not written again: the retries still show
+    expect(ntripLog().filter((m) => m.startsWith('Stream lỗi: Bad state: 401 Unauthorized'))).toHaveLength(1);
+    expect(countLog('Kết nối lại stream → ')).toBe(1);
     expect(ntripLog().at(-1)).toBe('Mất stream, sẽ thử kết nối lại sau 4s…');
+  });
+
+  it('writes a failure again once it changes, or once data came in between', async () => {
+    const h = await setup();
+    await h.start();
+    const fail = async (reply: string, losses: number) => {
+      const conn = await h.caster.nextConnection();
+      await conn.waitForRequest();
+      await conn.write(reply);
+      await until(() => countLog('Mất stream') === losses);
+      await h.clock.advance(30_000);
+    };
+    await fail('HTTP/1.1 401 Unauthorized\r\n\r\n', 1);
+    await fail('HTTP/1.1 401 Unauthorized\r\n\r\n', 2);
+    await fail('HTTP/1.1 404 Not Found\r\n\r\n', 3);
+    await fail('HTTP/1.1 401 Unauthorized\r\n\r\n', 4);
+    const conn = await accept(h);
+    await send(h, conn, Uint8Array.of(0xd3));
+    await conn.end();
+    await until(() => countLog('Mất stream') === 5);
+    await h.clock.advance(2000);
+    await fail('HTTP/1.1 401 Unauthorized\r\n\r\n', 6);
+    const failures = ntripLog().filter((m) => m.startsWith('Stream lỗi: '));
+    expect(failures.map((m) => (m.includes('401 Unauthorized') ? '401' : m))).toEqual([
+      '401',
+      'Stream lỗi: Bad state: Luồng RTCM bị từ chối: HTTP/1.1 404 Not Found',
+      '401',
+      '401',
+    ]);
   });
 
   it('a stop while a reconnect is pending prevents it, logs once and restores the initial status', async () => {

@@ -84,6 +84,8 @@ export class NtripStreamController extends Notifier<NtripStatus> {
   #attemptStartMs: number | undefined;
   #lastDataMs: number | undefined;
   #fallback: LatLon | undefined;
+  /** The failure line written last; the same failure of the next attempts is not written again. */
+  #loggedFailure: string | undefined;
   readonly #gga: GgaUplink;
   readonly #stats: RtcmTypeStatistics;
 
@@ -114,6 +116,7 @@ export class NtripStreamController extends Notifier<NtripStatus> {
   async startStream(params: NtripConnectParams): Promise<void> {
     this.#params = { ...params };
     this.#attempts = 0;
+    this.#loggedFailure = undefined;
     this.ports.clock.clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = undefined;
     this.#publish({ warningDismissed: false, warning: undefined, error: undefined, awaitingData: true, enabled: true });
@@ -126,6 +129,7 @@ export class NtripStreamController extends Notifier<NtripStatus> {
     this.#generation++;
     this.#params = undefined;
     this.#attempts = 0;
+    this.#loggedFailure = undefined;
     await this.#teardown();
     this.state = initialNtripStatus;
     if (log && wasOn) appendEventLog('ntrip', 'Đã ngắt stream RTCM');
@@ -182,7 +186,7 @@ export class NtripStreamController extends Notifier<NtripStatus> {
     } catch (e) {
       if (!this.#isCurrent(g, attempt)) return;
       const text = describeError(e);
-      appendEventLog('ntrip', `Không mở được stream: ${text}`);
+      this.#logFailure(`Không mở được stream: ${text}`);
       await this.#teardown();
       if (!this.#isCurrent(g, attempt)) return;
       this.#publish({ streamActive: false, error: text, awaitingData: false });
@@ -199,6 +203,7 @@ export class NtripStreamController extends Notifier<NtripStatus> {
   #onStreamData(chunk: Uint8Array, g: number, attempt: number): void {
     if (!this.#isCurrent(g, attempt) || chunk.length === 0) return;
     this.#attempts = 0;
+    this.#loggedFailure = undefined;
     this.#lastDataMs = this.ports.clock.now();
     this.#clearStreamWarning();
     const channel = this.#channel;
@@ -227,13 +232,20 @@ export class NtripStreamController extends Notifier<NtripStatus> {
   async #onStreamError(error: unknown, g: number, attempt: number): Promise<void> {
     if (!this.#isCurrent(g, attempt)) return;
     const text = describeError(error);
-    appendEventLog('ntrip', `Stream lỗi: ${text}`);
+    this.#logFailure(`Stream lỗi: ${text}`);
     this.#flushByteCount();
     await this.#teardown();
     if (!this.#isCurrent(g, attempt) || !this.state.enabled) return;
     this.#publish({ awaitingData: false, streamActive: false, error: text });
     this.#setStreamWarning(`${text}\n${RECONNECT_HINT}`);
     this.#scheduleReconnect();
+  }
+
+  /** A failure that keeps coming back (a refused target, a wrong password) is written once. */
+  #logFailure(line: string): void {
+    if (line === this.#loggedFailure) return;
+    this.#loggedFailure = line;
+    appendEventLog('ntrip', line);
   }
 
   #scheduleReconnect(): void {

@@ -14,7 +14,8 @@ import { type FakeCasterConnection, FakeNtripCaster } from './fake-ntrip-caster'
 import { ntripClockProvider, socketConnectorProvider } from './ntrip-ports';
 import { NtripStreamController } from './ntrip-stream-controller';
 import { ntripStreamProvider } from './ntrip-stream-provider';
-import { type RoverRtcmWriter, RtcmForwarder, rtcmForwarderProvider } from './rtcm-forwarder';
+import { MAX_FORWARD_WAIT_MS, type RoverRtcmWriter, RtcmForwarder, rtcmForwarderProvider } from './rtcm-forwarder';
+import { makeRtcmFrame } from './rtcm-test-frames';
 
 async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise((resolve) => setImmediate(resolve));
@@ -74,7 +75,7 @@ async function setup(): Promise<Rig> {
     playConnectSound: () => {},
   });
   const rover = new ScriptedRover();
-  const forwarder = new RtcmForwarder(ntrip, rover);
+  const forwarder = new RtcmForwarder(ntrip, rover, clock);
   forwarder.startForwarding();
   await ntrip.startStream({ host: '127.0.0.1', port: caster.port, useTls: false, mountpoint: 'M' });
   forwarder.attachForwarder();
@@ -107,7 +108,7 @@ describe('RtcmForwarder', () => {
       r.changed();
     }
     expect(r.rover.written).toEqual(sent);
-    expect(r.forwarder.state).toEqual({ enabled: true, bytesForwarded: sent.length, error: undefined });
+    expect(r.forwarder.state).toEqual({ enabled: true, bytesForwarded: sent.length, error: undefined, framesDropped: 0 });
   });
 
   it('starts each chunk only when the previous one is written', async () => {
@@ -150,12 +151,102 @@ describe('RtcmForwarder', () => {
       enabled: true,
       bytesForwarded: 9,
       error: 'Bad state: Rover chưa kết nối — không gửi được RTCM.',
+      framesDropped: 0,
     });
     expect(eventLog.state.filter((e) => e.channel === 'rtcm').map((e) => e.message)).toEqual([
       'Ghi BLE lỗi: Bad state: Rover chưa kết nối — không gửi được RTCM.',
     ]);
     r.forwarder.startForwarding();
-    expect(r.forwarder.state).toEqual({ enabled: true, bytesForwarded: 9, error: undefined });
+    expect(r.forwarder.state).toEqual({ enabled: true, bytesForwarded: 9, error: undefined, framesDropped: 0 });
+  });
+
+  it('counts the bytes that reached the rover before a later piece of the chunk failed', async () => {
+    const r = await setup();
+    r.rover.fail = (b) => (b[0] === 2 ? Object.assign(new Error('GATT write failed'), { bytesWritten: 40 }) : undefined);
+    await sendChunk(r, new Uint8Array(100).fill(2));
+    await sendChunk(r, new Uint8Array(10).fill(3));
+    expect(r.forwarder.state).toMatchObject({ bytesForwarded: 50, error: 'GATT write failed' });
+  });
+
+  // frames of 10 bytes (4-byte payload) numbered by their message number
+  const frame = (n: number) => makeRtcmFrame(1000 + n, 4);
+  const frames = (...ns: number[]) => Buffer.concat(ns.map(frame));
+  const numbersOf = (bytes: number[]) => {
+    const out: number[] = [];
+    for (let i = 0; i + 10 <= bytes.length; i += 10) out.push((((bytes[i + 3]! << 4) | (bytes[i + 4]! >> 4)) - 1000));
+    return out;
+  };
+  it.each([
+    // [name, chunks while the first write hangs, chunks after the wait, frames the rover gets, dropped]
+    ['whole frames', [frames(2, 3, 4)], [frames(5)], [1, 5], 3],
+    ['the rest of a frame begun is written', [frames(1).subarray(5), frames(2, 3)], [frames(4)], [0, 1, 4], 2],
+    [
+      'a frame begun before the wait ended goes whole',
+      [frames(2, 3).subarray(0, 13)],
+      [Buffer.concat([frames(3).subarray(3), frames(4)])],
+      [1, 4],
+      2,
+    ],
+    ['bytes between frames go with them', [Buffer.concat([frames(2), Buffer.from('xyz'), frames(3)])], [frames(4)], [1, 4], 2],
+  ])('drops what waited too long for the rover, in whole frames: %s', async (_name, stale, fresh, atRover, dropped) => {
+    const r = await setup();
+    let release: () => void = () => {};
+    r.rover.hold = new Promise<void>((resolve) => (release = resolve));
+    // the first write hangs: it holds frame 1 (or frame 0 and the first half of frame 1)
+    const first = _name === 'the rest of a frame begun is written' ? Buffer.concat([frames(0), frames(1).subarray(0, 5)]) : frames(1);
+    await r.conn.write(first);
+    await until(() => r.rover.calls.length === 1);
+    const delivered = () => r.ntrip.state.bytesReceived;
+    let sent = first.length;
+    for (const c of stale) {
+      await r.conn.write(c);
+      sent += c.length;
+    }
+    await r.clock.advance(400);
+    await until(() => delivered() === sent);
+    await r.clock.advance(MAX_FORWARD_WAIT_MS + 1);
+    for (const c of fresh) {
+      await r.conn.write(c);
+      sent += c.length;
+    }
+    await r.clock.advance(400);
+    await until(() => delivered() === sent);
+    r.rover.hold = undefined;
+    release();
+    await until(() => r.forwarder.state.bytesForwarded === r.rover.written.length && r.rover.calls.length % 2 === 0);
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(numbersOf(r.rover.written)).toEqual(atRover);
+    expect(r.rover.written.length % 10).toBe(0);
+    expect(r.forwarder.state.framesDropped).toBe(dropped);
+  });
+
+  it('never cuts a frame that is not yet complete: its start is written when the rover is free again', async () => {
+    const r = await setup();
+    let release: () => void = () => {};
+    r.rover.hold = new Promise<void>((resolve) => (release = resolve));
+    await r.conn.write(frames(1));
+    await until(() => r.rover.calls.length === 1);
+    const stale = Buffer.concat([frames(2), frames(3).subarray(0, 4)]);
+    await r.conn.write(stale);
+    await r.clock.advance(400);
+    await until(() => r.ntrip.state.bytesReceived === 10 + stale.length);
+    await r.clock.advance(MAX_FORWARD_WAIT_MS + 1);
+    r.rover.hold = undefined;
+    release();
+    await until(() => r.rover.calls.length === 4);
+    await sendChunk(r, Buffer.concat([frames(3).subarray(4), frames(4)]));
+    expect(numbersOf(r.rover.written)).toEqual([1, 3, 4]);
+    expect(r.forwarder.state.framesDropped).toBe(1);
+  });
+
+  it('drops nothing while the rover keeps up, however long the stream runs', async () => {
+    const r = await setup();
+    for (let i = 0; i < 5; i++) {
+      await sendChunk(r, frames(i));
+      await r.clock.advance(MAX_FORWARD_WAIT_MS * 2);
+    }
+    expect(numbersOf(r.rover.written)).toEqual([0, 1, 2, 3, 4]);
+    expect(r.forwarder.state.framesDropped).toBe(0);
   });
 
   it('follows the stream to its next connection after the caster closed', async () => {

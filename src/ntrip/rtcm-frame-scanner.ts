@@ -47,13 +47,18 @@ function frameCrcMatches(b: Uint8Array, i: number, length: number): boolean {
 
 /**
  * Cuts a stream of chunks into CRC-checked frames and reports each frame's message number
- * (frames with fewer than 2 payload bytes carry none). The bytes of an incomplete frame are
+ * (frames with fewer than 2 payload bytes carry none), its length and where it starts in the
+ * bytes scanned since the start or the last `reset`. The bytes of an incomplete frame are
  * carried to the next chunk; `reset` drops them (a new connection).
  */
 export class RtcmFrameScanner {
   #carry: Uint8Array = new Uint8Array(0);
+  /** Bytes scanned since the start or the last reset. */
+  #scanned = 0;
 
-  constructor(private readonly onFrame: (messageNumber: number | undefined, frameLength: number) => void) {}
+  constructor(
+    private readonly onFrame: (messageNumber: number | undefined, frameLength: number, streamOffset: number) => void,
+  ) {}
 
   /** Bytes kept from the last chunk (at most one frame of the largest size, less a byte). */
   get carriedBytes(): number {
@@ -62,10 +67,13 @@ export class RtcmFrameScanner {
 
   reset(): void {
     this.#carry = new Uint8Array(0);
+    this.#scanned = 0;
   }
 
   scan(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
+    const base = this.#scanned - this.#carry.length;
+    this.#scanned += chunk.length;
     let b: Uint8Array;
     if (this.#carry.length === 0) {
       b = chunk;
@@ -92,7 +100,7 @@ export class RtcmFrameScanner {
         i++;
         continue;
       }
-      this.onFrame(length >= 2 ? (b[i + 3]! << 4) | (b[i + 4]! >> 4) : undefined, length + RTCM_FRAME_OVERHEAD);
+      this.onFrame(length >= 2 ? (b[i + 3]! << 4) | (b[i + 4]! >> 4) : undefined, length + RTCM_FRAME_OVERHEAD, base + i);
       i = end;
     }
     if (carryFrom < 0 && i < n) carryFrom = i;

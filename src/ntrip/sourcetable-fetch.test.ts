@@ -159,6 +159,27 @@ describe('sourcetable over plain TCP', () => {
   });
 });
 
+describe('a sourcetable without end', () => {
+  // a peer that streams without ever finishing: a wrong port, a stream where a table belongs
+  const endless = (header: string) => [latin1(header), ...Array.from({ length: 80 }, () => new Uint8Array(64 * 1024).fill(0x41))];
+
+  it.each([
+    ['plain TCP', false, 'SOURCETABLE 200 OK\r\n\r\n'],
+    ['plain TCP without a header', false, ''],
+    ['HTTPS', true, 'HTTP/1.1 200 OK\r\n\r\n'],
+    ['HTTPS without a header', true, ''],
+    ['HTTPS with an endless chunk', true, 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nFFFFFFF\r\n'],
+  ])('over %s stops reading at the size bound with a clear message', async (_name, useTls, header) => {
+    const reads = endless(header);
+    const sockets = new ScriptedSockets(reads, false);
+    const c = new NtripClient({ host: 'h', port: 1, useTls }, { sockets, clock: new VirtualClock() });
+    expect(await failureOf(c.fetchSourcetable())).toBe(
+      'Bad state: Sourcetable quá lớn: caster gửi hơn 4 MB mà chưa hết bảng. Kiểm tra host/port có đúng là caster NTRIP không.',
+    );
+    expect(sockets.destroyed).toBe(1);
+  });
+});
+
 describe('dechunkBody', () => {
   it.each([
     ['Transfer-Encoding: chunked', '5\r\nhello\r\n0\r\n\r\n', 'hello'],
@@ -203,6 +224,18 @@ describe('sourcetable over TLS', () => {
     await conn.write(Buffer.concat([latin1(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]));
     expect(await fetched).toBe(table);
     await conn.closed;
+  });
+
+  it('finds the end of the HTTPS header wherever the reads split it', async () => {
+    const body = utf8(table);
+    const reply = Buffer.concat([latin1(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]);
+    const headerEnd = reply.indexOf('\r\n\r\n') + 4;
+    for (let cut = headerEnd - 5; cut <= headerEnd + 1; cut++) {
+      const pieces = [...reply.subarray(0, cut)].map((b) => Uint8Array.of(b)).concat([reply.subarray(cut)]);
+      const sockets = new ScriptedSockets(pieces, false);
+      const c = new NtripClient({ host: 'h', port: 1, useTls: true }, { sockets, clock: new VirtualClock() });
+      expect(await c.fetchSourcetable(), `cut at ${cut}`).toBe(table);
+    }
   });
 
   it('undoes chunked coding itself and reads to the last chunk', async () => {

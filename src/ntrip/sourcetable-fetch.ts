@@ -16,6 +16,8 @@ import { NATIONAL_CASTER_ACCOUNT_DOMAIN, NATIONAL_CASTER_ADDRESS } from './natio
 
 /** Connect time-out and the longest the reading may take, on both paths. */
 export const SOURCETABLE_TIMEOUT_MS = 45_000;
+/** The most a sourcetable may be; real ones are a few hundred kilobytes. */
+export const MAX_SOURCETABLE_BYTES = 4 * 1024 * 1024;
 /** User agent of the HTTPS path. */
 export const SOURCETABLE_HTTPS_USER_AGENT = 'Rudoviv/0.2 NTRIP';
 
@@ -128,11 +130,18 @@ class HttpResponseReader {
   pieces: Uint8Array[] = [];
   #fed = 0;
 
+  /** Bytes already searched for the header's end. */
+  #searched = 0;
+
   /** True once the whole response is in the buffer. */
   update(buffer: Uint8Array): boolean {
     if (this.headerEnd < 0) {
-      const h = findHeaderTerminator(buffer);
-      if (h < 0) return false;
+      // only the new bytes (and the three before them) can complete the terminator
+      const from = Math.max(0, this.#searched - 3);
+      const found = findHeaderTerminator(buffer.subarray(from));
+      this.#searched = buffer.length;
+      if (found < 0) return false;
+      const h = from + found;
       this.headerEnd = h + 4;
       this.#readHeader(buffer.subarray(0, h));
       this.#fed = this.headerEnd;
@@ -251,6 +260,10 @@ function exchange(
         {
           onData: (bytes) => {
             if (finished) return;
+            if (buffer.length + bytes.length > MAX_SOURCETABLE_BYTES) {
+              fail(new StateError(tooLargeMessage()));
+              return;
+            }
             buffer.append(bytes);
             try {
               if (complete(buffer.bytes())) done();
@@ -285,11 +298,20 @@ function exchange(
   });
 }
 
+function tooLargeMessage(): string {
+  const mb = Math.round(MAX_SOURCETABLE_BYTES / (1024 * 1024));
+  return `Sourcetable quá lớn: caster gửi hơn ${mb} MB mà chưa hết bảng. Kiểm tra host/port có đúng là caster NTRIP không.`;
+}
+
 // ---- bytes ------------------------------------------------------------------------------------
 
 class GrowableBytes {
   #data = new Uint8Array(4096);
   #length = 0;
+
+  get length(): number {
+    return this.#length;
+  }
 
   append(bytes: Uint8Array): void {
     if (this.#length + bytes.length > this.#data.length) {

@@ -45,4 +45,14 @@ describe('sourcetable', () => {
   ])('geoid hint of %s / %s is %s', (identifier, misc, hint) => {
     expect(geoidHintFromSourcetable(identifier, misc)).toBe(hint);
   });
+
+  it('looks for the hint in the first 256 characters of each field, so a hostile field costs no time', () => {
+    const str = (identifier: string, misc: string) => ['STR', 'MP', identifier, ...Array<string>(15).fill(''), misc].join(';');
+    // "vn2000" without "geoid" made the search quadratic: seconds for one field of this size
+    const hostile = 'vn2000 '.repeat(30_000);
+    const text = [str(hostile, hostile), str('Hanoi', hostile), str(`${'x'.repeat(250)} egm96`, 'none')].join('\r\n');
+    expect(parseSourcetable(text).map((e) => e.geoidHint)).toEqual([undefined, undefined, 'egm96']);
+    expect(geoidHintFromSourcetable('Hanoi', `${'x'.repeat(256)} EGM2008`)).toBeUndefined();
+    expect(geoidHintFromSourcetable(`${'x'.repeat(256)} EGM2008`, 'Geoid09')).toBe('Geoid09');
+  });
 });

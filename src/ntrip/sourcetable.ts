@@ -8,10 +8,16 @@ export interface MountpointEntry {
 }
 
 const GEOID_PATTERN = /(geoid[^;,\r\n]*|egm(?:96|2008)?|vn-?2000[^;,\r\n]*geoid)/i;
+/**
+ * Characters of each field that the hint is looked for in: the pattern can take time quadratic
+ * in the text, and a caster controls the field's length.
+ */
+export const GEOID_HINT_FIELD_PREFIX = 256;
 
 /** The geoid model a record mentions in its identifier or misc field, if any. */
 export function geoidHintFromSourcetable(identifier?: string, misc?: string): string | undefined {
-  const text = `${identifier ?? ''};${misc ?? ''}`;
+  const head = (field: string | undefined) => (field ?? '').slice(0, GEOID_HINT_FIELD_PREFIX);
+  const text = `${head(identifier)};${head(misc)}`;
   if (text.trim() === '') return undefined;
   const match = GEOID_PATTERN.exec(text)?.[0]?.trim();
   return match ? match : undefined;

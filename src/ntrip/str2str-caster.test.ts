@@ -29,8 +29,24 @@ const recording = new Uint8Array(readFileSync(new URL('../../../shared/fixtures/
 /** CRC-checked frames of the recording, by message number (its last 302 bytes are a cut frame). */
 const recordingCounts = { 1007: 28, 1008: 28, 1019: 15, 1020: 16, 1033: 28, 1077: 257, 1087: 257, 1117: 257, 1127: 257 };
 
-async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Waits until `test` holds, at most `ms`; a failure says what was awaited and the state it
+ * reached, since a caster under load can drop a reader or stall.
+ */
+async function until(
+  what: string,
+  test: () => boolean,
+  state: () => string,
+  broken: () => string | undefined = () => undefined,
+  ms = 20_000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    const why = broken();
+    if (why) throw new Error(`${what}: ${why}; ${state()}`);
+    if (Date.now() > deadline) throw new Error(`${what}: not reached within ${ms / 1000} s; ${state()}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 describe.skipIf(!str2str)('against RTKLIB str2str as the caster', () => {
@@ -71,7 +87,7 @@ describe.skipIf(!str2str)('against RTKLIB str2str as the caster', () => {
     return { caster, clock, db, ntrip, uplinks: () => uplinks };
   }
 
-  it('every byte the caster sends reaches the BLE rover unchanged, and the frame counts match the file', async () => {
+  it('every byte the caster sends reaches the BLE rover unchanged, a busy second included, and the frame counts match the file', async () => {
     const { caster, clock, db, ntrip, uplinks } = await rig();
     const central = new ScriptedBleCentral(clock);
     const peripheral = central.add(
@@ -101,7 +117,8 @@ describe.skipIf(!str2str)('against RTKLIB str2str as the caster', () => {
     });
     await rover.connectBle({ id: 'AA:02', name: 'Rover', rssi: -40 });
     expect(rover.state.rtcmWritable).toBe(true);
-    const forwarder = new RtcmForwarder(ntrip, rover);
+    // the test's clock: the busy second must not make the forwarder drop what waited
+    const forwarder = new RtcmForwarder(ntrip, rover, clock);
     cleanup.push(async () => forwarder.dispose());
 
     forwarder.startForwarding();
@@ -114,12 +131,34 @@ describe.skipIf(!str2str)('against RTKLIB str2str as the caster', () => {
       mountpoint: 'GMSD7',
     });
     forwarder.attachForwarder();
+    const state = () =>
+      `fed ${caster.fed} of ${recording.length} bytes, forwarded ${forwarder.state.bytesForwarded} ` +
+      `(error ${forwarder.state.error ?? 'none'}), stream ${JSON.stringify({ active: ntrip.state.streamActive, error: ntrip.state.error, warning: ntrip.state.warning })}, ` +
+      `str2str ${caster.exited ? 'exited' : 'running'}`;
     // the first uplink goes out once the caster has accepted us: from then on it relays to us
-    await until(() => uplinks() > 0);
+    await until('the caster accepts the client', () => uplinks() > 0, state);
+    // a reader busy for a second, as under load: str2str must not drop it for that
+    const busy = setTimeout(() => {
+      const from = Date.now();
+      while (Date.now() - from < 1000) {
+        // the event loop is held
+      }
+    }, 200);
     await caster.feed(recording);
-    await until(() => forwarder.state.bytesForwarded >= recording.length || forwarder.state.error !== undefined);
+    clearTimeout(busy);
+    await until(
+      'every byte at the rover',
+      () => forwarder.state.bytesForwarded >= recording.length,
+      state,
+      () =>
+        forwarder.state.error !== undefined
+          ? 'a rover write failed'
+          : !ntrip.state.streamActive
+            ? 'the caster dropped the stream'
+            : undefined,
+    );
 
-    expect(forwarder.state).toEqual({ enabled: true, bytesForwarded: recording.length, error: undefined });
+    expect(forwarder.state).toEqual({ enabled: true, bytesForwarded: recording.length, error: undefined, framesDropped: 0 });
     const atRover = new Uint8Array(Buffer.concat(peripheral.writes.map((w) => w.bytes)));
     expect(Buffer.from(atRover).equals(Buffer.from(recording))).toBe(true);
     expect(Math.max(...peripheral.writes.map((w) => w.bytes.length))).toBe(182);
@@ -130,7 +169,7 @@ describe.skipIf(!str2str)('against RTKLIB str2str as the caster', () => {
     expect(counts).toEqual(recordingCounts);
     await clock.advance(400);
     expect(ntrip.state).toMatchObject({ streamActive: true, bytesReceived: recording.length, error: undefined });
-  }, 30_000);
+  }, 60_000);
 
   it('a wrong password is refused by the caster with the login message', async () => {
     const { caster, ntrip } = await rig();
@@ -142,7 +181,11 @@ describe.skipIf(!str2str)('against RTKLIB str2str as the caster', () => {
       password: 'wrong',
       mountpoint: 'GMSD7',
     });
-    await until(() => ntrip.state.error !== undefined);
+    await until(
+      'the refusal',
+      () => ntrip.state.error !== undefined,
+      () => `stream ${JSON.stringify(ntrip.state)}, str2str ${caster.exited ? 'exited' : 'running'}`,
+    );
     expect(ntrip.state.error).toMatch(/^Bad state: 401 Unauthorized — caster từ chối đăng nhập\./);
   }, 30_000);
 });

@@ -30,7 +30,15 @@ export async function freeLoopbackPort(): Promise<number> {
 
 export interface Str2strCaster {
   readonly port: number;
-  /** Feeds the bytes once, at the pace of a live stream (str2str drops a client it cannot keep up with). */
+  /** Bytes written to str2str's input so far. */
+  readonly fed: number;
+  /** str2str has exited (it should not before `stop`). */
+  readonly exited: boolean;
+  /**
+   * Feeds the bytes once at a steady pace, one piece per pause (64 KB/s by default): str2str
+   * drops a client whose socket stays full, so a reader that is busy for a second must not
+   * have more than its socket buffers hold coming.
+   */
   feed(bytes: Uint8Array): Promise<void>;
   /** Feeds the bytes at that pace again and again until stopped. */
   feedLoop(bytes: Uint8Array): void;
@@ -43,7 +51,7 @@ export interface Str2strOptions {
   readonly mountpoint: string;
   /** The STR record after the mountpoint field, when the sourcetable should carry one. */
   readonly record?: string;
-  /** Bytes per write and the pause between writes. */
+  /** Bytes per write and the pause between writes (1024 bytes every 16 ms unless told). */
   readonly piece?: number;
   readonly pauseMs?: number;
 }
@@ -52,8 +60,8 @@ export interface Str2strOptions {
 export async function startStr2strCaster(opts: Str2strOptions): Promise<Str2strCaster> {
   const exe = str2strPath();
   if (!exe) throw new Error('str2str not found on PATH (Debian package "rtklib")');
-  const piece = opts.piece ?? 4096;
-  const pauseMs = opts.pauseMs ?? 10;
+  const piece = opts.piece ?? 1024;
+  const pauseMs = opts.pauseMs ?? 16;
   let input: net.Socket | undefined;
   const feeder = net.createServer((s) => {
     input = s;
@@ -68,7 +76,13 @@ export async function startStr2strCaster(opts: Str2strOptions): Promise<Str2strC
     ['-in', `tcpcli://127.0.0.1:${feederPort}`, '-out', `ntripc://${opts.user}:${opts.password}@:${port}/${mount}`],
     { stdio: 'ignore' },
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let hasExited = false;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      hasExited = true;
+      resolve();
+    }),
+  );
   await until(() => input !== undefined);
   // the caster port answers once str2str has opened it
   for (;;) {
@@ -83,14 +97,23 @@ export async function startStr2strCaster(opts: Str2strOptions): Promise<Str2strC
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   let feeding = true;
+  let fed = 0;
   const feedOnce = async (bytes: Uint8Array) => {
     for (let at = 0; feeding && at < bytes.length; at += piece) {
-      input?.write(bytes.subarray(at, at + piece));
+      const part = bytes.subarray(at, at + piece);
+      input?.write(part);
+      fed += part.length;
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
   };
   return {
     port,
+    get fed() {
+      return fed;
+    },
+    get exited() {
+      return hasExited;
+    },
     feed: feedOnce,
     feedLoop(bytes) {
       void (async () => {

@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import net from 'node:net';
 import tls from 'node:tls';
 import { type Clock, systemClock } from './clock';
@@ -17,6 +18,32 @@ export interface NodeSocketOptions {
   readonly ca?: string | readonly string[];
   /** Timer of the connect time-out (the system clock unless a test says otherwise). */
   readonly clock?: Clock;
+  /**
+   * Why a numeric address may not be connected to (undefined when it may). A host name is
+   * resolved first and only the addresses it allows are connected to, so what is checked is
+   * exactly where the connection goes.
+   */
+  readonly refuseAddress?: (address: string, port: number) => string | undefined;
+}
+
+/** A lookup that hands the connection only the addresses `refuse` allows. */
+function checkedLookup(port: number, refuse: (address: string, port: number) => string | undefined): net.LookupFunction {
+  return (hostname, options, callback) => {
+    dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) {
+        callback(error, '', 0);
+        return;
+      }
+      const allowed = addresses.filter((a) => refuse(a.address, port) === undefined);
+      if (allowed.length === 0) {
+        const first = addresses[0];
+        callback(new Error(first ? refuse(first.address, port) : `Không phân giải được ${hostname}`), '', 0);
+        return;
+      }
+      if (options.all) callback(null, allowed);
+      else callback(null, allowed[0]!.address, allowed[0]!.family);
+    });
+  };
 }
 
 /** Client sockets over `node:net` and `node:tls` (Node: tests, tools, the local host). */
@@ -27,18 +54,26 @@ export class NodeSocketConnector implements SocketConnector {
     const clock = this.options.clock ?? systemClock;
     return new Promise<ClientSocket>((resolve, reject) => {
       const { host, port } = request;
+      const refuse = this.options.refuseAddress;
+      const refusal = refuse && net.isIP(host) ? refuse(host, port) : undefined;
+      if (refusal) {
+        reject(new Error(refusal));
+        return;
+      }
+      const lookup = refuse && !net.isIP(host) ? checkedLookup(port, refuse) : undefined;
       let socket: net.Socket;
       try {
         socket = request.tls
           ? tls.connect({
               host,
               port,
+              lookup,
               // SNI only for names; an IP address is checked against the certificate's IP entries
               servername: net.isIP(host) ? undefined : host,
               ca: this.options.ca as string | string[] | undefined,
               rejectUnauthorized: true,
             })
-          : net.connect({ host, port });
+          : net.connect({ host, port, lookup });
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
         return;
