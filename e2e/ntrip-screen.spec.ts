@@ -161,7 +161,7 @@ test('a target the bridge will not serve is shown with the bridge\'s own reason'
   const browser = await freshBrowser();
   try {
     const page = await browser.context.newPage();
-    await page.goto(`${baseURL}/settings/ntrip`);
+    await openApp(page, baseURL!, '/settings/ntrip');
     // the host itself is never a caster, whatever the host allows
     const hostPort = Number(new URL(baseURL!).port);
     await fillConnection(page, { host: '127.0.0.1', port: hostPort, user: 'surveyor', password: PASSWORD });
@@ -174,7 +174,8 @@ test('a target the bridge will not serve is shown with the bridge\'s own reason'
     await field(page, 'Mountpoint').fill('VRS');
     await page.getByRole('button', { name: 'Kết nối RTCM stream' }).click();
     const reason = 'Cầu nối socket từ chối: port của caster phải là số từ 1 đến 65535.';
-    await expect(page.getByRole('alert').filter({ hasText: reason })).toContainText('Đang thử kết nối lại');
+    // the screen's own warning (the map's notice may show the same reason as a floating message)
+    await expect(page.getByTestId('page-layer').getByRole('alert').filter({ hasText: reason })).toContainText('Đang thử kết nối lại');
     await expect(page.getByText(/npm start/)).toHaveCount(0);
     await page.getByRole('button', { name: 'Ngắt RTCM stream' }).click();
     await expect(page.getByRole('button', { name: 'Kết nối RTCM stream' })).toBeVisible();
