@@ -6,7 +6,7 @@ import type { SurveyPointRow } from '../data/tables';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { UuidGenerator } from '../platform/uuid';
 import { appendEventLog } from '../services/event-log';
-import { correctionAgeMs } from '../survey/auto-record';
+import { correctionAgeMs, storeByProject } from '../survey/auto-record';
 import { fixQualityCode, type SurveyPointDraft } from '../survey/survey-point-repository';
 
 /** The run of depth auto-record. */
@@ -182,19 +182,16 @@ export class DepthAutoRecordNotifier extends Notifier<DepthAutoRecordState> {
     const batch = this.#pending;
     this.#pending = [];
     this.#flushing = true;
-    const failed: PendingDepthFix[] = [];
+    let failed: PendingDepthFix[] = [];
     let failure: unknown;
     try {
-      for (const group of groupByProject(batch)) {
-        const projectId = group[0]!.projectId;
-        try {
-          const rows = await this.#ports.insertPointDrafts(group.map(pendingDepthFixToDraft), projectId);
-          this.#stored(group, rows, projectId);
-        } catch (e) {
-          failure = e;
-          if (await this.#projectStillExists(projectId)) failed.push(...group);
-        }
-      }
+      ({ failed, failure } = await storeByProject(
+        batch,
+        async (group, projectId) => {
+          this.#stored(group, await this.#ports.insertPointDrafts(group.map(pendingDepthFixToDraft), projectId), projectId);
+        },
+        (projectId) => this.#ports.projectExists(projectId),
+      ));
     } finally {
       this.#flushing = false;
       this.#afterFlush(failed, failure);
@@ -223,14 +220,6 @@ export class DepthAutoRecordNotifier extends Notifier<DepthAutoRecordState> {
     if (projectId === this.#ports.activeProjectId()) this.#ports.addRecentPoints(rows);
   }
 
-  async #projectStillExists(projectId: string): Promise<boolean> {
-    try {
-      return await this.#ports.projectExists(projectId);
-    } catch {
-      return true;
-    }
-  }
-
   #afterFlush(failed: PendingDepthFix[], failure: unknown): void {
     if (failed.length > 0) {
       this.#pending = [...failed, ...this.#pending];
@@ -247,15 +236,4 @@ export class DepthAutoRecordNotifier extends Notifier<DepthAutoRecordState> {
     this.#failing = false;
     if (this.#pending.length > 0 && this.#timer === undefined) this.scheduleDepthAutoRecordFlush();
   }
-}
-
-/** Consecutive readings of the same project, in queue order. */
-function groupByProject(batch: readonly PendingDepthFix[]): PendingDepthFix[][] {
-  const groups: PendingDepthFix[][] = [];
-  for (const p of batch) {
-    const last = groups[groups.length - 1];
-    if (last && last[0]!.projectId === p.projectId) last.push(p);
-    else groups.push([p]);
-  }
-  return groups;
 }

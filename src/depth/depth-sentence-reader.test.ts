@@ -1,3 +1,4 @@
+import { seededRandom } from '../core/seeded-random';
 import { describe, expect, it } from 'vitest';
 import {
   DepthLineAssembler,
@@ -136,18 +137,6 @@ describe('texts', () => {
   });
 });
 
-/** A small deterministic generator (mulberry32), so that a failing case can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('malformed and hostile streams', () => {
   const valid = [
     withChecksum('EPNB,12.5'),
@@ -180,7 +169,7 @@ describe('malformed and hostile streams', () => {
   });
 
   it('survives bit flips, truncation and megabytes without a line feed (fixed seed)', () => {
-    const next = random(0x5eed_d3);
+    const next = seededRandom(0x5eed_d3);
     const whole = readAll([bytes(stream)], 3);
     for (let round = 0; round < 300; round++) {
       const b = bytes(stream);

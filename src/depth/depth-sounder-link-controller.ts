@@ -7,7 +7,7 @@ import { describeError, StateError, UnsupportedError } from '../core/errors';
 import { markEllipsoidHeight } from '../core/gnss-fix';
 import { Notifier } from '../core/scope';
 import type { QueryContext } from '../data/query-context';
-import type { LinkTransport, SavedDevice } from '../data/settings-store';
+import { type LinkTransport, loadSavedDeviceOrSay, type SavedDevice } from '../data/settings-store';
 import { pickUartNotifyCharacteristic, selectBleDevices } from '../gnss/ble-uart-link';
 import { type BluetoothSerialChannel, depthConnectionKey } from '../gnss/bluetooth-serial-channel';
 import { latin1ToBytes } from '../gnss/rover-byte-pipeline';
@@ -871,19 +871,13 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     if (saved) await this.connectClassicDepthSounder({ id: saved.id, name: saved.name, rssi: 0 });
   }
 
-  async #loadSaved(
+  #loadSaved(
     load: (db: QueryContext) => Promise<SavedDevice | undefined>,
     noneText: string,
   ): Promise<SavedDevice | undefined> {
-    try {
-      const saved = await load(this.#deps.database());
-      if (!saved) this.#update({ error: noneText });
-      return saved;
-    } catch (e) {
-      this.#update({ error: describeError(e) });
-      return undefined;
-    }
+    return loadSavedDeviceOrSay(this.#deps.database(), load, noneText, (error) => this.#update({ error }));
   }
+
 
   // ---- reconnect, disconnect, cancel, teardown ----
 
