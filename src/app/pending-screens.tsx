@@ -25,7 +25,6 @@ export function ProjectMapFilesScreen(_props: { projectId: string }) {
 
 export const ProjectsScreen = () => <PageScaffold title="Chọn Project" />;
 export const BasemapSettingsScreen = () => <PageScaffold title="Nền bản đồ" />;
-export const DepthSounderScreen = () => <PageScaffold title="Đo sâu hồi âm" />;
 export const CrsScreen = () => <PageScaffold title="Hệ tọa độ" />;
 export const CoordTransformScreen = () => <PageScaffold title="Chuyển hệ tọa độ" />;
 export const VerticalDatumScreen = () => <PageScaffold title="Độ cao / geoid" />;

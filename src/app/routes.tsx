@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import type { ReactNode } from 'react';
 import { createBrowserRouter, Outlet, type RouteObject, useParams } from 'react-router';
+import { DepthSounderScreen } from '../depth/depth-sounder-screen';
 import { MapScreen } from '../map/map-screen';
 import { RoverScreen } from '../gnss/rover-screen';
 import { NtripScreen } from '../ntrip/ntrip-screen';
@@ -10,7 +11,6 @@ import {
   BasemapSettingsScreen,
   CoordTransformScreen,
   CrsScreen,
-  DepthSounderScreen,
   ProjectDetailScreen,
   ProjectMapFilesScreen,
   ProjectsScreen,
