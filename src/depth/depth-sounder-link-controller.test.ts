@@ -413,3 +413,14 @@ describe('rover and sounder linked at once', () => {
     expect(state().deviceId).toBe(sounder.id);
   });
 });
+
+describe('a scan that ends with its delivery', () => {
+  it('keeps the list delivered last, as a browser chooser ends the scan with the choice', async () => {
+    b.ble.scanBatches = [[{ remoteId: 'S', platformName: 'Echo', advertisedName: '', rssi: 0 }]];
+    b.ble.scan = async function (this: typeof b.ble) {
+      for (const batch of this.scanBatches) this.emitScanResults(batch);
+    };
+    await link().startBleDepthScan();
+    expect(state()).toMatchObject({ bleScanning: false, bleDevices: [{ id: 'S', name: 'Echo', rssi: 0 }] });
+  });
+});

@@ -475,6 +475,10 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
       await this.stopBleDepthScan();
       this.#scanSubscription = ble.onScanResults((results) => this.onBleDepthScanResults(results));
       await ble.scan({ timeoutMs: depthBleScanTimeoutMs });
+      // a platform whose scan ends with its delivery (a browser's device chooser) keeps that list
+      if (this.#scanTimer !== undefined && this.#latestScan) {
+        this.#update({ bleDevices: selectBleDevices(this.#latestScan, false, this.#scanHits) });
+      }
     } catch (e) {
       this.#update({ error: describeError(e) });
     }
