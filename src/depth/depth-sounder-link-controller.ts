@@ -907,28 +907,9 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     }, delay);
   }
 
+  /** The user's disconnect (also "Hủy tự kết nối"): the sounder is not restored at the next start. */
   async disconnectDepthSounder(): Promise<void> {
-    try {
-      await setAutoRestoreDepth(this.#deps.database(), false, 'ble');
-    } catch (e) {
-      appendEventLog('depth', `Ghi tự kết nối đo sâu lỗi: ${describeError(e)}`);
-    }
-    this.#autoReconnect = false;
-    this.#reconnectAttempt = 0;
-    this.#cancelReconnectTimer();
-    this.#generation++;
-    this.#busyOwner = undefined;
-    await this.teardownDepthLink();
-    this.#update({
-      transport: 'none',
-      deviceId: undefined,
-      deviceName: undefined,
-      connecting: false,
-      connectingDeviceId: undefined,
-      reconnecting: false,
-      reconnectAttempt: 0,
-      error: undefined,
-      status: 'Đã ngắt đo sâu',
+    await this.#endByUser('Đã ngắt đo sâu', 'Ngắt kết nối đo sâu (user)', {
       readingText: undefined,
       readingStatus: undefined,
       sentencePreviews: [],
@@ -937,12 +918,16 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     this.#lastUsedPpnbMs = undefined;
     this.#seenEpnb = false;
     this.#seenPpnb = false;
-    this.#deps.depthAutoRecord.setDepthAutoRecordActive(false);
-    appendEventLog('depth', 'Ngắt kết nối đo sâu (user)');
   }
 
+  /** Cancels a running connect; the running attempt stops at its next step without a word. */
   async cancelDepthConnect(): Promise<void> {
     if (!this.linkBusy && !this.state.connecting) return;
+    await this.#endByUser('Đã hủy kết nối đo sâu', 'Hủy kết nối đo sâu (pending)', {});
+  }
+
+  async #endByUser(status: string, logLine: string, more: Partial<DepthSounderLinkState>): Promise<void> {
+    // first, so that an attempt finishing meanwhile cannot switch the restore back on
     this.#generation++;
     try {
       await setAutoRestoreDepth(this.#deps.database(), false, 'ble');
@@ -958,15 +943,16 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
       transport: 'none',
       deviceId: undefined,
       deviceName: undefined,
-      error: undefined,
-      status: 'Đã hủy kết nối đo sâu',
-      reconnectAttempt: 0,
-      reconnecting: false,
-      connectingDeviceId: undefined,
       connecting: false,
+      connectingDeviceId: undefined,
+      reconnecting: false,
+      reconnectAttempt: 0,
+      error: undefined,
+      status,
+      ...more,
     });
     this.#deps.depthAutoRecord.setDepthAutoRecordActive(false);
-    appendEventLog('depth', 'Hủy kết nối đo sâu (pending)');
+    appendEventLog('depth', logLine);
   }
 
   /** Closes whatever link is open or being opened; publishes nothing and never fails. */

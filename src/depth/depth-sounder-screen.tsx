@@ -31,6 +31,7 @@ import { appDatabaseProvider } from '../data/app-database-provider';
 import type { BluetoothDeviceEntry } from '../gnss/rover-link-state';
 import { sharePortProvider } from '../platform/platform-providers';
 import { showFloatingMessage } from '../ui/floating-messages';
+import { LogLinesBox } from '../ui/log-lines-box';
 import { MaterialIcon } from '../ui/material-icon';
 import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
 import {
@@ -408,23 +409,7 @@ function ConnectedSounder(props: {
               {state.logLines.length === 0 ? (
                 <Typography color="text.secondary">Chưa có dòng — chờ dữ liệu từ thiết bị.</Typography>
               ) : (
-                <Box
-                  sx={{
-                    height: 160,
-                    overflow: 'auto',
-                    bgcolor: 'action.hover',
-                    borderRadius: 2,
-                    p: 1,
-                    fontFamily: 'monospace',
-                    fontSize: 10,
-                    lineHeight: 1.25,
-                  }}
-                >
-                  {[...state.logLines].reverse().map((l, i) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: an append-only log shown newest first
-                    <div key={i}>{l}</div>
-                  ))}
-                </Box>
+                <LogLinesBox lines={state.logLines} newestFirst />
               )}
               <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
                 <Button disabled={state.logLines.length === 0} onClick={() => void props.onCopy()}>
