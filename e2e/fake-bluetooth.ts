@@ -19,21 +19,29 @@ export interface FakeRoverScript {
 
 /**
  * Installs a scripted `navigator.bluetooth` before the page loads: one UART peripheral that
- * notifies the recorded bytes and records every byte written to it (`window.__fakeBle`).
+ * notifies the recorded bytes and records every byte written to it (`window.__fakeBle`), and
+ * any further peripherals in `others` (a sounder beside the rover, say). The browser's chooser
+ * answers with the device whose id the page sets in `window.__fakeBleChoose`, else the first.
  */
-export async function installFakeBluetooth(context: BrowserContext, script: FakeRoverScript): Promise<void> {
-  await context.addInitScript((s: FakeRoverScript) => {
+export async function installFakeBluetooth(
+  context: BrowserContext,
+  script: FakeRoverScript,
+  others: readonly FakeRoverScript[] = [],
+): Promise<void> {
+  await context.addInitScript(({ first, more }: { first: FakeRoverScript; more: readonly FakeRoverScript[] }) => {
     const NUS = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
     const NUS_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
     const NUS_TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
     const FFE0 = '0000ffe0-0000-1000-8000-00805f9b34fb';
     const FFE1 = '0000ffe1-0000-1000-8000-00805f9b34fb';
-    const bin = atob(s.bytesBase64);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    const chunk = s.chunkSize ?? 64;
-    const interval = s.intervalMs ?? 20;
-    const state = { written: [] as number[], connects: 0, requestDeviceCalls: 0, playing: false };
+    const state = {
+      written: [] as number[],
+      connects: 0,
+      requestDeviceCalls: 0,
+      playing: false,
+      /** Every GATT connect: the device and the page's clock (ms). */
+      connectLog: [] as { id: string; at: number }[],
+    };
     (window as unknown as { __fakeBle: typeof state }).__fakeBle = state;
 
     const norm = (u: string | number) =>
@@ -96,6 +104,7 @@ export async function installFakeBluetooth(context: BrowserContext, script: Fake
       constructor(readonly device: FakeDevice) {}
       async connect() {
         state.connects++;
+        state.connectLog.push({ id: this.device.id, at: performance.now() });
         this.connected = true;
         return this;
       }
@@ -107,23 +116,35 @@ export async function installFakeBluetooth(context: BrowserContext, script: Fake
       }
       async getPrimaryService(uuid: string | number) {
         const u = norm(uuid);
-        const mine = s.service === 'ffe0' ? FFE0 : NUS;
+        const mine = this.device.s.service === 'ffe0' ? FFE0 : NUS;
         if (!this.connected) throw new DOMException('GATT Server is disconnected.', 'NetworkError');
         if (u !== mine) throw new DOMException('No Services matching UUID', 'NotFoundError');
         return new FakeService(u, this.device);
       }
       async getPrimaryServices() {
-        return [new FakeService(s.service === 'ffe0' ? FFE0 : NUS, this.device)];
+        return [new FakeService(this.device.s.service === 'ffe0' ? FFE0 : NUS, this.device)];
       }
     }
 
     class FakeDevice extends EventTarget {
-      readonly id = s.deviceId ?? 'FAKE-ROVER-1';
-      readonly name = s.deviceName ?? 'Rover giả lập';
+      readonly id: string;
+      readonly name: string;
       readonly gatt = new FakeGatt(this);
+      readonly bytes: Uint8Array;
       #timer: number | undefined;
       #offset = 0;
+      constructor(readonly s: FakeRoverScript) {
+        super();
+        this.id = s.deviceId ?? 'FAKE-ROVER-1';
+        this.name = s.deviceName ?? 'Rover giả lập';
+        const bin = atob(s.bytesBase64);
+        this.bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) this.bytes[i] = bin.charCodeAt(i);
+      }
       startPlaying(c: FakeCharacteristic) {
+        const { bytes, s } = this;
+        const chunk = s.chunkSize ?? 64;
+        const interval = s.intervalMs ?? 20;
         if (this.#timer !== undefined) return;
         state.playing = true;
         this.#timer = window.setInterval(() => {
@@ -149,23 +170,24 @@ export async function installFakeBluetooth(context: BrowserContext, script: Fake
       async watchAdvertisements() {}
     }
 
-    const device = new FakeDevice();
+    const devices = [first, ...more].map((d) => new FakeDevice(d));
     const bluetooth = {
       async getAvailability() {
         return true;
       },
       async requestDevice() {
         state.requestDeviceCalls++;
-        return device;
+        const want = (window as unknown as { __fakeBleChoose?: string }).__fakeBleChoose;
+        return devices.find((d) => d.id === want) ?? devices[0];
       },
       async getDevices() {
-        return s.remembered ? [device] : [];
+        return devices.filter((d) => d.s.remembered);
       },
       addEventListener() {},
       removeEventListener() {},
     };
     Object.defineProperty(navigator, 'bluetooth', { value: bluetooth, configurable: true });
-  }, script);
+  }, { first: script, more: others });
 }
 
 /** On the rover screen: the BLE segment, the browser's chooser (the fake answers), the rover's row. */

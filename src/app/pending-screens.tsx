@@ -21,7 +21,6 @@ export function ProjectDetailScreen({ projectId }: { projectId: string }) {
 
 export const ProjectsScreen = () => <PageScaffold title="Chọn Project" />;
 export const BasemapSettingsScreen = () => <PageScaffold title="Nền bản đồ" />;
-export const DepthSounderScreen = () => <PageScaffold title="Đo sâu hồi âm" />;
 export const RecordRulesScreen = () => <PageScaffold title="Ngưỡng lưu điểm" />;
 export const SearchPointsScreen = () => <PageScaffold title="Điểm tìm" />;
 export const SearchPointEntryScreen = () => <PageScaffold title="Tìm theo tọa độ" />;

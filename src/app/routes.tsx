@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { createBrowserRouter, Outlet, type RouteObject, useMatches, useParams } from 'react-router';
+import { DepthSounderScreen } from '../depth/depth-sounder-screen';
 import { MapScreen } from '../map/map-screen';
 import { RoverScreen } from '../gnss/rover-screen';
 import { NtripScreen } from '../ntrip/ntrip-screen';
@@ -13,7 +14,6 @@ import { CrsScreen } from '../survey/crs-screen';
 import { VerticalDatumScreen } from '../survey/vertical-datum-screen';
 import {
   BasemapSettingsScreen,
-  DepthSounderScreen,
   ProjectDetailScreen,
   ProjectsScreen,
   RecordRulesScreen,

@@ -43,7 +43,21 @@ export function withCalibrationDeltas(
   crs: CrsEntry | null | undefined,
   userProj4: string | null | undefined,
 ): HeightSnapshot {
-  if (!calibration || !crs || !calibrationAppliesIn(calibration, crs, userProj4)) return snapshot;
+  return withAppliedCalibration(snapshot, calibrationInUse(calibration, crs, userProj4));
+}
+
+/** The calibration while it applies in the CRS and the PROJ.4 text in use; otherwise none. */
+export function calibrationInUse(
+  calibration: RtkCalibrationConfig | null | undefined,
+  crs: CrsEntry | null | undefined,
+  userProj4: string | null | undefined,
+): RtkCalibrationConfig | undefined {
+  return calibration && crs && calibrationAppliesIn(calibration, crs, userProj4) ? calibration : undefined;
+}
+
+/** The snapshot with the deltas of a calibration that was applied to its position. */
+export function withAppliedCalibration(snapshot: HeightSnapshot, calibration: RtkCalibrationConfig | undefined): HeightSnapshot {
+  if (!calibration) return snapshot;
   const { calDeltaH: _drop, ...rest } = snapshot;
   return {
     ...rest,

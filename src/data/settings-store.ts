@@ -1,3 +1,4 @@
+import { describeError } from '../core/errors';
 import type { AppDatabase } from './app-database';
 import { formatDecimalText, parseDecimalText } from './decimal-text';
 import type { QueryContext, WhereOf } from './query-context';
@@ -87,4 +88,24 @@ export function decodeDevicePair(id: string | undefined, name: string | undefine
   if (trimmedId === '') return undefined;
   const trimmedName = name?.trim() ?? '';
   return { id: trimmedId, name: trimmedName === '' ? trimmedId : trimmedName };
+}
+
+/**
+ * The saved device that `load` reads; without one `say` gets `noneText`, and when it cannot be
+ * read, the failure's text.
+ */
+export async function loadSavedDeviceOrSay(
+  db: QueryContext,
+  load: (db: QueryContext) => Promise<SavedDevice | undefined>,
+  noneText: string,
+  say: (text: string) => void,
+): Promise<SavedDevice | undefined> {
+  try {
+    const saved = await load(db);
+    if (!saved) say(noneText);
+    return saved;
+  } catch (e) {
+    say(describeError(e));
+    return undefined;
+  }
 }

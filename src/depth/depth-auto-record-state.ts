@@ -1,23 +1,31 @@
-import { Notifier, notifierProvider } from '../core/scope';
+import { notifierProvider } from '../core/scope';
+import { roverLinkProvider } from '../gnss/rover-link-provider';
+import { randomUuid } from '../platform/uuid';
+import { autoRecordClockProvider } from '../survey/auto-record-provider';
+import { activeProjectIdProvider, projectRepositoryProvider } from '../survey/project-providers';
+import { recentPointsProvider } from '../survey/recent-points';
+import { calibratedPositionProvider } from '../survey/rtk-calibration-notifier';
+import { surveyPointRepositoryProvider } from '../survey/survey-point-repository';
+import { showFloatingMessage } from '../ui/floating-messages';
+import { DepthAutoRecordNotifier } from './depth-auto-record';
 
-/** The run of depth auto-record. */
-export interface DepthAutoRecordState {
-  readonly active: boolean;
-  /** Readings queued since the run started; kept when the run stops. */
-  readonly recordedCount: number;
-  readonly trackId: string | undefined;
-}
+export { type DepthAutoRecordState, initialDepthAutoRecordState, DepthAutoRecordNotifier } from './depth-auto-record';
 
-export const initialDepthAutoRecordState: DepthAutoRecordState = Object.freeze({
-  active: false,
-  recordedCount: 0,
-  trackId: undefined,
+/** The depth auto-record of the whole run; the sounder link switches it on and off. */
+export const depthAutoRecordProvider = notifierProvider(({ store }) => {
+  const notifier = new DepthAutoRecordNotifier({
+    clock: store.get(autoRecordClockProvider),
+    uuid: randomUuid,
+    isRoverConnected: () => store.get(roverLinkProvider.state).deviceId !== undefined,
+    currentFix: () => store.get(calibratedPositionProvider),
+    activeProjectId: () => store.get(activeProjectIdProvider) ?? undefined,
+    insertPointDrafts: (drafts, projectId) => store.get(surveyPointRepositoryProvider).insertPointDrafts(drafts, projectId),
+    projectExists: async (projectId) => (await store.get(projectRepositoryProvider).getProject(projectId)) !== undefined,
+    addRecentPoints: (rows) => store.get(recentPointsProvider.notifier).addRecentPoints(rows),
+    clearRecentPoints: () => store.get(recentPointsProvider.notifier).clearRecentPoints(),
+    reportStoreFailure: (message) => showFloatingMessage(store, message, 5000, { actionLabel: 'Đóng' }),
+  });
+  // keep the active project loaded while the recorder exists
+  store.sub(activeProjectIdProvider, () => undefined);
+  return notifier;
 });
-
-export class DepthAutoRecordNotifier extends Notifier<DepthAutoRecordState> {
-  constructor() {
-    super(initialDepthAutoRecordState);
-  }
-}
-
-export const depthAutoRecordProvider = notifierProvider(() => new DepthAutoRecordNotifier());

@@ -1,72 +1,93 @@
-import { Notifier, notifierProvider } from '../core/scope';
-import type { BluetoothDeviceEntry, RoverTransport } from '../gnss/rover-link-state';
+import { atom } from 'jotai';
+import { loadable } from 'jotai/utils';
+import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
+import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
+import { notifierProvider } from '../core/scope';
+import { appDatabaseProvider } from '../data/app-database-provider';
+import type { LinkTransport } from '../data/settings-store';
+import {
+  bleCentralProvider,
+  bluetoothPermissionsProvider,
+  bluetoothSerialChannelProvider,
+  linkClockProvider,
+} from '../gnss/rover-link-provider';
+import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
+import { soundEffectsProvider } from '../services/sound-effects';
+import { autoRecordProvider } from '../survey/auto-record-provider';
+import { currentCrsProvider, userCrsProj4Provider } from '../survey/crs-providers';
+import { activeProjectIdProvider } from '../survey/project-providers';
+import { calibratedPositionProvider, rtkCalibrationProvider } from '../survey/rtk-calibration-notifier';
+import { depthAutoRecordProvider } from './depth-auto-record-state';
+import { DepthSounderLinkController } from './depth-sounder-link-controller';
+import { loadLastDepthBleDevice, loadLastDepthClassicDevice } from './depth-settings';
 
-/** One row of the depth screen's sentence view. */
-export interface DepthSentencePreview {
-  readonly fields: readonly string[];
-  readonly depthFieldNumber: number;
-  readonly rawValue: number | undefined;
-  readonly used: boolean;
-  /** "EPNB" or "PPNB". */
-  readonly kind: string;
-}
+export {
+  DepthSounderLinkController,
+  type DepthSentencePreview,
+  type DepthSounderLinkState,
+  initialDepthSounderLinkState,
+} from './depth-sounder-link-controller';
 
-/** The echo-sounder link's state; a present `deviceId` means a sounder is connected. */
-export interface DepthSounderLinkState {
-  readonly transport: RoverTransport;
-  readonly bleScanning: boolean;
-  readonly connecting: boolean;
-  readonly reconnecting: boolean;
-  readonly reconnectAttempt: number;
-  readonly connectingDeviceId: string | undefined;
-  readonly error: string | undefined;
-  readonly status: string | undefined;
-  readonly bleDevices: readonly BluetoothDeviceEntry[];
-  readonly classicDevices: readonly BluetoothDeviceEntry[];
-  readonly deviceId: string | undefined;
-  readonly deviceName: string | undefined;
-  readonly readingCount: number;
-  /** Last reading in the sounder's unit. */
-  readonly rawDepth: number | undefined;
-  /** Last bottom height H, metres. */
-  readonly heightH: number | undefined;
-  readonly readingStatus: number | undefined;
-  readonly readingText: string | undefined;
-  readonly showLog: boolean;
-  readonly logLines: readonly string[];
-  readonly depthFieldNumber: number;
-  readonly sentencePreviews: readonly DepthSentencePreview[];
-}
+const lastBleVersion = atom(0);
+const lastClassicVersion = atom(0);
 
-export const initialDepthSounderLinkState: DepthSounderLinkState = Object.freeze({
-  transport: 'none',
-  bleScanning: false,
-  connecting: false,
-  reconnecting: false,
-  reconnectAttempt: 0,
-  connectingDeviceId: undefined,
-  error: undefined,
-  status: undefined,
-  bleDevices: [],
-  classicDevices: [],
-  deviceId: undefined,
-  deviceName: undefined,
-  readingCount: 0,
-  rawDepth: undefined,
-  heightH: undefined,
-  readingStatus: undefined,
-  readingText: undefined,
-  showLog: false,
-  logLines: [],
-  depthFieldNumber: 2,
-  sentencePreviews: [],
-} satisfies DepthSounderLinkState);
+/** The saved BLE sounder (id and name), read again after every successful BLE connect. */
+export const lastDepthBleDeviceProvider = atom(async (get) => {
+  get(lastBleVersion);
+  return loadLastDepthBleDevice(get(appDatabaseProvider));
+});
 
-/** Owns the echo-sounder link state. */
-export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> {
-  constructor() {
-    super(initialDepthSounderLinkState);
+/** The saved Classic sounder (MAC and name), read again after every successful Classic connect. */
+export const lastDepthClassicDeviceProvider = atom(async (get) => {
+  get(lastClassicVersion);
+  return loadLastDepthClassicDevice(get(appDatabaseProvider));
+});
+
+const crsLoadable = loadable(currentCrsProvider);
+const userProj4Loadable = loadable(userCrsProj4Provider);
+
+/**
+ * The echo-sounder link of the whole run, on the same Bluetooth ports as the rover link; a
+ * present `deviceId` means a sounder is connected.
+ */
+export const depthSounderLinkProvider = notifierProvider(({ get, store }) => {
+  const controller = new DepthSounderLinkController({
+    database: () => store.get(appDatabaseProvider),
+    ble: get(bleCentralProvider),
+    serial: get(bluetoothSerialChannelProvider),
+    permissions: get(bluetoothPermissionsProvider),
+    clock: get(linkClockProvider),
+    playSoundFx: (effect) => {
+      void store.get(soundEffectsProvider).playSoundFx(effect);
+    },
+    onSavedDeviceChanged: (transport: LinkTransport) =>
+      store.set(transport === 'ble' ? lastBleVersion : lastClassicVersion, (v) => v + 1),
+    stopGnssAutoRecord: () => {
+      const auto = store.get(autoRecordProvider.notifier);
+      if (auto.state.active) auto.setAutoRecordActive(false);
+    },
+    depthAutoRecord: store.get(depthAutoRecordProvider.notifier),
+    readingContext: () => {
+      const crs = store.get(crsLoadable);
+      const proj4 = store.get(userProj4Loadable);
+      const ntrip = store.get(ntripStreamProvider.state);
+      return {
+        fix: store.get(calibratedPositionProvider),
+        grid: store.get(currentGeoidGridProvider),
+        has1021: ntrip.has1021,
+        has1023: ntrip.has1023,
+        calibration: store.get(rtkCalibrationProvider.state).config,
+        verticalDatum: store.get(currentVerticalDatumSettingsProvider),
+        crs: crs.state === 'hasData' ? crs.data : undefined,
+        userProj4: proj4.state === 'hasData' ? proj4.data : undefined,
+        projectId: store.get(activeProjectIdProvider) ?? undefined,
+      };
+    },
+  });
+  // keep what a reading is applied with loaded while the link exists
+  for (const a of [crsLoadable, userProj4Loadable, currentGeoidGridProvider, currentVerticalDatumSettingsProvider]) {
+    store.sub(a, () => undefined);
   }
-}
-
-export const depthSounderLinkProvider = notifierProvider(() => new DepthSounderLinkController());
+  store.sub(activeProjectIdProvider, () => undefined);
+  return controller;
+});

@@ -45,6 +45,15 @@ export class BluetoothSerialChannel {
     return typeof result === 'string' ? result : undefined;
   }
 
+  /**
+   * Like `sppRead`, but a channel that can wait answers when bytes arrive, the link breaks or
+   * `waitMs` has passed; one that cannot answers at once.
+   */
+  async sppReadWaiting(connectionKey: string, waitMs: number): Promise<string | undefined> {
+    const result = await this.#channel.invokeMethod('read', { connectionKey, waitMs });
+    return typeof result === 'string' ? result : undefined;
+  }
+
   async sppWriteRover(message: string): Promise<void> {
     await this.#channel.invokeMethod('write', { message, connectionKey: roverConnectionKey });
   }

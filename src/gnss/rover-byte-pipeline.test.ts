@@ -1,3 +1,4 @@
+import { seededRandom } from '../core/seeded-random';
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type EventLogEntry, eventLog } from '../services/event-log';
@@ -228,18 +229,6 @@ describe('binary data', () => {
   });
 });
 
-/** A small deterministic generator (mulberry32) so that every run fuzzes the same inputs. */
-function seeded(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('fuzzed input', () => {
   const nmea = fixtureBytes('nmea/TrimbleR1.txt').subarray(0, 12_000);
   const mixed = concatBytes(nmea.subarray(0, 3000), fixtureBytes('bestpos/bestpos.bin'), nmea.subarray(3000, 6000));
@@ -269,7 +258,7 @@ describe('fuzzed input', () => {
   }
 
   it('never throws, stays bounded, and still decodes a valid sentence and frame after garbage', () => {
-    const random = seeded(20240607);
+    const random = seededRandom(20240607);
     for (let round = 0; round < 60; round++) {
       const p = makePipeline({ dataFormat: round % 2 === 0 ? 'auto' : 'comnav', rxLogEnabled: round % 3 === 0 });
       const garbage = mutate(round % 2 === 0 ? nmea : mixed, random);

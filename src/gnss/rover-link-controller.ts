@@ -1,7 +1,7 @@
 import { describeError, StateError, UnsupportedError } from '../core/errors';
 import { Notifier } from '../core/scope';
 import type { QueryContext } from '../data/query-context';
-import type { LinkTransport, SavedDevice } from '../data/settings-store';
+import { type LinkTransport, loadSavedDeviceOrSay, type SavedDevice } from '../data/settings-store';
 import type {
   BleAdapterState,
   BleCentral,
@@ -556,19 +556,13 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
   }
 
   /** The saved device of one kind, or nothing with the error set. */
-  async #loadSaved(
+  #loadSaved(
     load: (db: QueryContext) => Promise<SavedDevice | undefined>,
     noneText: string,
   ): Promise<SavedDevice | undefined> {
-    try {
-      const saved = await load(this.#deps.database());
-      if (!saved) this.#update({ error: noneText });
-      return saved;
-    } catch (e) {
-      this.#update({ error: describeError(e) });
-      return undefined;
-    }
+    return loadSavedDeviceOrSay(this.#deps.database(), load, noneText, (error) => this.#update({ error }));
   }
+
 
   async #connectComNavOverClassic(): Promise<void> {
     const find = () => this.state.classicDevices.find((d) => isComNavClassicName(d.name));

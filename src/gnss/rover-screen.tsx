@@ -30,6 +30,7 @@ import { loadable } from 'jotai/utils';
 import { useEffect, useRef, useState } from 'react';
 import { formatDecimalText } from '../data/decimal-text';
 import { showFloatingMessage } from '../ui/floating-messages';
+import { LogLinesBox } from '../ui/log-lines-box';
 import { MaterialIcon } from '../ui/material-icon';
 import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
 import { ROVER_CAPTURE_LIMIT_BYTES } from './rover-byte-pipeline';
@@ -406,28 +407,5 @@ export function RoverScreen() {
 
 function RxLogBox({ lines }: { lines: readonly string[] }) {
   if (lines.length === 0) return <Typography color="text.secondary">Chưa có dòng.</Typography>;
-  return (
-    <Box
-      sx={{
-        height: 160,
-        borderRadius: 2,
-        bgcolor: 'action.hover',
-        overflow: 'auto',
-        display: 'flex',
-        flexDirection: 'column-reverse',
-        p: 1,
-        fontFamily: 'monospace',
-        fontSize: 10,
-        lineHeight: 1.25,
-      }}
-    >
-      <Box>
-        {lines.map((l, i) => (
-          // lines are appended only; their position is their identity
-          // biome-ignore lint/suspicious/noArrayIndexKey: append-only log
-          <div key={i}>{l}</div>
-        ))}
-      </Box>
-    </Box>
-  );
+  return <LogLinesBox lines={lines} />;
 }

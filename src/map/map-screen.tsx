@@ -9,6 +9,7 @@ import { appDatabaseProvider } from '../data/app-database-provider';
 import type { SurveyPointRow } from '../data/tables';
 import { depthAutoRecordProvider } from '../depth/depth-auto-record-state';
 import { depthSounderLinkProvider } from '../depth/depth-sounder-link-state';
+import { restoreDepthSounderAtStart } from '../depth/depth-startup-restore';
 import { centerMapOnPosition, type MapPositionHost } from './phone-gnss-source-map-actions';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
 import { type RestoreHost, restoreConnectionsAtStart } from './startup-restore';
@@ -203,6 +204,7 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
       void restoreConnectionsAtStart(host, {
         showStartupProjectChoice: () =>
           showStartupProjectChoice({ store, isMounted: () => mounted.current, push: (path) => void navigateRef.current(path) }),
+        restoreDepth: () => restoreDepthSounderAtStart(store),
         delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       })
         .catch(() => undefined)

@@ -1,3 +1,4 @@
+import type { Clock } from './clock';
 import { PlatformError, type SerialChannel, type SerialChannelMethod } from './serial-channel';
 
 export interface RecordedSerialCall {
@@ -23,6 +24,9 @@ export class ScriptedSerialChannel implements SerialChannel {
   readonly open = new Set<string>();
   readonly written: string[] = [];
   writeError: unknown;
+  /** With a clock, a "read" with waitMs waits for `push`, `failReads` or the time to pass. */
+  waitClock: Clock | undefined;
+  readonly #waiting = new Map<string, () => void>();
   #connectIndex = 0;
   #scanIndex = 0;
 
@@ -31,11 +35,34 @@ export class ScriptedSerialChannel implements SerialChannel {
     const q = this.#incoming.get(connectionKey) ?? [];
     q.push(text);
     this.#incoming.set(connectionKey, q);
+    this.#wake(connectionKey);
+  }
+
+  #wake(connectionKey: string): void {
+    const wake = this.#waiting.get(connectionKey);
+    this.#waiting.delete(connectionKey);
+    wake?.();
+  }
+
+  async #waitForData(key: string, waitMs: number): Promise<void> {
+    const clock = this.waitClock;
+    if (!clock || waitMs <= 0 || (this.#incoming.get(key)?.length ?? 0) > 0 || this.#readErrors.has(key)) return;
+    await new Promise<void>((resolve) => {
+      const timer = clock.setTimeout(() => {
+        this.#waiting.delete(key);
+        resolve();
+      }, waitMs);
+      this.#waiting.set(key, () => {
+        clock.clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** The next "read" of the key fails (the link broke). */
   failReads(connectionKey: string, error: unknown): void {
     this.#readErrors.set(connectionKey, error);
+    this.#wake(connectionKey);
   }
 
   callsOf(method: SerialChannelMethod): RecordedSerialCall[] {
@@ -54,6 +81,7 @@ export class ScriptedSerialChannel implements SerialChannel {
         return result;
       }
       case 'read': {
+        await this.#waitForData(key, Number(args?.waitMs) || 0);
         const error = this.#readErrors.get(key);
         if (error !== undefined) {
           this.#readErrors.delete(key);
@@ -68,6 +96,7 @@ export class ScriptedSerialChannel implements SerialChannel {
         return null;
       case 'disconnect':
         this.open.delete(key);
+        this.#wake(key);
         return null;
       case 'getPairedDevices':
         if (this.pairedError) throw this.pairedError;

@@ -5,8 +5,9 @@
  *
  * Methods and arguments:
  * - "connect" {address, uuid, timeoutMs, connectionKey} → true when the link is open
- * - "read" {connectionKey} → text of the bytes received since the last read (one character per
- *   byte), or null / "" when there are none; fails once the link is broken
+ * - "read" {connectionKey, waitMs?} → text of the bytes received since the last read (one
+ *   character per byte), or null / "" when there are none; fails once the link is broken. With
+ *   waitMs a channel that can wait answers when bytes arrive, or with none after waitMs.
  * - "write" {message, connectionKey} → null
  * - "disconnect" {connectionKey} → null
  * - "getPairedDevices" → [{address, name}]

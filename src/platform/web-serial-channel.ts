@@ -64,6 +64,8 @@ interface OpenLink {
   chunks: Uint8Array[];
   failure: string | undefined;
   closed: boolean;
+  /** A waiting read, woken by the next chunk, a failure or the close. */
+  wake?: (() => void) | undefined;
 }
 
 /**
@@ -89,7 +91,7 @@ export class WebSerialChannel implements SerialChannel {
       case 'connect':
         return this.#connect(text(args, 'address'), text(args, 'connectionKey'), Number(args?.timeoutMs) || 12000);
       case 'read':
-        return this.#read(text(args, 'connectionKey'));
+        return this.#read(text(args, 'connectionKey'), Number(args?.waitMs) || 0);
       case 'write':
         return this.#write(text(args, 'connectionKey'), text(args, 'message'));
       case 'disconnect':
@@ -162,17 +164,32 @@ export class WebSerialChannel implements SerialChannel {
       for (;;) {
         const { value, done } = await link.reader.read();
         if (done) break;
-        if (value && value.length > 0) link.chunks.push(value.slice());
+        if (value && value.length > 0) {
+          link.chunks.push(value.slice());
+          link.wake?.();
+        }
       }
       if (!link.closed) link.failure = 'read failed: cổng đã đóng';
     } catch (e) {
       if (!link.closed) link.failure = `read failed: ${describe(e)}`;
     }
+    link.wake?.();
   }
 
-  async #read(key: string): Promise<string | null> {
+  async #read(key: string, waitMs = 0): Promise<string | null> {
     const link = this.#links.get(key);
     if (!link) throw new PlatformError('NOT_CONNECTED', 'Chưa mở kết nối SPP.');
+    if (waitMs > 0 && link.chunks.length === 0 && !link.failure && !link.closed) {
+      // answered by the reader's next chunk rather than by polling, which hidden tabs throttle
+      let timer: ReturnType<Clock['setTimeout']> | undefined;
+      await new Promise<void>((resolve) => {
+        link.wake = resolve;
+        timer = this.#clock.setTimeout(resolve, waitMs);
+      });
+      this.#clock.clearTimeout(timer);
+      link.wake = undefined;
+      if (link.closed) return null;
+    }
     if (link.chunks.length > 0) {
       const chunks = link.chunks;
       link.chunks = [];
@@ -203,6 +220,7 @@ export class WebSerialChannel implements SerialChannel {
     if (!link) return;
     this.#links.delete(key);
     link.closed = true;
+    link.wake?.();
     await link.reader.cancel().catch(() => undefined);
     try {
       link.reader.releaseLock();

@@ -150,15 +150,39 @@ export function pendingAutoFixToDraft(
   };
 }
 
-/** Consecutive fixes of the same project, in queue order. */
-function groupByProject(batch: readonly PendingAutoFix[]): PendingAutoFix[][] {
-  const groups: PendingAutoFix[][] = [];
+/** Consecutive entries of the same project, in queue order. */
+export function groupByProject<T extends { readonly projectId: string }>(batch: readonly T[]): T[][] {
+  const groups: T[][] = [];
   for (const p of batch) {
     const last = groups[groups.length - 1];
     if (last && last[0]!.projectId === p.projectId) last.push(p);
     else groups.push([p]);
   }
   return groups;
+}
+
+/**
+ * Inserts each project's run of entries in queue order. Returns the entries to keep queued
+ * (their insert failed and their project still exists, or cannot be told) and the last failure.
+ */
+export async function storeByProject<T extends { readonly projectId: string }>(
+  batch: readonly T[],
+  insert: (group: readonly T[], projectId: string) => Promise<void>,
+  projectExists: (projectId: string) => Promise<boolean>,
+): Promise<{ failed: T[]; failure: unknown }> {
+  const failed: T[] = [];
+  let failure: unknown;
+  for (const group of groupByProject(batch)) {
+    const projectId = group[0]!.projectId;
+    try {
+      await insert(group, projectId);
+    } catch (e) {
+      failure = e;
+      const exists = await projectExists(projectId).catch(() => true);
+      if (exists) failed.push(...group);
+    }
+  }
+  return { failed, failure };
 }
 
 /**
@@ -203,7 +227,7 @@ export class AutoRecordNotifier extends Notifier<AutoRecordState> {
       this.#starting = true;
       let exists: boolean;
       try {
-        exists = await this.#projectStillExists(projectId);
+        exists = await this.#ports.projectExists(projectId).catch(() => true);
       } finally {
         this.#starting = false;
       }
@@ -279,7 +303,7 @@ export class AutoRecordNotifier extends Notifier<AutoRecordState> {
     const batch = this.#queue;
     this.#queue = [];
     this.#flushing = true;
-    const failed: PendingAutoFix[] = [];
+    let failed: PendingAutoFix[] = [];
     let failure: unknown;
     try {
       let buildSnapshot: (fix: GnssFix) => PointHeightSnapshot | undefined;
@@ -287,20 +311,17 @@ export class AutoRecordNotifier extends Notifier<AutoRecordState> {
         buildSnapshot = await this.#ports.readSnapshotBuilder();
       } catch (e) {
         failure = e;
-        failed.push(...batch);
+        failed = [...batch];
         return;
       }
-      for (const group of groupByProject(batch)) {
-        const projectId = group[0]!.projectId;
-        try {
+      ({ failed, failure } = await storeByProject(
+        batch,
+        async (group, projectId) => {
           const drafts = group.map((p) => pendingAutoFixToDraft(p, buildSnapshot));
-          const rows = await this.#ports.insertPointDrafts(drafts, projectId);
-          this.#stored(group, rows, projectId);
-        } catch (e) {
-          failure = e;
-          if (await this.#projectStillExists(projectId)) failed.push(...group);
-        }
-      }
+          this.#stored(group, await this.#ports.insertPointDrafts(drafts, projectId), projectId);
+        },
+        (projectId) => this.#ports.projectExists(projectId),
+      ));
     } finally {
       this.#flushing = false;
       this.#afterFlush(failed, failure);
@@ -317,14 +338,6 @@ export class AutoRecordNotifier extends Notifier<AutoRecordState> {
     const ofThisRun = s.active ? group.filter((p) => p.trackId === s.trackId).length : 0;
     if (ofThisRun > 0) this.state = { ...s, recordedCount: s.recordedCount + ofThisRun };
     if (projectId === this.#ports.activeProjectId()) this.#ports.addRecentPoints(rows);
-  }
-
-  async #projectStillExists(projectId: string): Promise<boolean> {
-    try {
-      return await this.#ports.projectExists(projectId);
-    } catch {
-      return true;
-    }
   }
 
   #afterFlush(failed: PendingAutoFix[], failure: unknown): void {

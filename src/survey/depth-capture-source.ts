@@ -15,8 +15,11 @@ export interface DepthCaptureReading {
  * it lends itself here at start-up; until then (and in stores without one) no sounder is linked.
  */
 export interface DepthCaptureSource {
-  /** The sounder's reading for a point at `fix` while a sounder is linked; undefined otherwise. */
-  reading(fix: GnssFix): DepthCaptureReading | undefined;
+  /**
+   * The sounder's reading for a point at `fix` while a sounder is linked; undefined otherwise.
+   * It may read the sounder settings from the database first.
+   */
+  reading(fix: GnssFix): Promise<DepthCaptureReading | undefined> | DepthCaptureReading | undefined;
 }
 
 export const noDepthCaptureSource: DepthCaptureSource = { reading: () => undefined };

@@ -79,7 +79,7 @@ export async function savePointFromCurrentFix(store: AppStore, host: MapCaptureH
       return;
     }
 
-    const depth = store.get(depthCaptureSourceProvider).reading(fix);
+    const depth = await store.get(depthCaptureSourceProvider).reading(fix);
     let draft: SurveyPointDraft;
     if (depth !== undefined) {
       if (depth.heightH === undefined) {

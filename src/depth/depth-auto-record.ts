@@ -1,0 +1,239 @@
+import { describeError } from '../core/errors';
+import { effectiveHrms, effectiveVrms, type GnssFix, gnssSourceRover } from '../core/gnss-fix';
+import { Notifier } from '../core/scope';
+import type { HeightSnapshot } from '../coords/height-snapshot';
+import type { SurveyPointRow } from '../data/tables';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { UuidGenerator } from '../platform/uuid';
+import { appendEventLog } from '../services/event-log';
+import { correctionAgeMs, storeByProject } from '../survey/auto-record';
+import { fixQualityCode, type SurveyPointDraft } from '../survey/survey-point-repository';
+
+/** The run of depth auto-record. */
+export interface DepthAutoRecordState {
+  readonly active: boolean;
+  /** Points of the run that are stored; kept when the run stops. */
+  readonly recordedCount: number;
+  readonly trackId: string | undefined;
+}
+
+export const initialDepthAutoRecordState: DepthAutoRecordState = Object.freeze({
+  active: false,
+  recordedCount: 0,
+  trackId: undefined,
+});
+
+/** One used reading waiting to be stored, with the project and run it was taken under. */
+export interface PendingDepthFix {
+  readonly fix: GnssFix;
+  readonly heightH: number;
+  readonly readingStatus: number | undefined;
+  readonly readingText: string | undefined;
+  readonly snapshot: HeightSnapshot;
+  readonly timeMs: number;
+  readonly projectId: string;
+  readonly trackId: string | undefined;
+}
+
+/** Where and under which project a reading was taken. */
+export interface DepthReadingTaken {
+  readonly fix: GnssFix;
+  readonly projectId: string | undefined;
+}
+
+/** A batch is stored at once when this many readings wait... */
+export const DEPTH_BATCH_SIZE = 10;
+/** ...or this long after the last one. */
+export const DEPTH_FLUSH_MS = 700;
+/** A batch that could not be stored is tried again after this pause. */
+export const DEPTH_RETRY_MS = 5000;
+
+export interface DepthAutoRecordPorts {
+  readonly clock: Clock;
+  readonly uuid: UuidGenerator;
+  isRoverConnected(): boolean;
+  /** The calibrated position now. */
+  currentFix(): GnssFix;
+  activeProjectId(): string | undefined;
+  insertPointDrafts(drafts: readonly SurveyPointDraft[], projectId: string): Promise<readonly SurveyPointRow[]>;
+  projectExists(projectId: string): Promise<boolean>;
+  addRecentPoints(rows: readonly SurveyPointRow[]): void;
+  clearRecentPoints(): void;
+  /** Tells the surveyor that depth points could not be stored (once per run of failures). */
+  reportStoreFailure(message: string): void;
+}
+
+export function pendingDepthFixToDraft(p: PendingDepthFix): SurveyPointDraft {
+  const f = p.fix;
+  return {
+    wgsLat: f.latitude as number,
+    wgsLon: f.longitude as number,
+    wgsH: p.heightH,
+    fixQuality: fixQualityCode(f.fix),
+    pdop: f.pdop,
+    sats: f.satellitesInUse,
+    correctionAgeMs: correctionAgeMs(f.correctionAge),
+    hrmsM: effectiveHrms(f),
+    vrmsM: effectiveVrms(f),
+    source: 'auto_depth',
+    depthReadingStatus: p.readingStatus,
+    depthReadingQuality: p.readingText,
+    snapshot: p.snapshot,
+    createdAtMs: p.timeMs,
+    autoTrackId: p.trackId,
+  };
+}
+
+/**
+ * Stores every used depth reading as a point while a sounder is linked: queued with the rover's
+ * position, its project and its run, stored in batches of 10 or 700 ms after the last. Queue
+ * steps and flushes run one after another; a batch that fails to store stays queued (first)
+ * and is tried again, unless its project no longer exists.
+ */
+export class DepthAutoRecordNotifier extends Notifier<DepthAutoRecordState> {
+  readonly #ports: DepthAutoRecordPorts;
+  #chain: Promise<void> = Promise.resolve();
+  #pending: PendingDepthFix[] = [];
+  #timer: TimerHandle | undefined;
+  #flushing = false;
+  #failing = false;
+
+  constructor(ports: DepthAutoRecordPorts) {
+    super(initialDepthAutoRecordState);
+    this.#ports = ports;
+  }
+
+  get pendingFixes(): readonly PendingDepthFix[] {
+    return this.#pending;
+  }
+
+  /** Resolves when every step chained so far has run. */
+  idle(): Promise<void> {
+    return this.#chain;
+  }
+
+  setDepthAutoRecordActive(on: boolean): void {
+    if (on) {
+      this.#ports.clearRecentPoints();
+      this.state = { active: true, recordedCount: 0, trackId: this.#ports.uuid() };
+      return;
+    }
+    void this.#serialized(() => this.flushDepthAutoRecordQueue());
+    this.#ports.clearRecentPoints();
+    if (this.state.active) this.state = { active: false, recordedCount: this.state.recordedCount, trackId: undefined };
+  }
+
+  /**
+   * Queues one used reading; resolves when its step has run. `taken` is the position and the
+   * project at the moment of the ping (by default those of the moment the step runs), so that a
+   * reading waiting behind a flush keeps where and under which project it was taken.
+   */
+  queueDepthFix(
+    readingText: string | undefined,
+    readingStatus: number | undefined,
+    heightH: number | undefined,
+    snapshot: HeightSnapshot,
+    taken?: DepthReadingTaken,
+  ): Promise<void> {
+    return this.#serialized(() => this.#queueNow(readingText, readingStatus, heightH, snapshot, taken));
+  }
+
+  async #queueNow(
+    readingText: string | undefined,
+    readingStatus: number | undefined,
+    heightH: number | undefined,
+    snapshot: HeightSnapshot,
+    taken: DepthReadingTaken | undefined,
+  ): Promise<void> {
+    const s = this.state;
+    if (!s.active || !this.#ports.isRoverConnected()) return;
+    const fix = taken ? taken.fix : this.#ports.currentFix();
+    if (fix.source !== gnssSourceRover || fix.latitude === undefined || fix.longitude === undefined) return;
+    if (heightH === undefined) return;
+    const projectId = taken ? taken.projectId : this.#ports.activeProjectId();
+    if (!projectId) return;
+    this.#pending.push({
+      fix,
+      heightH,
+      readingStatus,
+      readingText,
+      snapshot,
+      timeMs: Math.floor(this.#ports.clock.now()),
+      projectId,
+      trackId: s.trackId,
+    });
+    if (this.#failing) return;
+    if (this.#pending.length < DEPTH_BATCH_SIZE) this.scheduleDepthAutoRecordFlush();
+    else await this.flushDepthAutoRecordQueue();
+  }
+
+  scheduleDepthAutoRecordFlush(delayMs = DEPTH_FLUSH_MS): void {
+    this.#cancelTimer();
+    this.#timer = this.#ports.clock.setTimeout(() => {
+      this.#timer = undefined;
+      void this.#serialized(() => this.flushDepthAutoRecordQueue());
+    }, delayMs);
+  }
+
+  /** Stores the pending readings, one batch per project in queue order. */
+  async flushDepthAutoRecordQueue(): Promise<void> {
+    if (this.#pending.length === 0 || this.#flushing) return;
+    this.#cancelTimer();
+    const batch = this.#pending;
+    this.#pending = [];
+    this.#flushing = true;
+    let failed: PendingDepthFix[] = [];
+    let failure: unknown;
+    try {
+      ({ failed, failure } = await storeByProject(
+        batch,
+        async (group, projectId) => {
+          this.#stored(group, await this.#ports.insertPointDrafts(group.map(pendingDepthFixToDraft), projectId), projectId);
+        },
+        (projectId) => this.#ports.projectExists(projectId),
+      ));
+    } finally {
+      this.#flushing = false;
+      this.#afterFlush(failed, failure);
+    }
+  }
+
+  dispose(): void {
+    this.#cancelTimer();
+  }
+
+  #serialized(step: () => Promise<void>): Promise<void> {
+    const next = this.#chain.then(step).catch((e) => appendEventLog('depth', `Lưu điểm đo sâu lỗi: ${describeError(e)}`));
+    this.#chain = next;
+    return next;
+  }
+
+  #cancelTimer(): void {
+    this.#ports.clock.clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #stored(group: readonly PendingDepthFix[], rows: readonly SurveyPointRow[], projectId: string): void {
+    const s = this.state;
+    const ofThisRun = group.filter((p) => p.trackId === s.trackId).length;
+    if (s.trackId !== undefined && ofThisRun > 0) this.state = { ...s, recordedCount: s.recordedCount + ofThisRun };
+    if (projectId === this.#ports.activeProjectId()) this.#ports.addRecentPoints(rows);
+  }
+
+  #afterFlush(failed: PendingDepthFix[], failure: unknown): void {
+    if (failed.length > 0) {
+      this.#pending = [...failed, ...this.#pending];
+      const text = describeError(failure);
+      appendEventLog('depth', `Lưu ${failed.length} điểm đo sâu lỗi, sẽ thử lại: ${text}`);
+      if (!this.#failing) {
+        this.#failing = true;
+        this.#ports.reportStoreFailure(`Không lưu được điểm đo sâu (${failed.length} điểm chờ, sẽ thử lại): ${text}`);
+      }
+      this.scheduleDepthAutoRecordFlush(DEPTH_RETRY_MS);
+      return;
+    }
+    if (failure !== undefined) appendEventLog('depth', `Bỏ điểm đo sâu của project đã xoá: ${describeError(failure)}`);
+    this.#failing = false;
+    if (this.#pending.length > 0 && this.#timer === undefined) this.scheduleDepthAutoRecordFlush();
+  }
+}
