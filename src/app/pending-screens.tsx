@@ -29,7 +29,6 @@ export const DepthSounderScreen = () => <PageScaffold title="Đo sâu hồi âm"
 export const CrsScreen = () => <PageScaffold title="Hệ tọa độ" />;
 export const CoordTransformScreen = () => <PageScaffold title="Chuyển hệ tọa độ" />;
 export const VerticalDatumScreen = () => <PageScaffold title="Độ cao / geoid" />;
-export const RecordRulesScreen = () => <PageScaffold title="Ngưỡng lưu điểm" />;
 export const SearchPointsScreen = () => <PageScaffold title="Điểm tìm" />;
 export const SearchPointEntryScreen = () => <PageScaffold title="Tìm theo tọa độ" />;
 export const AboutScreen = () => <PageScaffold title="Giới thiệu" />;

@@ -14,11 +14,11 @@ import {
   ProjectDetailScreen,
   ProjectMapFilesScreen,
   ProjectsScreen,
-  RecordRulesScreen,
   SearchPointEntryScreen,
   SearchPointsScreen,
   VerticalDatumScreen,
 } from './pending-screens';
+import { RecordRulesScreen } from '../survey/record-rules-screen';
 import { SettingsScreen } from './settings-screen';
 
 /** One route of the application: path, name and the screen built from the path alone. */

@@ -32,6 +32,7 @@ import {
 import { MapControls } from './map-controls';
 import { saveSpeedUnit } from './map-display-settings';
 import { MapDrawer } from './map-drawer';
+import { MapHardKeys } from './map-hard-keys';
 import { dismissedHintsProvider, type MapHintOptions, showMapHint } from './map-hints';
 import { editPointFromMap } from './map-inputs';
 import {
@@ -277,6 +278,7 @@ export function MapScreen() {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <MapHardKeys host={host} />
       <MapDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} onOpenRoute={open} />
       <Box ref={bodyRef} component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         <MapView width={layout.mapWidth} onAdapter={onAdapter} onPointTap={onPointTap} />
