@@ -24,11 +24,8 @@ export function ProjectMapFilesScreen(_props: { projectId: string }) {
 }
 
 export const ProjectsScreen = () => <PageScaffold title="Chọn Project" />;
-export const BasemapSettingsScreen = () => <PageScaffold title="Nền bản đồ" />;
 export const DepthSounderScreen = () => <PageScaffold title="Đo sâu hồi âm" />;
 export const CrsScreen = () => <PageScaffold title="Hệ tọa độ" />;
 export const CoordTransformScreen = () => <PageScaffold title="Chuyển hệ tọa độ" />;
 export const VerticalDatumScreen = () => <PageScaffold title="Độ cao / geoid" />;
-export const SearchPointsScreen = () => <PageScaffold title="Điểm tìm" />;
-export const SearchPointEntryScreen = () => <PageScaffold title="Tìm theo tọa độ" />;
 export const AboutScreen = () => <PageScaffold title="Giới thiệu" />;

@@ -1,21 +1,21 @@
 import { atom } from 'jotai';
 import type { ReactNode } from 'react';
 import { createBrowserRouter, Outlet, type RouteObject, useParams } from 'react-router';
+import { BasemapSettingsScreen } from '../map/basemap-settings-screen';
 import { MapScreen } from '../map/map-screen';
+import { SearchPointEntryScreen } from '../map/search-point-entry-screen';
+import { SearchPointsScreen } from '../map/search-points-screen';
 import { RoverScreen } from '../gnss/rover-screen';
 import { NtripScreen } from '../ntrip/ntrip-screen';
 import { EventLogScreen } from '../services/event-log-screen';
 import {
   AboutScreen,
-  BasemapSettingsScreen,
   CoordTransformScreen,
   CrsScreen,
   DepthSounderScreen,
   ProjectDetailScreen,
   ProjectMapFilesScreen,
   ProjectsScreen,
-  SearchPointEntryScreen,
-  SearchPointsScreen,
   VerticalDatumScreen,
 } from './pending-screens';
 import { RecordRulesScreen } from '../survey/record-rules-screen';
