@@ -1,22 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser } from './browser';
 import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
-import { type MapHandle, runSqlOffline, serveTilesLocally, waitForMap } from './fixtures/map-support';
+import { gga } from './fixtures/gga';
+import { type MapHandle, openMap, tableRows, runSqlOffline, serveTilesLocally, waitForMap } from './fixtures/map-support';
 
-type Inspect = { tableRows(t: string): Promise<Array<Record<string, unknown>>> };
 type WithMap = HTMLElement & { mapInstance: MapHandle };
 
-/** Opens the map and answers the start-up project choice with the current project. */
-async function openMap(page: Page, baseURL: string) {
-  await page.goto(baseURL);
-  await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Project mặc định');
-  await waitForMap(page);
-}
-
-function points(page: Page) {
-  return page.evaluate(() => (window as unknown as { rudovivInspect: Inspect }).rudovivInspect.tableRows('survey_points'));
-}
+const points = (page: Page) => tableRows(page, 'survey_points');
 
 /** The GeoJSON features the map currently draws from one source. */
 function sourceFeatures(page: Page, id: string) {
@@ -164,20 +154,6 @@ test('a project of 100,000 points draws its thinned layer at low zoom and stays 
     await browser.close();
   }
 });
-
-/** One GGA sentence of a fix at the given position (fixed width, so one sentence per notification). */
-function gga(i: number, lat: number, lon: number, quality: number): string {
-  const dm = (deg: number, width: number) => {
-    const d = Math.floor(deg);
-    const m = (deg - d) * 60;
-    return `${String(d).padStart(width, '0')}${m.toFixed(6).padStart(9, '0')}`;
-  };
-  const time = `${String(10 + Math.floor(i / 3600)).padStart(2, '0')}${String(Math.floor(i / 60) % 60).padStart(2, '0')}${String(i % 60).padStart(2, '0')}.00`;
-  const body = `GNGGA,${time},${dm(lat, 2)},N,${dm(lon, 3)},E,${quality},12,0.9,10.000,M,-20.000,M,1.0,0001`;
-  let cs = 0;
-  for (const ch of body) cs ^= ch.charCodeAt(0);
-  return `$${body}*${cs.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
-}
 
 test('a scripted rover walking a line with auto-record on stores the points the record rules allow', async ({ baseURL }) => {
   test.setTimeout(120_000);

@@ -20,7 +20,3 @@ export function ProjectDetailScreen({ projectId }: { projectId: string }) {
 }
 
 export const ProjectsScreen = () => <PageScaffold title="Chọn Project" />;
-export const BasemapSettingsScreen = () => <PageScaffold title="Nền bản đồ" />;
-export const RecordRulesScreen = () => <PageScaffold title="Ngưỡng lưu điểm" />;
-export const SearchPointsScreen = () => <PageScaffold title="Điểm tìm" />;
-export const SearchPointEntryScreen = () => <PageScaffold title="Tìm theo tọa độ" />;

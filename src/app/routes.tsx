@@ -3,7 +3,10 @@ import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { createBrowserRouter, Outlet, type RouteObject, useMatches, useParams } from 'react-router';
 import { DepthSounderScreen } from '../depth/depth-sounder-screen';
+import { BasemapSettingsScreen } from '../map/basemap-settings-screen';
 import { MapScreen } from '../map/map-screen';
+import { SearchPointEntryScreen } from '../map/search-point-entry-screen';
+import { SearchPointsScreen } from '../map/search-points-screen';
 import { RoverScreen } from '../gnss/rover-screen';
 import { NtripScreen } from '../ntrip/ntrip-screen';
 import { EventLogScreen } from '../services/event-log-screen';
@@ -13,14 +16,11 @@ import { CoordTransformScreen } from '../survey/coord-transform-screen';
 import { CrsScreen } from '../survey/crs-screen';
 import { VerticalDatumScreen } from '../survey/vertical-datum-screen';
 import {
-  BasemapSettingsScreen,
   ProjectDetailScreen,
   ProjectsScreen,
-  RecordRulesScreen,
-  SearchPointEntryScreen,
-  SearchPointsScreen,
 } from './pending-screens';
 import { RouteErrorPage } from './route-error-page';
+import { RecordRulesScreen } from '../survey/record-rules-screen';
 import { SettingsScreen } from './settings-screen';
 
 /** One route of the application: path, name and the screen built from the path alone. */

@@ -66,6 +66,86 @@ export const basemapTileUrlProvider = streamProvider<string, undefined>(
   undefined,
 );
 
+/** A built-in basemap: its name, description, template and the credit its source asks for. */
+export interface BasemapPreset {
+  readonly name: string;
+  readonly description: string;
+  readonly template: string;
+  readonly attribution: string;
+}
+
+export const basemapPresets: readonly BasemapPreset[] = [
+  {
+    name: 'Google Satellite',
+    description: 'Ảnh vệ tinh (XYZ — trách nhiệm sử dụng / bản quyền người dùng).',
+    template: DEFAULT_SATELLITE_TILE_URL,
+    attribution: '© Google',
+  },
+  {
+    name: 'Google Road',
+    description: 'Đường phố.',
+    template: 'https://mt1.google.com/vt/lyrs=m&x={x}&y={y}&z={z}',
+    attribution: '© Google',
+  },
+  {
+    name: 'Google Hybrid',
+    description: 'Ảnh + nhãn.',
+    template: 'https://mt1.google.com/vt/lyrs=y&x={x}&y={y}&z={z}',
+    attribution: '© Google',
+  },
+  {
+    name: 'Carto Light',
+    description: 'Nền sáng (OSM-derived), ổn định khi tải tile.',
+    template: 'https://{s}.basemaps.cartocdn.com/light_all/{z}/{x}/{y}.png',
+    attribution: '© OpenStreetMap contributors © CARTO',
+  },
+  {
+    name: 'OpenStreetMap',
+    description: 'OSM — tuân chính sách tile server.',
+    template: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    attribution: '© OpenStreetMap contributors',
+  },
+];
+
+/** The preset whose template is exactly this one, if any. */
+export function basemapPresetOf(template: string): BasemapPreset | undefined {
+  return basemapPresets.find((p) => p.template === template);
+}
+
+/** Templates longer than this are refused (a tile address is far shorter). */
+export const MAX_TILE_TEMPLATE_LENGTH = 2048;
+
+export const BAD_TILE_TEMPLATE_MESSAGE =
+  'Mẫu URL tile phải bắt đầu bằng http:// hoặc https:// và có đủ {z}, {x}, {y} (tuỳ chọn {s}).';
+
+/** Whether a trimmed template is a web address with the three tile placeholders. */
+export function isValidTileTemplate(template: string): boolean {
+  if (template.length > MAX_TILE_TEMPLATE_LENGTH || /\s/.test(template)) return false;
+  if (!['{z}', '{x}', '{y}'].every((p) => template.includes(p))) return false;
+  if (!/^https?:\/\/(\{s\}\.)?[A-Za-z0-9[]/i.test(template)) return false;
+  let url: URL;
+  try {
+    url = new URL(template.replaceAll('{s}', 'a').replace(/\{[xyz]\}/g, '0'));
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+}
+
+export class TileTemplateError extends Error {}
+
+/**
+ * Stores the template (trimmed) as the basemap; an empty text stores nothing. A text that is no
+ * tile address is refused with a `TileTemplateError`; a failing write leaves the old value.
+ */
+export async function storeBasemapTileUrl(db: QueryContext, url: string): Promise<boolean> {
+  const template = url.trim();
+  if (template === '') return false;
+  if (!isValidTileTemplate(template)) throw new TileTemplateError(BAD_TILE_TEMPLATE_MESSAGE);
+  await upsertKvValue(db, 'basemap_tile_url', template);
+  return true;
+}
+
 /** The template with {s} replaced by each subdomain "a" … "d" (the template alone without {s}). */
 export function expandTileTemplate(template: string): string[] {
   if (!template.includes('{s}')) return [template];

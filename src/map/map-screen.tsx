@@ -34,6 +34,7 @@ import {
 import { MapControls } from './map-controls';
 import { saveSpeedUnit } from './map-display-settings';
 import { MapDrawer } from './map-drawer';
+import { MapHardKeys } from './map-hard-keys';
 import { dismissedHintsProvider, type MapHintOptions, showMapHint } from './map-hints';
 import { editPointFromMap } from './map-inputs';
 import {
@@ -283,6 +284,7 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <MapHardKeys host={host} />
       <MapDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} onOpenRoute={open} />
       <Box ref={bodyRef} component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         <MapView width={layout.mapWidth} visible={!covered} onAdapter={onAdapter} onPointTap={onPointTap} />

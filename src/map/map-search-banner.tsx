@@ -1,25 +1,15 @@
 import { Box, IconButton, Paper, Tooltip, Typography, useTheme } from '@mui/material';
-import { useAtomValue, useSetAtom } from 'jotai';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { calibratedPositionProvider } from '../survey/rtk-calibration-notifier';
 import { MaterialIcon } from '../ui/material-icon';
 import { mapSearchTargetProvider } from './map-requests';
-import { buildDirectionsUrl, describeSearchTarget } from './search-target-text';
-
-/** Opens the directions link in an outside application; false when the platform refused. */
-export function openExternalDirections(latitude: number, longitude: number): boolean {
-  try {
-    const w = window.open(buildDirectionsUrl(latitude, longitude), '_blank');
-    if (!w) return false;
-    w.opener = null;
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { openExternalDirections } from './external-directions';
+import { describeSearchTarget } from './search-target-text';
 
 /** The search-mode banner at the top of the map. */
 export function MapSearchBanner({ right, onDirectionsFailed }: { readonly right: number; readonly onDirectionsFailed: () => void }) {
   const theme = useTheme();
+  const store = useStore();
   const target = useAtomValue(mapSearchTargetProvider);
   const setTarget = useSetAtom(mapSearchTargetProvider);
   const fix = useAtomValue(calibratedPositionProvider);
@@ -37,7 +27,9 @@ export function MapSearchBanner({ right, onDirectionsFailed }: { readonly right:
             aria-label="Dẫn đường Google Maps"
             size="small"
             onClick={() => {
-              if (!openExternalDirections(target.latitude, target.longitude)) onDirectionsFailed();
+              void openExternalDirections(store, target.latitude, target.longitude).then((ok) => {
+                if (!ok) onDirectionsFailed();
+              });
             }}
           >
             <MaterialIcon codePoint={0xe1d1} size={17.6} />

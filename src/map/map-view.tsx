@@ -10,6 +10,7 @@ import { compassHeadingProvider, convertHeadingToRadians, mapHeadingSourceProvid
 import { roverLinkProvider } from '../gnss/rover-link-provider';
 import { MaterialIcon } from '../ui/material-icon';
 import { MapAdapter } from './map-adapter';
+import { BasemapAttribution } from './basemap-attribution';
 import { basemapTileUrlProvider, DEFAULT_SATELLITE_TILE_URL } from './map-display-settings';
 import { HeadingRotation, MapMarker } from './map-markers';
 import { mapSearchTargetProvider, positionZoom } from './map-requests';
@@ -84,6 +85,7 @@ export function MapView({ width, visible, onAdapter, onPointTap }: MapViewProps)
   return (
     <Box sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width }}>
       <div ref={container} data-testid="map" style={{ position: 'absolute', inset: 0 }} />
+      <BasemapAttribution />
       {adapter && (
         <>
           <ImportedLayers adapter={adapter} />

@@ -8,6 +8,7 @@ import { atom } from 'jotai';
 export interface PreferenceStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
 /** A preference store held in memory (tests, tools). */
@@ -19,8 +20,10 @@ export class MemoryPreferenceStore implements PreferenceStore {
   setItem(key: string, value: string): void {
     this.#values.set(key, value);
   }
+  removeItem(key: string): void {
+    this.#values.delete(key);
+  }
 }
-
 
 /** The browser's preference store (`localStorage`); memory under Node. */
 export const preferenceStoreProvider = atom<PreferenceStore>(

@@ -1,4 +1,6 @@
 import { atom } from 'jotai';
+import type { AppStore } from '../core/scope';
+import { formatDecimalText } from '../data/decimal-text';
 import { type PreferenceStore, preferenceStoreProvider } from '../platform/preference-store';
 
 /** The thresholds a rover fix must pass to be recorded automatically. */
@@ -76,7 +78,45 @@ export function loadRecordRules(prefs: PreferenceStore): RecordRules {
   };
 }
 
-/** The preference store: the page's `localStorage`, or one in memory outside a page. */
+/**
+ * Writes the five thresholds with their stored types, in the order of the keys. When a write
+ * fails, the keys already written get their old texts back, so the stored rules stay the old
+ * ones as a whole, and the failure goes to the caller.
+ */
+export function saveRecordRules(prefs: PreferenceStore, rules: RecordRules): void {
+  const texts: Record<keyof RecordRules, string> = {
+    minDistanceM: formatDecimalText(rules.minDistanceM),
+    minIntervalS: String(Math.round(rules.minIntervalS)),
+    requireFixed: rules.requireFixed ? 'true' : 'false',
+    maxPdop: formatDecimalText(rules.maxPdop),
+    minSats: String(Math.round(rules.minSats)),
+  };
+  const written: Array<readonly [string, string | null]> = [];
+  try {
+    for (const field of Object.keys(recordRuleKeys) as Array<keyof RecordRules>) {
+      const key = recordRuleKeys[field];
+      const old = prefs.getItem(key);
+      prefs.setItem(key, texts[field]);
+      written.push([key, old]);
+    }
+  } catch (error) {
+    for (const [key, old] of written.reverse()) {
+      try {
+        if (old === null) prefs.removeItem(key);
+        else prefs.setItem(key, old);
+      } catch {
+        // the store refuses writes altogether; nothing more can be put back
+      }
+    }
+    throw error;
+  }
+}
+
+/** Stores the thresholds, then makes every reader (the auto-recorder included) load them again. */
+export function applyRecordRules(store: AppStore, rules: RecordRules): void {
+  saveRecordRules(store.get(preferenceStoreProvider), rules);
+  store.set(recordRulesRevisionProvider, (v) => v + 1);
+}
 
 /** Raised after the thresholds were saved, so that `recordRulesProvider` reads them again. */
 export const recordRulesRevisionProvider = atom(0);
