@@ -29,7 +29,8 @@ const root = join(__dirname);
 function floorOf(file: string): { name: string; floor: number } | undefined {
   const parts = relative(root, file).split(sep);
   const name = parts[0] === 'services' && parts[1] === 'foreground' ? 'services/foreground' : parts[0];
-  const floor = name === undefined ? undefined : floors[name];
+  if (name === undefined) return undefined;
+  const floor = floors[name];
   return floor === undefined ? undefined : { name, floor };
 }
 
