@@ -23,7 +23,6 @@ export function ProjectMapFilesScreen(_props: { projectId: string }) {
   return <PageScaffold title="Tệp bản đồ" />;
 }
 
-export const ProjectsScreen = () => <PageScaffold title="Chọn Project" />;
 export const BasemapSettingsScreen = () => <PageScaffold title="Nền bản đồ" />;
 export const DepthSounderScreen = () => <PageScaffold title="Đo sâu hồi âm" />;
 export const CrsScreen = () => <PageScaffold title="Hệ tọa độ" />;

@@ -13,12 +13,12 @@ import {
   DepthSounderScreen,
   ProjectDetailScreen,
   ProjectMapFilesScreen,
-  ProjectsScreen,
   RecordRulesScreen,
   SearchPointEntryScreen,
   SearchPointsScreen,
   VerticalDatumScreen,
 } from './pending-screens';
+import { ProjectsScreen } from '../survey/projects-screen';
 import { SettingsScreen } from './settings-screen';
 
 /** One route of the application: path, name and the screen built from the path alone. */

@@ -1,8 +1,9 @@
+import { rtkCalibrationKey } from '../coords/rtk-calibration';
 import { StateError } from '../core/errors';
 import type { AppDatabase } from '../data/app-database';
 import type { QueryContext, WhereOf } from '../data/query-context';
 import { DEFAULT_CRS_CODE, DEFAULT_PROJECT_ID, DEFAULT_PROJECT_NAME } from '../data/schema-migrations';
-import { readKvValue, upsertKvValue, watchKvValue } from '../data/settings-store';
+import { deleteKvValue, readKvValue, upsertKvValue, watchKvValue } from '../data/settings-store';
 import { Stream } from '../core/stream';
 import {
   buildProjectInsert,
@@ -182,22 +183,28 @@ export class ProjectRepository {
     );
   }
 
-  /** Deletes a project with its layers and points; the last project is never deleted. */
+  /**
+   * Deletes a project with its layers, its points and its calibration row; the last project is
+   * never deleted. When it was the active one the newest remaining project becomes active in the
+   * same transaction, so that the active id never names a missing project.
+   */
   async deleteProject(id: string): Promise<void> {
-    const count = await this.db.rows(this.db.kysely.selectFrom('rtk_projects').select((eb) => eb.fn.countAll().as('n')));
-    if (Number(count[0]?.n ?? 0) <= 1) return;
     await this.db.transaction(async (tx) => {
+      const count = await tx.rows(tx.kysely.selectFrom('rtk_projects').select((eb) => eb.fn.countAll().as('n')));
+      if (Number(count[0]?.n ?? 0) <= 1) return;
       await tx.delete(ProjectImportLayersTable, (eb) => eb('project_id', '=', id));
       await tx.delete(SurveyPointsTable, (eb) => eb('project_id', '=', id));
-      await tx.delete(RtkProjectsTable, watchedProjectIdFilter(id));
-    });
-    if ((await this.getActiveProjectId()) === id) {
-      const remaining = await this.db.select(
+      const removed = await tx.delete(RtkProjectsTable, watchedProjectIdFilter(id));
+      if (removed === 0) return;
+      await deleteKvValue(tx, rtkCalibrationKey(id));
+      const inner = this.#within(tx);
+      if ((await inner.getActiveProjectId()) !== id) return;
+      const remaining = await tx.select(
         RtkProjectsTable,
-        this.db.kysely.selectFrom('rtk_projects').selectAll().orderBy('created_at_ms', 'desc').limit(1),
+        tx.kysely.selectFrom('rtk_projects').selectAll().orderBy('created_at_ms', 'desc').orderBy('id').limit(1),
       );
-      if (remaining[0]) await this.setActiveProject(remaining[0].id);
-    }
+      if (remaining[0]) await inner.setActiveProject(remaining[0].id);
+    });
   }
 
   setShowQrOnSave(id: string, flag: boolean): Promise<number> {
