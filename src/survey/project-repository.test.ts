@@ -148,6 +148,24 @@ describe('ProjectRepository', () => {
     }
   });
 
+  it('changes the CRS of the project it is given, and the CRS in use only for the active project', async () => {
+    await clock.advance(10);
+    const other = await repo.createProject('Other', 'EPSG:9210');
+    await repo.setActiveProject('default');
+    await repo.setProjectCrs(other, 'EPSG:4756');
+    expect((await repo.getProject(other))?.crsCode).toBe('EPSG:4756');
+    expect(await crsRows()).toMatchObject({ last_project_id: 'default', selected_crs_code: 'EPSG:3405' });
+    await repo.setProjectCrs('default', 'USER:PROJ4', ' Mine ', ' +proj=tmerc +lon_0=105 ');
+    expect(await crsRows()).toEqual({
+      last_project_id: 'default',
+      selected_crs_code: 'USER:PROJ4',
+      user_crs_proj4: '+proj=tmerc +lon_0=105',
+      user_crs_name: 'Mine',
+    });
+    await expect(repo.setProjectCrs(other, 'USER:PROJ4', 'x', ' ')).rejects.toThrow('cần chuỗi PROJ4');
+    expect((await repo.getProject(other))?.crsCode).toBe('EPSG:4756');
+  });
+
   it('copies the CRS settings back into the active project, and ignores an empty code', async () => {
     await upsertKvValue(db, 'selected_crs_code', 'USER:PROJ4');
     await upsertKvValue(db, 'user_crs_proj4', '+proj=tmerc +lon_0=105');

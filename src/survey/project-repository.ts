@@ -165,6 +165,36 @@ export class ProjectRepository {
     await upsertKvValue(this.db, 'user_crs_name', isUser ? project.userCrsName : null);
   }
 
+  /**
+   * Gives the project another CRS. The active project's CRS is copied into the CRS settings in
+   * the same transaction; any other project changes alone, the CRS in use stays as it was.
+   */
+  async setProjectCrs(
+    id: string,
+    crsCode: string,
+    userCrsName?: string | null,
+    userCrsProj4?: string | null,
+  ): Promise<void> {
+    const code = crsCode.trim();
+    if (code === '') throw new StateError('Chưa chọn CRS');
+    const isUser = code === USER_PROJ4_CODE;
+    const proj4 = isUser ? userCrsProj4?.trim() : undefined;
+    if (isUser && !proj4) {
+      throw new StateError('CRS riêng (PROJ4) cần chuỗi PROJ4 — cấu hình ở Hệ tọa độ hoặc tạo lại project.');
+    }
+    await this.db.transaction(async (tx) => {
+      await tx.update(
+        RtkProjectsTable,
+        { crsCode: code, userCrsProj4: isUser ? (proj4 ?? null) : null, userCrsName: isUser ? userCrsName?.trim() || null : null },
+        watchedProjectIdFilter(id),
+      );
+      const inner = this.#within(tx);
+      if ((await inner.getActiveProjectId()) !== id) return;
+      const project = await inner.getProject(id);
+      if (project) await inner.applyProjectCrsToSettings(project);
+    });
+  }
+
   /** Copies the CRS settings back into the active project. */
   async saveCrsToActiveProject(): Promise<void> {
     const activeId = await this.getActiveProjectId();
