@@ -11,13 +11,15 @@ import {
   CoordTransformScreen,
   CrsScreen,
   DepthSounderScreen,
-  ProjectDetailScreen,
   ProjectMapFilesScreen,
   RecordRulesScreen,
   SearchPointEntryScreen,
   SearchPointsScreen,
   VerticalDatumScreen,
 } from './pending-screens';
+import { pointExportFormats } from '../exchange/project-point-export';
+import { mapFocusPointProvider } from '../map/map-requests';
+import { ProjectDetailScreen } from '../survey/project-detail-screen';
 import { ProjectsScreen } from '../survey/projects-screen';
 import { SettingsScreen } from './settings-screen';
 
@@ -44,7 +46,7 @@ export const routeTable: readonly AppRoute[] = [
   {
     path: '/project/:projectId',
     name: 'project_detail',
-    element: <WithProjectId render={(id) => <ProjectDetailScreen projectId={id} />} />,
+    element: <WithProjectId render={(id) => <ProjectDetailScreen projectId={id} exports={pointExportFormats} focusPoint={mapFocusPointProvider} />} />,
     children: [
       {
         path: 'map-files',
