@@ -65,7 +65,7 @@ test('creates two projects, switches between them and deletes one; the active ma
     // a tap on a card opens its detail; the mark stays
     await card(page, 'Alpha').getByText('Alpha').click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Alpha');
-    await page.getByRole('button', { name: 'Quay lại' }).click();
+    await page.getByRole('button', { name: 'Quay lại', exact: true }).click();
     await expect(card(page, 'Beta')).toHaveAttribute('data-active', 'true');
 
     // the map button makes Alpha active and goes to the map
@@ -111,11 +111,15 @@ test('a project of 1,000 points: pages, search, delete, detail and QR of a point
     await expect(page.getByTestId('point-row').first()).toContainText('P1000');
     expect(await page.getByTestId('point-row').count()).toBeLessThan(60);
     const scroller = page.getByTestId('project-detail-scroll');
-    for (let i = 0; i < 3; i++) {
-      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(150);
-    }
-    await expect(page.getByText(/Đã tải (2[4-9]\d|[3-9]\d\d) — cuộn xuống/)).toBeVisible();
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((el) => el.scrollBy(0, el.scrollHeight));
+          return Number((await page.getByText(/Đã tải \d+ — cuộn xuống/).textContent())?.match(/\d+/)?.[0] ?? 0);
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThanOrEqual(240);
 
     await page.getByRole('textbox', { name: 'Tìm theo tên điểm…' }).fill('P0999');
     await expect(page.getByTestId('point-row')).toHaveCount(1);
@@ -204,7 +208,7 @@ test('with "show QR on save" on, a saved point opens its QR dialog', async ({ ba
     await page.getByRole('switch', { name: 'Hiển thị QR khi lưu điểm' }).click();
     await expect(page.getByRole('switch', { name: 'Hiển thị QR khi lưu điểm' })).toBeChecked();
     await expect.poll(async () => (await tableRows(page, 'rtk_projects'))[0]?.show_qr_on_save).toBe(1);
-    await page.getByRole('button', { name: 'Quay lại' }).click();
+    await page.getByRole('button', { name: 'Quay lại', exact: true }).click();
     const map = page.getByTestId('map');
     const box = (await map.boundingBox())!;
     await map.click({ position: { x: Math.round(box.width / 2), y: Math.round(box.height / 3) } });
