@@ -2,13 +2,8 @@ import { readFileSync } from 'node:fs';
 import { check } from '@placemarkio/check-geojson';
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser } from './browser';
-import { runSqlOffline, serveTilesLocally, waitForMap } from './fixtures/map-support';
+import { openMapWithRows, serveTilesLocally } from './fixtures/map-support';
 
-async function openMap(page: Page, baseURL: string) {
-  await page.goto(baseURL);
-  await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
-  await waitForMap(page);
-}
 
 /** Presses an export button and reads the file the browser saves (no Web Share here: the download fallback). */
 async function exportAs(page: Page, label: string) {
@@ -23,18 +18,13 @@ test('exports a 1,000-point project as TXT, GeoJSON and KML through the download
   const browser = await freshBrowser();
   try {
     await serveTilesLocally(browser.context, baseURL!);
-    const first = await browser.context.newPage();
-    await openMap(first, baseURL!);
-    await first.close();
-    await runSqlOffline(browser.context, baseURL!, [
+    const page = await openMapWithRows(browser.context, baseURL!, [
       `UPDATE rtk_projects SET name = 'Kho: A/B' WHERE id = 'default'`,
       `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 1000)
        INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, wgs_h, created_at_ms, source, fix_quality)
        SELECT 'seed-' || i, 'default', 'Điểm ' || i, 21.0285 + i * 0.00001, 105.8542, 10 + i % 7,
               1741158429000 + (1000 - i) * 1000, 'manual', 4 FROM seq`,
     ]);
-    const page = await browser.context.newPage();
-    await openMap(page, baseURL!);
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     await page.getByRole('button', { name: 'Chi tiết project' }).click();
     await expect(page.getByTestId('point-count')).toHaveText('1000 điểm đo');
@@ -77,17 +67,12 @@ test('a 10^5-point project scrolls a virtual list and exports in slices, showing
   const browser = await freshBrowser();
   try {
     await serveTilesLocally(browser.context, baseURL!);
-    const first = await browser.context.newPage();
-    await openMap(first, baseURL!);
-    await first.close();
-    await runSqlOffline(browser.context, baseURL!, [
+    const page = await openMapWithRows(browser.context, baseURL!, [
       `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 100000)
        INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, wgs_h, created_at_ms, source, fix_quality)
        SELECT 'seed-' || i, 'default', 'S' || i, 21.01 + (i % 400) * 0.0001, 105.84 + (i / 400) * 0.0001, 10,
               1700000000000 + i * 1000, 'auto', 4 FROM seq`,
     ]);
-    const page = await browser.context.newPage();
-    await openMap(page, baseURL!);
     await page.getByRole('button', { name: 'Chi tiết project' }).click();
     await expect(page.getByTestId('point-count')).toHaveText('100000 điểm đo', { timeout: 30_000 });
     const scroller = page.getByTestId('project-detail-scroll');

@@ -1,16 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { freshBrowser } from './browser';
-import { type MapHandle, runSqlOffline, serveTilesLocally, waitForMap } from './fixtures/map-support';
+import { type MapHandle, openMapInCurrentProject, openMapWithRows, serveTilesLocally } from './fixtures/map-support';
 
 type Inspect = { tableRows(t: string): Promise<Array<Record<string, unknown>>> };
 type WithMap = HTMLElement & { mapInstance: MapHandle };
 
-async function openMap(page: Page, baseURL: string) {
-  await page.goto(baseURL);
-  await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
-  await waitForMap(page);
-}
 
 function tableRows(page: Page, table: string) {
   return page.evaluate((t) => (window as unknown as { rudovivInspect: Inspect }).rudovivInspect.tableRows(t), table);
@@ -98,12 +93,7 @@ test('a project of 1,000 points: pages, search, delete, detail and QR of a point
   const browser = await freshBrowser();
   try {
     await serveTilesLocally(browser.context, baseURL!);
-    const first = await browser.context.newPage();
-    await openMap(first, baseURL!);
-    await first.close();
-    await runSqlOffline(browser.context, baseURL!, [seedPoints(1000)]);
-    const page = await browser.context.newPage();
-    await openMap(page, baseURL!);
+    const page = await openMapWithRows(browser.context, baseURL!, [seedPoints(1000)]);
     await page.getByRole('button', { name: 'Chi tiết project' }).click();
     await expect(page.getByTestId('point-count')).toHaveText('1000 điểm đo');
     await expect(page.getByText('Đã tải 80 — cuộn xuống để xem thêm')).toBeVisible();
@@ -167,15 +157,10 @@ test('a tap on a pin shows the point and renames it; an empty name keeps the old
   const browser = await freshBrowser();
   try {
     await serveTilesLocally(browser.context, baseURL!);
-    const first = await browser.context.newPage();
-    await openMap(first, baseURL!);
-    await first.close();
-    await runSqlOffline(browser.context, baseURL!, [
+    const page = await openMapWithRows(browser.context, baseURL!, [
       `INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, created_at_ms, source, wgs_h)
        VALUES ('a', 'default', 'A1', 21.0285, 105.8542, 1, 'manual', 10.5)`,
     ]);
-    const page = await browser.context.newPage();
-    await openMap(page, baseURL!);
     await page.evaluate(() => (document.querySelector('[data-testid="map"]') as WithMap).mapInstance.jumpTo({ center: [105.8542, 21.0285], zoom: 18 }));
     const pin = page.locator('[data-point-id="a"]');
     await pin.click();
@@ -202,7 +187,7 @@ test('with "show QR on save" on, a saved point opens its QR dialog', async ({ ba
   try {
     await serveTilesLocally(browser.context, baseURL!);
     const page = await browser.context.newPage();
-    await openMap(page, baseURL!);
+    await openMapInCurrentProject(page, baseURL!);
     await page.getByRole('button', { name: 'Chi tiết project' }).click();
     // the switch follows the stored row, so it turns a moment after the tap
     await page.getByRole('switch', { name: 'Hiển thị QR khi lưu điểm' }).click();

@@ -1,4 +1,5 @@
 import { describeCrs, USER_CRS_CODE } from '../coords/crs-entry';
+import { joinBytes } from '../core/bytes';
 import { formatDecimalText, formatFixed } from '../data/decimal-text';
 import { type ExportContext, type ExportPoint, exportContext, exportPointAt, type PointExportInput } from './point-export';
 
@@ -329,13 +330,5 @@ export async function encodePointExportInSlices(
     onProgress?.(end, total);
   }
   chunks.push(encoder.encode(writer.tail(ctx)));
-  let size = 0;
-  for (const c of chunks) size += c.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return joinBytes(chunks);
 }

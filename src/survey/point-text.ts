@@ -1,4 +1,4 @@
-import { projectFromWgs84, toLocalEllipsoidHeight, type Wgs84Projector, wgs84Projector } from '../coords/crs-conversions';
+import { formatPositionInCrs, projectFromWgs84, toLocalEllipsoidHeight, type Wgs84Projector, wgs84Projector } from '../coords/crs-conversions';
 import { type CrsEntry, isGeographicCrs } from '../coords/crs-entry';
 import type { GeoidGrid } from '../coords/geoid-grid';
 import { orthometricHeight, type VerticalDatumSettings } from '../coords/vertical-datum-settings';
@@ -76,4 +76,20 @@ export function formatProjectXY(
   if (!pair) return { x: '', y: '' };
   const digits = isGeographicCrs(crs) ? 9 : 3;
   return { x: formatFixed(pair.y, digits), y: formatFixed(pair.x, digits) };
+}
+
+/** The subtitle of a point row: its position in the project's CRS, H and quality. */
+export function formatPointTileSubtitle(
+  row: SurveyPointRow,
+  crs: CrsEntry,
+  userProj4: string | null | undefined,
+  vd: VerticalDatumSettings,
+  grid: GeoidGrid | undefined,
+): string {
+  let text = formatPositionInCrs(crs, userProj4, row.wgsLat, row.wgsLon) ?? 'CRS: không chiếu được từ WGS84 (kiểm tra PROJ4/EPSG)';
+  const h = pointDisplayHeight(row, crs, grid, userProj4 ?? undefined, vd);
+  if (h !== undefined) text += ` · ${formatDecimalPlaces(h, 2)} m`;
+  const q = fixQualityName(row.fixQuality);
+  if (q !== '') text += ` · Quality: ${q}`;
+  return text;
 }

@@ -25,7 +25,6 @@ import { type WritableAtom, useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { formatPositionInCrs } from '../coords/crs-conversions';
 import { type CrsEntry, crsEntryForProject, describeCrs, USER_CRS_CODE } from '../coords/crs-entry';
 import type { GeoidGrid } from '../coords/geoid-grid';
 import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
@@ -47,11 +46,11 @@ import type { PointExportFormat } from './point-export-format';
 import { nearListEnd, pointListProvider } from './point-list-notifier';
 import { PointNamingSection } from './point-naming-section';
 import { PointQrDialog } from './point-qr-dialog';
-import { formatDecimalPlaces, formatPointLine, pointDisplayHeight } from './point-text';
+import { formatPointLine, formatPointTileSubtitle } from './point-text';
 import { activeProjectIdProvider, projectRepositoryProvider } from './project-providers';
 import { openProjectOnMap } from './project-screen-actions';
 import type { ProjectChoiceHost } from './startup-project-choice';
-import { fixQualityName, pointCountProvider, surveyPointRepositoryProvider } from './survey-point-repository';
+import { pointCountProvider, surveyPointRepositoryProvider } from './survey-point-repository';
 
 /** Where a point goes to be centred on the map. */
 export type MapFocusAtom = WritableAtom<unknown, [{ readonly latitude: number; readonly longitude: number }], void>;
@@ -71,22 +70,6 @@ const projectLoadProvider = providerFamily((projectId: string) =>
   ),
 );
 const catalogueLoadable = loadable(crsCatalogueProvider);
-
-/** The subtitle of a point row: its position in the project's CRS, H and quality. */
-export function formatPointTileSubtitle(
-  row: SurveyPointRow,
-  crs: CrsEntry,
-  userProj4: string | null | undefined,
-  vd: VerticalDatumSettings,
-  grid: GeoidGrid | undefined,
-): string {
-  let text = formatPositionInCrs(crs, userProj4, row.wgsLat, row.wgsLon) ?? 'CRS: không chiếu được từ WGS84 (kiểm tra PROJ4/EPSG)';
-  const h = pointDisplayHeight(row, crs, grid, userProj4 ?? undefined, vd);
-  if (h !== undefined) text += ` · ${formatDecimalPlaces(h, 2)} m`;
-  const q = fixQualityName(row.fixQuality);
-  if (q !== '') text += ` · Quality: ${q}`;
-  return text;
-}
 
 interface Ctx {
   readonly project: RtkProjectRow;
