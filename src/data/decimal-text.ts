@@ -4,12 +4,14 @@
  * of rows, so that a stored value always reads back exactly.
  */
 export function formatDecimalText(value: number): string {
-  if (Number.isInteger(value) && value < 1e21 && value > -1e21 && !Object.is(value, -0)) return `${value}.0`;
+  if (Number.isInteger(value)) {
+    if (Object.is(value, -0)) return '-0.0';
+    return value < 1e21 && value > -1e21 ? `${value}.0` : String(value);
+  }
   if (Number.isNaN(value)) return 'NaN';
   if (!Number.isFinite(value)) return value > 0 ? 'Infinity' : '-Infinity';
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /[.eE]/.test(text) ? text : `${text}.0`;
+  // a finite number with a fraction always prints with a point or an exponent
+  return String(value);
 }
 
 /**

@@ -115,44 +115,44 @@ function geoJsonFeature(ctx: ExportContext, p: ExportPoint): string {
     `${I8}  ${formatDecimalText(r.wgsLon)},\n${I8}  ${formatDecimalText(r.wgsLat)}` +
     (p.hWgs !== undefined && Number.isFinite(p.hWgs) ? `,\n${I8}  ${formatDecimalText(p.hWgs)}` : '');
   const delta = (t: string | undefined) => (p.cal ? JSON.stringify(t) : 'null');
-  return (
-    `    {\n${I6}"type": "Feature",\n${I6}"geometry": {\n${I8}"type": "Point",\n${I8}"coordinates": [\n${coords}\n${I8}]\n${I6}},\n` +
-    `${I6}"properties": {\n` +
-    `${I8}"name": ${JSON.stringify(r.name)},\n` +
-    `${I8}"id": ${JSON.stringify(r.id)},\n` +
-    `${I8}"h_wgs84_m": ${jsonReal(p.hWgs)},\n` +
-    `${I8}"h_local_m": ${jsonReal(p.hLocal)},\n` +
-    `${I8}"H_m": ${jsonReal(p.H)},\n` +
-    crsLines +
-    `${I8}"X": ${p.x === '' ? 'null' : JSON.stringify(p.x)},\n` +
-    `${I8}"Y": ${p.y === '' ? 'null' : JSON.stringify(p.y)},\n` +
-    `${I8}"stored_crs_code": ${jsonText(r.crsCode)},\n` +
-    `${I8}"proj_N": ${jsonReal(r.projN)},\n` +
-    `${I8}"proj_E": ${jsonReal(r.projE)},\n` +
-    `${I8}"createdAtMs": ${jsonInt(r.createdAtMs)},\n` +
-    `${I8}"source": ${JSON.stringify(r.source)},\n` +
-    `${I8}"xy_quality": "${p.quality}",\n` +
-    `${I8}"quality": "${p.quality}",\n` +
-    `${I8}"fix_quality": ${jsonInt(r.fixQuality)},\n` +
-    `${I8}"pdop": ${jsonReal(r.pdop)},\n` +
-    `${I8}"sats": ${jsonInt(r.sats)},\n` +
-    `${I8}"correction_age_ms": ${jsonInt(r.correctionAgeMs)},\n` +
-    `${I8}"depth_quality": ${p.depthQuality === '' ? 'null' : JSON.stringify(p.depthQuality)},\n` +
-    `${I8}"depth_reading_status": ${jsonInt(r.depthReadingStatus)},\n` +
-    `${I8}"depth_reading_quality": ${jsonText(r.depthReadingQuality)},\n` +
-    `${I8}"depth_m": ${jsonReal(s.depthM)},\n` +
-    `${I8}"ds_m": ${jsonReal(s.dsM)},\n` +
-    `${I8}"pole_height_m": ${jsonReal(s.poleHeightM)},\n` +
-    `${I8}"h_raw_m": ${jsonReal(s.ellipsoidH)},\n` +
-    `${I8}"H_raw_m": ${jsonReal(s.orthometricH)},\n` +
-    `${I8}"N_m": ${jsonReal(s.geoidN)},\n` +
-    `${I8}"rtk_cal_enabled": ${s.calEnabled ? 'true' : 'false'},\n` +
-    `${I8}"delta_X": ${delta(p.cal?.dx)},\n` +
-    `${I8}"delta_Y": ${delta(p.cal?.dy)},\n` +
-    `${I8}"delta_H": ${delta(p.cal?.dh)},\n` +
-    `${I8}"time": "${p.time}"\n` +
-    `${I6}}\n    }`
-  );
+  return [
+    `    {\n${I6}"type": "Feature",\n${I6}"geometry": {\n${I8}"type": "Point",\n${I8}"coordinates": [\n${coords}\n${I8}]\n${I6}},\n`,
+    `${I6}"properties": {\n`,
+    `${I8}"name": ${JSON.stringify(r.name)},\n`,
+    `${I8}"id": ${JSON.stringify(r.id)},\n`,
+    `${I8}"h_wgs84_m": ${jsonReal(p.hWgs)},\n`,
+    `${I8}"h_local_m": ${jsonReal(p.hLocal)},\n`,
+    `${I8}"H_m": ${jsonReal(p.H)},\n`,
+    crsLines,
+    `${I8}"X": ${p.x === '' ? 'null' : JSON.stringify(p.x)},\n`,
+    `${I8}"Y": ${p.y === '' ? 'null' : JSON.stringify(p.y)},\n`,
+    `${I8}"stored_crs_code": ${jsonText(r.crsCode)},\n`,
+    `${I8}"proj_N": ${jsonReal(r.projN)},\n`,
+    `${I8}"proj_E": ${jsonReal(r.projE)},\n`,
+    `${I8}"createdAtMs": ${jsonInt(r.createdAtMs)},\n`,
+    `${I8}"source": ${JSON.stringify(r.source)},\n`,
+    `${I8}"xy_quality": "${p.quality}",\n`,
+    `${I8}"quality": "${p.quality}",\n`,
+    `${I8}"fix_quality": ${jsonInt(r.fixQuality)},\n`,
+    `${I8}"pdop": ${jsonReal(r.pdop)},\n`,
+    `${I8}"sats": ${jsonInt(r.sats)},\n`,
+    `${I8}"correction_age_ms": ${jsonInt(r.correctionAgeMs)},\n`,
+    `${I8}"depth_quality": ${p.depthQuality === '' ? 'null' : JSON.stringify(p.depthQuality)},\n`,
+    `${I8}"depth_reading_status": ${jsonInt(r.depthReadingStatus)},\n`,
+    `${I8}"depth_reading_quality": ${jsonText(r.depthReadingQuality)},\n`,
+    `${I8}"depth_m": ${jsonReal(s.depthM)},\n`,
+    `${I8}"ds_m": ${jsonReal(s.dsM)},\n`,
+    `${I8}"pole_height_m": ${jsonReal(s.poleHeightM)},\n`,
+    `${I8}"h_raw_m": ${jsonReal(s.ellipsoidH)},\n`,
+    `${I8}"H_raw_m": ${jsonReal(s.orthometricH)},\n`,
+    `${I8}"N_m": ${jsonReal(s.geoidN)},\n`,
+    `${I8}"rtk_cal_enabled": ${s.calEnabled ? 'true' : 'false'},\n`,
+    `${I8}"delta_X": ${delta(p.cal?.dx)},\n`,
+    `${I8}"delta_Y": ${delta(p.cal?.dy)},\n`,
+    `${I8}"delta_H": ${delta(p.cal?.dh)},\n`,
+    `${I8}"time": "${p.time}"\n`,
+    `${I6}}\n    }`,
+  ].join('');
 }
 
 export const geoJsonWriter: PointExportWriter = {

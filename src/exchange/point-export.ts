@@ -29,7 +29,12 @@ export function compareByCreatedAt(a: SurveyPointRow, b: SurveyPointRow): number
 }
 
 export function sortPointsByCreatedAt(points: readonly SurveyPointRow[]): SurveyPointRow[] {
-  return [...points].sort(compareByCreatedAt);
+  const copy = [...points];
+  // the store hands points over oldest first: a check is cheaper than a sort
+  for (let i = 1; i < copy.length; i++) {
+    if (compareByCreatedAt(copy[i - 1]!, copy[i]!) > 0) return copy.sort(compareByCreatedAt);
+  }
+  return copy;
 }
 
 const nn = (v: number | null): number | undefined => (v === null ? undefined : v);
