@@ -60,6 +60,15 @@ test('creates two projects, switches between them and deletes one; the active ma
     // a tap on a card opens its detail; the mark stays
     await card(page, 'Alpha').getByText('Alpha').click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Alpha');
+    // "Đổi CRS" of a project that is not active changes that project, not the CRS in use
+    await page.getByRole('button', { name: 'Đổi CRS' }).click();
+    const crsDialog = page.getByRole('dialog', { name: 'Đổi CRS của project' });
+    await crsDialog.getByText('VN-2000 (Geographic) (EPSG:4756)').click();
+    await crsDialog.getByRole('button', { name: 'Lưu' }).click();
+    await expect(page.getByTestId('project-crs')).toHaveText('VN-2000 (Geographic) (EPSG:4756)');
+    const kv = async (key: string) => (await tableRows(page, 'kv_entries')).find((r) => r.key === key)?.value;
+    expect(await kv('selected_crs_code')).toBe('EPSG:3405');
+    expect((await tableRows(page, 'rtk_projects')).find((r) => r.name === 'Beta')?.crs_code).toBe('EPSG:3405');
     await page.getByRole('button', { name: 'Quay lại', exact: true }).click();
     await expect(card(page, 'Beta')).toHaveAttribute('data-active', 'true');
 
