@@ -64,7 +64,7 @@ test('the settings menu opens each destination and back returns to it', async ({
     for (const [entry, title] of entries) {
       await page.getByRole('button', { name: entry, exact: true }).click();
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
-      await page.getByRole('button', { name: 'Quay lại' }).click();
+      await page.getByRole('button', { name: 'Quay lại', exact: true }).click();
       await expect(page.getByRole('heading', { level: 1 })).toHaveText('Cài đặt');
     }
   } finally {

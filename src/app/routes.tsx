@@ -15,12 +15,12 @@ import { AboutScreen } from '../services/about-screen';
 import { CoordTransformScreen } from '../survey/coord-transform-screen';
 import { CrsScreen } from '../survey/crs-screen';
 import { VerticalDatumScreen } from '../survey/vertical-datum-screen';
-import {
-  ProjectDetailScreen,
-  ProjectsScreen,
-} from './pending-screens';
 import { RouteErrorPage } from './route-error-page';
 import { RecordRulesScreen } from '../survey/record-rules-screen';
+import { pointExportFormats } from '../exchange/project-point-export';
+import { mapFocusPointProvider } from '../map/map-requests';
+import { ProjectDetailScreen } from '../survey/project-detail-screen';
+import { ProjectsScreen } from '../survey/projects-screen';
 import { SettingsScreen } from './settings-screen';
 
 /** One route of the application: path, name and the screen built from the path alone. */
@@ -46,7 +46,7 @@ export const routeTable: readonly AppRoute[] = [
   {
     path: '/project/:projectId',
     name: 'project_detail',
-    element: <WithProjectId render={(id) => <ProjectDetailScreen projectId={id} />} />,
+    element: <WithProjectId render={(id) => <ProjectDetailScreen projectId={id} exports={pointExportFormats} focusPoint={mapFocusPointProvider} />} />,
     children: [
       {
         path: 'map-files',

@@ -4,11 +4,14 @@
  * of rows, so that a stored value always reads back exactly.
  */
 export function formatDecimalText(value: number): string {
+  if (Number.isInteger(value)) {
+    if (Object.is(value, -0)) return '-0.0';
+    return value < 1e21 && value > -1e21 ? `${value}.0` : String(value);
+  }
   if (Number.isNaN(value)) return 'NaN';
   if (!Number.isFinite(value)) return value > 0 ? 'Infinity' : '-Infinity';
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /[.eE]/.test(text) ? text : `${text}.0`;
+  // a finite number with a fraction always prints with a point or an exponent
+  return String(value);
 }
 
 /**
@@ -23,4 +26,24 @@ export function parseDecimalText(text: string | null | undefined): number | unde
     return undefined;
   }
   return Number(normalized);
+}
+
+/**
+ * The value rounded to `digits` decimals, halves away from zero (a decimal half: 1.0005 gives
+ * 1.001 although the stored double lies just below it), with "-" for every negative value, "NaN"
+ * for a value that is not a number and the shortest form from 1e21 up in magnitude.
+ */
+export function formatFixed(value: number, digits: number): string {
+  if (Number.isNaN(value)) return 'NaN';
+  const abs = Math.abs(value);
+  if (!(abs < 1e21)) return formatDecimalText(value);
+  const sign = value < 0 ? '-' : '';
+  const shortest = String(abs);
+  const dot = shortest.indexOf('.');
+  // toFixed rounds the double itself; it differs from decimal rounding only where the shortest
+  // text ends in a 5 just behind the kept digits
+  if (dot >= 0 && shortest.length - dot - 1 === digits + 1 && shortest.endsWith('5') && !shortest.includes('e')) {
+    return sign + Number(`${shortest.slice(0, -1)}6`).toFixed(digits);
+  }
+  return sign + abs.toFixed(digits);
 }

@@ -1,11 +1,9 @@
 import type { AppStore } from '../core/scope';
 import type { SurveyPointRow } from '../data/tables';
+import { editPointFromMap as editPoint } from '../survey/map-point-actions';
+import { showMapHint } from './map-hints';
 
-/**
- * The point actions of a tapped pin, which the survey module does not publish yet:
- * - `editPointFromMap`: the point actions of a tapped pin; until then a tap does nothing.
- */
-
-/** The point actions for a tapped pin. */
-export async function editPointFromMap(_store: AppStore, _row: SurveyPointRow): Promise<void> {}
-
+/** The point actions for a tapped pin: rename or delete, told through the map's hints. */
+export function editPointFromMap(store: AppStore, row: SurveyPointRow): Promise<void> {
+  return editPoint(store, row, { showMapHint: (message, options) => showMapHint(store, message, options), isMounted: () => true });
+}

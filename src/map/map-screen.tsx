@@ -21,6 +21,7 @@ import { activeProjectIdProvider, activeProjectProvider } from '../survey/projec
 import { recentPointsProvider } from '../survey/recent-points';
 import { recordRulesProvider } from '../survey/record-rules';
 import { showStartupProjectChoice } from '../survey/startup-project-choice';
+import { MapPointDialogs } from '../survey/map-point-actions';
 import { MaterialIcon } from '../ui/material-icon';
 import { useMountedRef } from '../ui/page-scaffold';
 import type { MapAdapter } from './map-adapter';
@@ -285,6 +286,7 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
         </Toolbar>
       </AppBar>
       <MapHardKeys host={host} />
+      <MapPointDialogs visible={!covered} />
       <MapDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} onOpenRoute={open} />
       <Box ref={bodyRef} component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         <MapView width={layout.mapWidth} visible={!covered} onAdapter={onAdapter} onPointTap={onPointTap} />

@@ -1,3 +1,4 @@
+import { joinBytes } from '../core/bytes';
 import { describeError, StateError } from '../core/errors';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { ClientSocket, SocketConnector } from '../platform/socket';
@@ -51,7 +52,7 @@ export { findHeaderTerminator };
 /** The body with chunked transfer coding undone when the header declares it; a cut body gives what was decoded. */
 export function dechunkBody(header: Uint8Array, body: Uint8Array): Uint8Array {
   if (!headerSaysChunked(header) || body.length === 0) return body;
-  return join(new ChunkedBodyDecoder().feed(body));
+  return joinBytes(new ChunkedBodyDecoder().feed(body));
 }
 
 // ---- plain path -------------------------------------------------------------------------------
@@ -160,8 +161,8 @@ class HttpResponseReader {
   /** The body once the response is complete (or the connection has ended). */
   body(buffer: Uint8Array, ended: boolean): Uint8Array {
     if (this.decoder) {
-      if (!this.decoder.done && ended) throw new Error(truncatedMessage(join(this.pieces).length));
-      return join(this.pieces);
+      if (!this.decoder.done && ended) throw new Error(truncatedMessage(joinBytes(this.pieces).length));
+      return joinBytes(this.pieces);
     }
     const body = buffer.subarray(this.headerEnd);
     if (this.contentLength !== undefined) {
@@ -335,18 +336,6 @@ function indexOf(haystack: Uint8Array, needle: Uint8Array, from: number): number
     return i;
   }
   return -1;
-}
-
-function join(pieces: readonly Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of pieces) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function utf8Bytes(text: string): Uint8Array {

@@ -62,16 +62,33 @@ export function validateNewProject(fields: {
   return { request: { name, crs: { crsCode: fields.code } } };
 }
 
-/** Asks for the name and CRS of a new project; closes with the request or nothing. */
-export function NewProjectDialog({ onClose }: { onClose: (request: NewProjectRequest | undefined) => void }) {
+/** The project whose CRS the dialog changes instead of asking for a new project. */
+export interface ProjectCrsToEdit {
+  readonly name: string;
+  readonly crsCode: string;
+  readonly userCrsName: string | null;
+  readonly userCrsProj4: string | null;
+}
+
+/**
+ * Asks for the name and CRS of a new project; closes with the request or nothing. Given
+ * `editCrsOf`, it asks only for another CRS of that project, starting from its own.
+ */
+export function NewProjectDialog({
+  onClose,
+  editCrsOf,
+}: {
+  onClose: (request: NewProjectRequest | undefined) => void;
+  editCrsOf?: ProjectCrsToEdit;
+}) {
   const store = useStore();
   const theme = useTheme();
   const loaded = useAtomValue(catalogue);
-  const [name, setName] = useState('Project mới');
+  const [name, setName] = useState(editCrsOf?.name ?? 'Project mới');
   const [search, setSearch] = useState('');
-  const [userName, setUserName] = useState('');
-  const [proj4, setProj4] = useState('');
-  const [selected, setSelected] = useState(DEFAULT_CRS_CODE);
+  const [userName, setUserName] = useState(editCrsOf?.userCrsName ?? '');
+  const [proj4, setProj4] = useState(editCrsOf?.userCrsProj4 ?? '');
+  const [selected, setSelected] = useState(editCrsOf?.crsCode ?? DEFAULT_CRS_CODE);
   const [proj4Error, setProj4Error] = useState<string | undefined>();
 
   if (loaded.state === 'loading') {
@@ -109,9 +126,11 @@ export function NewProjectDialog({ onClose }: { onClose: (request: NewProjectReq
   };
   return (
     <Dialog open fullWidth maxWidth="sm" onClose={(_e, reason) => reason !== 'backdropClick' && onClose(undefined)}>
-      <DialogTitle>Project mới</DialogTitle>
+      <DialogTitle>{editCrsOf ? 'Đổi CRS của project' : 'Project mới'}</DialogTitle>
       <DialogContent>
-        <TextField fullWidth label="Tên project" value={name} onChange={(e) => setName(e.target.value)} sx={{ mt: 1 }} autoCapitalize="sentences" />
+        {!editCrsOf && (
+          <TextField fullWidth label="Tên project" value={name} onChange={(e) => setName(e.target.value)} sx={{ mt: 1 }} autoCapitalize="sentences" />
+        )}
         <Typography sx={{ fontWeight: 600, mt: 2, mb: 1 }}>Hệ tọa độ cho project</Typography>
         <TextField
           fullWidth
@@ -174,7 +193,7 @@ export function NewProjectDialog({ onClose }: { onClose: (request: NewProjectReq
       <DialogActions>
         <Button onClick={() => onClose(undefined)}>Huỷ</Button>
         <Button variant="contained" onClick={submit}>
-          Tạo
+          {editCrsOf ? 'Lưu' : 'Tạo'}
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { wgs84CrsEntry } from '../coords/crs-entry';
+import { buildUserCrsEntry, wgs84CrsEntry } from '../coords/crs-entry';
 import { defaultVerticalDatumSettings } from '../coords/vertical-datum-settings';
-import { formatDecimalPlaces, formatPointLine, pointDisplayHeight } from './point-text';
+import { formatDecimalPlaces, formatPointLine, formatPointTileSubtitle, pointDisplayHeight } from './point-text';
 import { testPointRow as row } from './map-test-rows';
 
 describe('stored point texts', () => {
@@ -34,5 +34,16 @@ describe('fixed decimals', () => {
     [1.2, 2, '1.20'],
   ])('%s with %i decimals is %s', (v, d, text) => {
     expect(formatDecimalPlaces(v, d)).toBe(text);
+  });
+});
+
+describe('point row subtitle', () => {
+  const vd = { ...defaultVerticalDatumSettings, apply: true, N: 2, negateN: false };
+  it.each([
+    ['position, H and quality', row({ id: 'a', wgsLat: 21.5, wgsLon: 105.25, wgsH: 12, fixQuality: 5 }), wgs84CrsEntry, undefined, 'φ 21.500000000°, λ 105.250000000° · 10.00 m · Quality: Float'],
+    ['no height, no quality', row({ id: 'b', wgsLat: 21.5, wgsLon: 105.25, fixQuality: null }), wgs84CrsEntry, undefined, 'φ 21.500000000°, λ 105.250000000°'],
+    ['a CRS that cannot take the point', row({ id: 'c', fixQuality: 1 }), buildUserCrsEntry('Hỏng'), '+proj=nonsense', 'CRS: không chiếu được từ WGS84 (kiểm tra PROJ4/EPSG) · Quality: Single'],
+  ])('%s', (_t, r, crs, proj4, text) => {
+    expect(formatPointTileSubtitle(r, crs, proj4, vd, undefined)).toBe(text);
   });
 });

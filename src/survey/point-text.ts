@@ -1,7 +1,8 @@
-import { projectFromWgs84, toLocalEllipsoidHeight } from '../coords/crs-conversions';
+import { formatPositionInCrs, projectFromWgs84, toLocalEllipsoidHeight, type Wgs84Projector, wgs84Projector } from '../coords/crs-conversions';
 import { type CrsEntry, isGeographicCrs } from '../coords/crs-entry';
 import type { GeoidGrid } from '../coords/geoid-grid';
 import { orthometricHeight, type VerticalDatumSettings } from '../coords/vertical-datum-settings';
+import { formatFixed } from '../data/decimal-text';
 import type { SurveyPointRow } from '../data/tables';
 import { fixQualityName, isDepthSource } from './survey-point-repository';
 
@@ -60,3 +61,35 @@ export function formatPointLine(
   );
 }
 
+
+/**
+ * The X (northing, or latitude) and Y (easting, or longitude) texts of a stored point in the CRS:
+ * 9 decimals in a geographic CRS, else 3; both empty when the CRS cannot take the point.
+ */
+export function formatProjectXY(
+  crs: CrsEntry,
+  row: Pick<SurveyPointRow, 'wgsH' | 'wgsLat' | 'wgsLon'>,
+  userProj4: string | null | undefined,
+  projector: Wgs84Projector = wgs84Projector(crs, userProj4),
+): { readonly x: string; readonly y: string } {
+  const pair = projector.project(row.wgsH ?? 0, row.wgsLat, row.wgsLon);
+  if (!pair) return { x: '', y: '' };
+  const digits = isGeographicCrs(crs) ? 9 : 3;
+  return { x: formatFixed(pair.y, digits), y: formatFixed(pair.x, digits) };
+}
+
+/** The subtitle of a point row: its position in the project's CRS, H and quality. */
+export function formatPointTileSubtitle(
+  row: SurveyPointRow,
+  crs: CrsEntry,
+  userProj4: string | null | undefined,
+  vd: VerticalDatumSettings,
+  grid: GeoidGrid | undefined,
+): string {
+  let text = formatPositionInCrs(crs, userProj4, row.wgsLat, row.wgsLon) ?? 'CRS: không chiếu được từ WGS84 (kiểm tra PROJ4/EPSG)';
+  const h = pointDisplayHeight(row, crs, grid, userProj4 ?? undefined, vd);
+  if (h !== undefined) text += ` · ${formatDecimalPlaces(h, 2)} m`;
+  const q = fixQualityName(row.fixQuality);
+  if (q !== '') text += ` · Quality: ${q}`;
+  return text;
+}

@@ -5,6 +5,7 @@ import { readKvValue, upsertKvValue } from '../data/settings-store';
 import { ProjectImportLayersTable, SurveyPointsTable } from '../data/tables';
 import { describeError } from '../core/errors';
 import { VirtualClock } from '../platform/virtual-clock';
+import { rtkCalibrationKey } from '../coords/rtk-calibration';
 import { ProjectRepository } from './project-repository';
 
 describe('ProjectRepository', () => {
@@ -104,6 +105,65 @@ describe('ProjectRepository', () => {
     expect(await db.customSelect('SELECT id FROM project_import_layers')).toEqual([]);
     await repo.deleteProject(a);
     expect(await db.customSelect('SELECT id FROM rtk_projects')).toEqual([{ id: a }]);
+  });
+
+  it('deletes the active project and re-activates another in one transaction, with its calibration row', async () => {
+    let failActivation = false;
+    const failing = openNodeAppDatabase(tmp.file, {
+      clock,
+      wrap: (c) => ({
+        run: (sql, params) =>
+          failActivation && /kv_entries/i.test(sql) && /insert/i.test(sql) && params?.includes('last_project_id')
+            ? Promise.reject(new Error('disk I/O error'))
+            : c.run(sql, params),
+        close: () => c.close(),
+      }),
+    });
+    const failingRepo = new ProjectRepository(failing, () => `uuid-${++n}`, clock);
+    try {
+      await clock.advance(10);
+      const a = await failingRepo.createProject('A', 'EPSG:9210');
+      await clock.advance(10);
+      const b = await failingRepo.createProject('B', 'EPSG:4326');
+      await upsertKvValue(failing, rtkCalibrationKey(b), '{"enabled":true}');
+      await upsertKvValue(failing, rtkCalibrationKey(a), '{"enabled":true}');
+      await failing.insert(SurveyPointsTable, { id: 'p', projectId: b, name: 'P001', wgsLat: 1, wgsLon: 2, createdAtMs: 1, source: 'manual' });
+      await failingRepo.deleteProject('default');
+
+      failActivation = true;
+      await expect(failingRepo.deleteProject(b)).rejects.toThrow('disk I/O error');
+      // nothing of the failed delete stays: the project, its point and the active id are as they were
+      expect(await failing.customSelect('SELECT id FROM rtk_projects ORDER BY id')).toHaveLength(2);
+      expect(await failing.customSelect('SELECT id FROM survey_points')).toEqual([{ id: 'p' }]);
+      expect(await readKvValue(failing, 'last_project_id')).toBe(b);
+
+      failActivation = false;
+      await failingRepo.deleteProject(b);
+      expect(await readKvValue(failing, 'last_project_id')).toBe(a);
+      expect(await readKvValue(failing, 'selected_crs_code')).toBe('EPSG:9210');
+      expect(await readKvValue(failing, rtkCalibrationKey(b))).toBeUndefined();
+      expect(await readKvValue(failing, rtkCalibrationKey(a))).toBe('{"enabled":true}');
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('changes the CRS of the project it is given, and the CRS in use only for the active project', async () => {
+    await clock.advance(10);
+    const other = await repo.createProject('Other', 'EPSG:9210');
+    await repo.setActiveProject('default');
+    await repo.setProjectCrs(other, 'EPSG:4756');
+    expect((await repo.getProject(other))?.crsCode).toBe('EPSG:4756');
+    expect(await crsRows()).toMatchObject({ last_project_id: 'default', selected_crs_code: 'EPSG:3405' });
+    await repo.setProjectCrs('default', 'USER:PROJ4', ' Mine ', ' +proj=tmerc +lon_0=105 ');
+    expect(await crsRows()).toEqual({
+      last_project_id: 'default',
+      selected_crs_code: 'USER:PROJ4',
+      user_crs_proj4: '+proj=tmerc +lon_0=105',
+      user_crs_name: 'Mine',
+    });
+    await expect(repo.setProjectCrs(other, 'USER:PROJ4', 'x', ' ')).rejects.toThrow('cần chuỗi PROJ4');
+    expect((await repo.getProject(other))?.crsCode).toBe('EPSG:4756');
   });
 
   it('copies the CRS settings back into the active project, and ignores an empty code', async () => {

@@ -1,8 +1,9 @@
+import { rtkCalibrationKey } from '../coords/rtk-calibration';
 import { StateError } from '../core/errors';
 import type { AppDatabase } from '../data/app-database';
 import type { QueryContext, WhereOf } from '../data/query-context';
 import { DEFAULT_CRS_CODE, DEFAULT_PROJECT_ID, DEFAULT_PROJECT_NAME } from '../data/schema-migrations';
-import { readKvValue, upsertKvValue, watchKvValue } from '../data/settings-store';
+import { deleteKvValue, readKvValue, upsertKvValue, watchKvValue } from '../data/settings-store';
 import { Stream } from '../core/stream';
 import {
   buildProjectInsert,
@@ -164,6 +165,36 @@ export class ProjectRepository {
     await upsertKvValue(this.db, 'user_crs_name', isUser ? project.userCrsName : null);
   }
 
+  /**
+   * Gives the project another CRS. The active project's CRS is copied into the CRS settings in
+   * the same transaction; any other project changes alone, the CRS in use stays as it was.
+   */
+  async setProjectCrs(
+    id: string,
+    crsCode: string,
+    userCrsName?: string | null,
+    userCrsProj4?: string | null,
+  ): Promise<void> {
+    const code = crsCode.trim();
+    if (code === '') throw new StateError('Chưa chọn CRS');
+    const isUser = code === USER_PROJ4_CODE;
+    const proj4 = isUser ? userCrsProj4?.trim() : undefined;
+    if (isUser && !proj4) {
+      throw new StateError('CRS riêng (PROJ4) cần chuỗi PROJ4 — cấu hình ở Hệ tọa độ hoặc tạo lại project.');
+    }
+    await this.db.transaction(async (tx) => {
+      await tx.update(
+        RtkProjectsTable,
+        { crsCode: code, userCrsProj4: isUser ? (proj4 ?? null) : null, userCrsName: isUser ? userCrsName?.trim() || null : null },
+        watchedProjectIdFilter(id),
+      );
+      const inner = this.#within(tx);
+      if ((await inner.getActiveProjectId()) !== id) return;
+      const project = await inner.getProject(id);
+      if (project) await inner.applyProjectCrsToSettings(project);
+    });
+  }
+
   /** Copies the CRS settings back into the active project. */
   async saveCrsToActiveProject(): Promise<void> {
     const activeId = await this.getActiveProjectId();
@@ -182,22 +213,28 @@ export class ProjectRepository {
     );
   }
 
-  /** Deletes a project with its layers and points; the last project is never deleted. */
+  /**
+   * Deletes a project with its layers, its points and its calibration row; the last project is
+   * never deleted. When it was the active one the newest remaining project becomes active in the
+   * same transaction, so that the active id never names a missing project.
+   */
   async deleteProject(id: string): Promise<void> {
-    const count = await this.db.rows(this.db.kysely.selectFrom('rtk_projects').select((eb) => eb.fn.countAll().as('n')));
-    if (Number(count[0]?.n ?? 0) <= 1) return;
     await this.db.transaction(async (tx) => {
+      const count = await tx.rows(tx.kysely.selectFrom('rtk_projects').select((eb) => eb.fn.countAll().as('n')));
+      if (Number(count[0]?.n ?? 0) <= 1) return;
       await tx.delete(ProjectImportLayersTable, (eb) => eb('project_id', '=', id));
       await tx.delete(SurveyPointsTable, (eb) => eb('project_id', '=', id));
-      await tx.delete(RtkProjectsTable, watchedProjectIdFilter(id));
-    });
-    if ((await this.getActiveProjectId()) === id) {
-      const remaining = await this.db.select(
+      const removed = await tx.delete(RtkProjectsTable, watchedProjectIdFilter(id));
+      if (removed === 0) return;
+      await deleteKvValue(tx, rtkCalibrationKey(id));
+      const inner = this.#within(tx);
+      if ((await inner.getActiveProjectId()) !== id) return;
+      const remaining = await tx.select(
         RtkProjectsTable,
-        this.db.kysely.selectFrom('rtk_projects').selectAll().orderBy('created_at_ms', 'desc').limit(1),
+        tx.kysely.selectFrom('rtk_projects').selectAll().orderBy('created_at_ms', 'desc').orderBy('id').limit(1),
       );
-      if (remaining[0]) await this.setActiveProject(remaining[0].id);
-    }
+      if (remaining[0]) await inner.setActiveProject(remaining[0].id);
+    });
   }
 
   setShowQrOnSave(id: string, flag: boolean): Promise<number> {

@@ -21,6 +21,11 @@ export class QrRequestNotifier extends Notifier<QrRequest> {
   raiseQrRequest(payload: string, pointId: string | undefined, pointName: string): void {
     this.state = Object.freeze({ pending: true, pointId, pointName, payload });
   }
+
+  /** A pending request becomes idle; an idle one stays as it is. */
+  clearQrRequest(): void {
+    if (this.state.pending) this.state = idleQrRequest;
+  }
 }
 
 export const qrRequestProvider = notifierProvider(() => new QrRequestNotifier());

@@ -8,6 +8,8 @@ export interface ConfirmDialogRequest {
   readonly text: string;
   readonly cancelLabel: string;
   readonly confirmLabel: string;
+  /** The confirming button in the error colours (an action that cannot be undone). */
+  readonly destructive?: boolean;
   readonly resolve: (result: boolean | undefined) => void;
 }
 
@@ -68,7 +70,7 @@ export function DialogHost() {
           </DialogContent>
           <DialogActions>
             <Button onClick={() => notifier.closeDialogWithFalse()}>{request.cancelLabel}</Button>
-            <Button variant="contained" onClick={() => notifier.closeDialogWithTrue()}>
+            <Button variant="contained" color={request.destructive ? 'error' : 'primary'} onClick={() => notifier.closeDialogWithTrue()}>
               {request.confirmLabel}
             </Button>
           </DialogActions>

@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import { check } from '@placemarkio/check-geojson';
+import { expect, type Page, test } from '@playwright/test';
+import { freshBrowser } from './browser';
+import { openMapWithRows, serveTilesLocally } from './fixtures/map-support';
+
+
+/** Presses an export button and reads the file the browser saves (no Web Share here: the download fallback). */
+async function exportAs(page: Page, label: string) {
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: label, exact: true }).click();
+  const file = await download;
+  const text = readFileSync((await file.path())!, 'utf8');
+  return { name: file.suggestedFilename(), text };
+}
+
+test('exports a 1,000-point project as TXT, GeoJSON and KML through the download fallback', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    const page = await openMapWithRows(browser.context, baseURL!, [
+      `UPDATE rtk_projects SET name = 'Kho: A/B' WHERE id = 'default'`,
+      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 1000)
+       INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, wgs_h, created_at_ms, source, fix_quality)
+       SELECT 'seed-' || i, 'default', 'Điểm ' || i, 21.0285 + i * 0.00001, 105.8542, 10 + i % 7,
+              1741158429000 + (1000 - i) * 1000, 'manual', 4 FROM seq`,
+    ]);
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await page.getByRole('button', { name: 'Chi tiết project' }).click();
+    await expect(page.getByTestId('point-count')).toHaveText('1000 điểm đo');
+
+    const txt = await exportAs(page, 'TXT');
+    expect(txt.name).toBe('Kho_ A_B_diem_do.txt');
+    const lines = txt.text.split('\n');
+    expect(lines.slice(0, 3)).toEqual(['\uFEFF# Project: Kho: A/B', '# Project ID: default', '# Hệ tọa độ: VN-2000 / UTM zone 48N (EPSG:3405)']);
+    const rows = lines.filter((l) => /^\d+\t/.test(l));
+    expect(rows).toHaveLength(1000);
+    // oldest first: the point saved first is the last one seeded
+    expect(rows[0]!.split('\t').slice(0, 3)).toEqual(['1', 'Điểm 1000', '21.038500000']);
+    expect(rows.every((r) => r.split('\t').length === 21)).toBe(true);
+
+    const geojson = await exportAs(page, 'GeoJSON');
+    expect(geojson.name).toBe('Kho_ A_B_diem_do.geojson');
+    expect(geojson.text.split('\n').slice(0, 3)).toEqual(['{', '  "type": "FeatureCollection",', '  "name": "Kho: A/B",']);
+    const parsed = check(geojson.text) as unknown as { features: Array<{ properties: { name: string; h_wgs84_m: number } }> };
+    expect(parsed.features).toHaveLength(1000);
+    expect(parsed.features[0]!.properties.name).toBe('Điểm 1000');
+    expect(geojson.text).toContain('"h_wgs84_m": 12.0,');
+
+    const kml = await exportAs(page, 'KML');
+    expect(kml.name).toBe('Kho_ A_B_diem_do.kml');
+    expect(kml.text.split('\n').slice(0, 4)).toEqual([
+      '<?xml version="1.0" encoding="UTF-8"?>',
+      '<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="http://www.google.com/kml/ext/2.2">',
+      '<Document>',
+      '  <name>Kho: A/B</name>',
+    ]);
+    expect(kml.text.match(/<Placemark>/g)).toHaveLength(1000);
+    // the progress dialog has gone
+    await expect(page.getByText(/Đang xuất|Đang đọc điểm đo/)).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a 10^5-point project scrolls a virtual list and exports in slices, showing its progress', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    const page = await openMapWithRows(browser.context, baseURL!, [
+      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 100000)
+       INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, wgs_h, created_at_ms, source, fix_quality)
+       SELECT 'seed-' || i, 'default', 'S' || i, 21.01 + (i % 400) * 0.0001, 105.84 + (i / 400) * 0.0001, 10,
+              1700000000000 + i * 1000, 'auto', 4 FROM seq`,
+    ]);
+    await page.getByRole('button', { name: 'Chi tiết project' }).click();
+    await expect(page.getByTestId('point-count')).toHaveText('100000 điểm đo', { timeout: 30_000 });
+    const scroller = page.getByTestId('project-detail-scroll');
+    // each scroll to the end asks for the next page once the one before has come
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((el) => el.scrollBy(0, el.scrollHeight));
+          return Number((await page.getByText(/Đã tải \d+ — cuộn xuống/).textContent())?.match(/\d+/)?.[0] ?? 0);
+        },
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThanOrEqual(400);
+    // only the rows in view exist, however many are loaded
+    expect(await page.getByTestId('point-row').count()).toBeLessThan(60);
+
+    const download = page.waitForEvent('download', { timeout: 120_000 });
+    await page.getByRole('button', { name: 'GeoJSON', exact: true }).click();
+    // the page draws between slices: the dialog shows a count on the way
+    await expect(page.getByText(/Đang xuất GeoJSON… [1-9]\d* \/ 100000 điểm/)).toBeVisible({ timeout: 60_000 });
+    const file = await download;
+    const parsed = JSON.parse(readFileSync((await file.path())!, 'utf8')) as { features: unknown[] };
+    expect(parsed.features).toHaveLength(100000);
+    await expect(page.getByText(/Đang xuất/)).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});
