@@ -68,12 +68,12 @@ describe('visible points over the database', () => {
     const rows = await points.queryPointsInBounds('default', 21.5, 105.5, 21, 105, 3);
     expect(rows.map((r) => r.createdAtMs)).toEqual([1_000_002, 1_000_003, 1_000_004]);
     expect(await points.queryPointsInBounds('default', 21.1, 105.1, 21.1, 105.1)).toHaveLength(1);
-    // The ids-and-coordinates form gives the same points, read along either index.
+    // The row-id-and-coordinates form gives the same points, read along either index.
     for (const limit of [3, 10]) {
       const keys = await points.queryPointKeysInBounds('default', 21.5, 105.5, 21, 105, limit);
       expect(Array.from(keys.createdAtMs)).toEqual(limit === 3 ? [1_000_002, 1_000_003, 1_000_004] : [1_000_000, 1_000_001, 1_000_002, 1_000_003, 1_000_004]);
-      const full = await points.fetchPointsByIds([...keys.ids].reverse());
-      expect(full.map((r) => r.id)).toEqual([...keys.ids].reverse());
+      const full = await points.fetchPointsByRowids(Array.from(keys.rowids));
+      expect(Array.from(keys.rowids, (r) => full.get(r)!.createdAtMs)).toEqual(Array.from(keys.createdAtMs));
     }
   });
 
@@ -157,7 +157,8 @@ describe('VisiblePointsNotifier', () => {
         return d.promise;
       },
       queryPointKeysInBounds: () => Promise.reject(new Error('not a large project')),
-      fetchPointsByIds: async () => [],
+      fetchPointsByRowids: async () => new Map(),
+      rowidsOfIds: async () => new Map(),
       thin: async (input) => Int32Array.from({ length: input.points.lat.length }, (_, i) => i),
     };
     return { clock, queries, notifier: new VisiblePointsNotifier(ports) };

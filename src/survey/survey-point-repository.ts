@@ -5,6 +5,7 @@ import { providerFamily, streamProvider } from '../core/scope';
 import type { AppDatabase } from '../data/app-database';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { QueryContext } from '../data/query-context';
+import type { SqlValue } from '../data/sql-connection';
 import { Stream } from '../core/stream';
 import { RtkProjectsTable, type SurveyPointRow, SurveyPointsTable } from '../data/tables';
 import { type Clock, systemClock } from '../platform/clock';
@@ -17,12 +18,16 @@ export const POINT_PAGE_SIZE = 80;
 /** At most this many points are read for one map view. */
 export const MAP_POINT_QUERY_LIMIT = 80_000;
 
-/** Ids and coordinates of points, oldest first, as flat arrays. */
+/** Row ids and coordinates of points, oldest first, as flat arrays. */
 export interface PointKeys {
-  readonly ids: string[];
+  readonly rowids: Float64Array;
   readonly lat: Float64Array;
   readonly lon: Float64Array;
   readonly createdAtMs: Float64Array;
+}
+
+function emptyKeys(): PointKeys {
+  return { rowids: new Float64Array(0), lat: new Float64Array(0), lon: new Float64Array(0), createdAtMs: new Float64Array(0) };
 }
 
 export type PointSource = 'manual' | 'manual_depth' | 'auto' | 'auto_depth';
@@ -205,14 +210,14 @@ export class SurveyPointRepository {
     west: number,
     limit = MAP_POINT_QUERY_LIMIT,
   ): Promise<SurveyPointRow[]> {
-    const rows = await this.#inBounds('*', projectId, north, east, south, west, limit);
-    return SurveyPointsTable.readRows(rows).reverse();
+    const q = await this.#inBounds('*', projectId, north, east, south, west, limit);
+    return SurveyPointsTable.readRows(await this.db.customSelect(q.sql, q.args)).reverse();
   }
 
   /**
-   * The same points as `queryPointsInBounds`, as ids and coordinates only: what thinning needs,
-   * at a fraction of the cost of whole rows. The full rows of the kept points come from
-   * `fetchPointsByIds`.
+   * The same points as `queryPointsInBounds`, as row ids and coordinates only: what thinning
+   * needs, read column by column into typed arrays. The full rows of the kept points come from
+   * `fetchPointsByRowids`.
    */
   async queryPointKeysInBounds(
     projectId: string,
@@ -222,34 +227,23 @@ export class SurveyPointRepository {
     west: number,
     limit = MAP_POINT_QUERY_LIMIT,
   ): Promise<PointKeys> {
-    const rows = await this.#inBounds('id, wgs_lat, wgs_lon, created_at_ms', projectId, north, east, south, west, limit);
-    const n = rows.length;
-    const keys: PointKeys = {
-      ids: new Array<string>(n),
-      lat: new Float64Array(n),
-      lon: new Float64Array(n),
-      createdAtMs: new Float64Array(n),
-    };
-    for (let i = 0; i < n; i++) {
-      const r = rows[n - 1 - i]!;
-      keys.ids[i] = String(r.id);
-      keys.lat[i] = Number(r.wgs_lat);
-      keys.lon[i] = Number(r.wgs_lon);
-      keys.createdAtMs[i] = Number(r.created_at_ms);
-    }
-    return keys;
+    const { sql, args } = await this.#inBounds('rowid, wgs_lat, wgs_lon, created_at_ms', projectId, north, east, south, west, limit);
+    const { rowCount: n, columns } = await this.db.numberColumns(sql, args, 4);
+    // newest first as read; handed out oldest first
+    const [rowids, lat, lon, createdAtMs] = columns.map((c) => c.reverse()) as [Float64Array, Float64Array, Float64Array, Float64Array];
+    return n === 0 ? emptyKeys() : { rowids, lat, lon, createdAtMs };
   }
 
-  /** The newest `limit` points of the box (edges included), newest first. */
+  /** The newest `limit` points of the box (edges included), newest first: the statement to run. */
   async #inBounds(
-    columns: '*' | 'id, wgs_lat, wgs_lon, created_at_ms',
+    columns: '*' | 'rowid, wgs_lat, wgs_lon, created_at_ms',
     projectId: string,
     north: number,
     east: number,
     south: number,
     west: number,
     limit: number,
-  ) {
+  ): Promise<{ sql: string; args: SqlValue[] }> {
     const box = 'project_id = ? AND wgs_lat >= ? AND wgs_lat <= ? AND wgs_lon >= ? AND wgs_lon <= ?';
     const args = [projectId, south, north, west, east];
     // Which index serves the box: a box holding more than `limit` points is read newest first
@@ -261,10 +255,10 @@ export class SurveyPointRepository {
     );
     const dense = Number(probe?.n ?? 0) > limit;
     const index = dense ? 'idx_survey_points_project_created' : 'idx_survey_points_project_lat_lon';
-    return this.db.customSelect(
-      `SELECT ${columns} FROM survey_points INDEXED BY ${index} WHERE ${box} ORDER BY created_at_ms DESC LIMIT ?`,
-      [...args, limit],
-    );
+    return {
+      sql: `SELECT ${columns} FROM survey_points INDEXED BY ${index} WHERE ${box} ORDER BY created_at_ms DESC LIMIT ?`,
+      args: [...args, limit],
+    };
   }
 
   /** The rows with these ids, in the order of the ids (ids without a row are left out). */
@@ -282,6 +276,27 @@ export class SurveyPointRepository {
       const r = byId.get(id);
       return r ? [r] : [];
     });
+  }
+
+  /** The rows with these row ids (from `queryPointKeysInBounds`), by row id; missing ones are left out. */
+  async fetchPointsByRowids(rowids: readonly number[]): Promise<Map<number, SurveyPointRow>> {
+    const byRowid = new Map<number, SurveyPointRow>();
+    if (rowids.length === 0) return byRowid;
+    const results = await this.db.customSelect(
+      'SELECT rowid AS "__rowid", * FROM survey_points WHERE rowid IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(rowids)],
+    );
+    for (const r of results) byRowid.set(Number(r.__rowid), SurveyPointsTable.readRow(r));
+    return byRowid;
+  }
+
+  /** The row ids of the stored points with these ids (ids without a row are left out). */
+  async rowidsOfIds(ids: readonly string[]): Promise<Map<string, number>> {
+    if (ids.length === 0) return new Map();
+    const results = await this.db.customSelect('SELECT rowid AS r, id FROM survey_points WHERE id IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(ids),
+    ]);
+    return new Map(results.map((r) => [String(r.id), Number(r.r)]));
   }
 
   #countQuery(projectId: string) {
