@@ -52,11 +52,11 @@ export function isVn2000Name(name: string): boolean {
   return upper.includes('VN-2000') || upper.includes('VN2000');
 }
 
-function isWgs84Geographic(entry: CrsEntry): boolean {
+export function isWgs84Geographic(entry: CrsEntry): boolean {
   return entry.epsg === 4326 && isGeographicCrs(entry);
 }
 
-function isVn2000Geographic(entry: CrsEntry): boolean {
+export function isVn2000Geographic(entry: CrsEntry): boolean {
   return isGeographicCrs(entry) || entry.epsg === 4756;
 }
 

@@ -1,4 +1,4 @@
-import { projectFromWgs84, toLocalEllipsoidHeight } from '../coords/crs-conversions';
+import { compileCrsConverter } from '../coords/crs-converter';
 import { type CrsEntry, isGeographicCrs } from '../coords/crs-entry';
 import type { GeoidGrid } from '../coords/geoid-grid';
 import { orthometricHeight, type VerticalDatumSettings } from '../coords/vertical-datum-settings';
@@ -18,7 +18,7 @@ export function pointDisplayHeight(
   if (row.wgsH === null) return undefined;
   if (isDepthSource(row.source)) return row.wgsH;
   let h = row.wgsH;
-  if (crs) h = toLocalEllipsoidHeight(crs, userProj4, h, row.wgsLat, row.wgsLon) ?? h;
+  if (crs) h = compileCrsConverter(crs, userProj4).localHeight(h, row.wgsLat, row.wgsLon) ?? h;
   if (vd.apply) h = orthometricHeight(grid, h, row.wgsLat, row.wgsLon, vd) ?? h;
   return h;
 }
@@ -44,7 +44,7 @@ export function formatPointLine(
   vd: VerticalDatumSettings,
 ): string {
   const name = row.name.trim() || '-';
-  const pair = projectFromWgs84(crs, userProj4, row.wgsH ?? 0, row.wgsLat, row.wgsLon);
+  const pair = compileCrsConverter(crs, userProj4).forward(row.wgsH ?? 0, row.wgsLat, row.wgsLon);
   const digits = isGeographicCrs(crs) ? 8 : 3;
   const any = () => true;
   const x = pair ? fixed(pair.y, digits, any) : '';

@@ -26,6 +26,9 @@ export interface PointKeys {
   readonly createdAtMs: Float64Array;
 }
 
+const TEXT_COLUMNS = SurveyPointsTable.columns.filter((c) => c.kind === 'text');
+const NUMBER_COLUMNS = SurveyPointsTable.columns.filter((c) => c.kind !== 'text');
+
 function emptyKeys(): PointKeys {
   return { rowids: new Float64Array(0), lat: new Float64Array(0), lon: new Float64Array(0), createdAtMs: new Float64Array(0) };
 }
@@ -278,15 +281,32 @@ export class SurveyPointRepository {
     });
   }
 
-  /** The rows with these row ids (from `queryPointKeysInBounds`), by row id; missing ones are left out. */
+  /**
+   * The rows with these row ids (from `queryPointKeysInBounds`), by row id; missing ones are left
+   * out. The number columns are read as typed arrays and only the text columns as row objects,
+   * which is most of the cost of a few thousand whole rows.
+   */
   async fetchPointsByRowids(rowids: readonly number[]): Promise<Map<number, SurveyPointRow>> {
     const byRowid = new Map<number, SurveyPointRow>();
     if (rowids.length === 0) return byRowid;
-    const results = await this.db.customSelect(
-      'SELECT rowid AS "__rowid", * FROM survey_points WHERE rowid IN (SELECT value FROM json_each(?))',
-      [JSON.stringify(rowids)],
-    );
-    for (const r of results) byRowid.set(Number(r.__rowid), SurveyPointsTable.readRow(r));
+    const where = 'FROM survey_points WHERE rowid IN (SELECT value FROM json_each(?))';
+    const args = [JSON.stringify(rowids)];
+    const names = (cs: readonly { name: string }[]) => cs.map((c) => `"${c.name}"`).join(', ');
+    const numbers = await this.db.numberColumns(`SELECT rowid, ${names(NUMBER_COLUMNS)} ${where}`, args, NUMBER_COLUMNS.length + 1);
+    const texts = await this.db.customSelect(`SELECT rowid AS "__rowid", ${names(TEXT_COLUMNS)} ${where}`, args);
+    const textsOf = new Map(texts.map((t) => [Number(t.__rowid), t]));
+    const [rowidColumn, ...columns] = numbers.columns;
+    for (let i = 0; i < numbers.rowCount; i++) {
+      const rowid = rowidColumn![i]!;
+      const result = textsOf.get(rowid);
+      if (!result) continue; // deleted between the two reads
+      for (let c = 0; c < NUMBER_COLUMNS.length; c++) {
+        const value = columns[c]![i]!;
+        // SQLite stores no NaN: a NaN here is a NULL
+        result[NUMBER_COLUMNS[c]!.name] = Number.isNaN(value) ? null : value;
+      }
+      byRowid.set(rowid, SurveyPointsTable.readRow(result));
+    }
     return byRowid;
   }
 
