@@ -83,7 +83,7 @@ export async function openDatabaseConnection(
 type ChangeListener = () => void;
 
 /**
- * The one SQLite database of the application (file `rudoviv.sqlite`, schema version 17).
+ * The one SQLite database of the application (file `rudoviv.sqlite`, schema version 18).
  * The connection is opened by the first statement; statements sent before that wait for it.
  */
 export class AppDatabase extends BaseQueryContext {

@@ -55,7 +55,8 @@ export function evenlySpacedIndices(n: number, count: number): Int32Array {
 export function dedupeIndicesOnGrid(points: PointCoordinates): Int32Array {
   const n = points.lat.length;
   if (n <= 1) return Int32Array.from({ length: n }, (_, i) => i);
-  const order = Int32Array.from({ length: n }, (_, i) => i);
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
   const t = points.createdAtMs;
   let sorted = true;
   for (let i = 1; i < n && sorted; i++) sorted = t[i - 1]! <= t[i]!;

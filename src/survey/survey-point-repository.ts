@@ -257,7 +257,12 @@ export class SurveyPointRepository {
       [...args, limit + 1],
     );
     const dense = Number(probe?.n ?? 0) > limit;
-    const index = dense ? 'idx_survey_points_project_created' : 'idx_survey_points_project_lat_lon';
+    // The keys of a dense box come from the time index with the positions in it, never from the table.
+    const index = !dense
+      ? 'idx_survey_points_project_lat_lon'
+      : columns === '*'
+        ? 'idx_survey_points_project_created'
+        : 'idx_survey_points_project_created_position';
     return {
       sql: `SELECT ${columns} FROM survey_points INDEXED BY ${index} WHERE ${box} ORDER BY created_at_ms DESC LIMIT ?`,
       args: [...args, limit],
