@@ -3,11 +3,20 @@
  * `proj4` library with the same parameters, in one run. Two sets of points: near the central
  * meridian (zone 105°, ±1.5°) and far from it (zone 102°, 106–110° E, the east of the country
  * in the westernmost zone); each forward (WGS84 → plane) and inverse (plane → WGS84). Prints
- * points per second of each, the ratio and the largest difference in millimetres.
+ * points per second of each, the ratio and the largest difference in millimetres. Then the
+ * per-point cost of the same conversion through the application's own entry points.
  *
  *   npx tsx bench/coords.ts [points]
  */
+import { readFileSync } from 'node:fs';
 import proj4 from 'proj4';
+import { projectFromWgs84 } from '../src/coords/crs-conversions';
+import { compileCrsConverter } from '../src/coords/crs-converter';
+import { parseCrsCatalogue } from '../src/coords/crs-entry';
+import { defaultVerticalDatumSettings } from '../src/coords/vertical-datum-settings';
+import type { SurveyPointRow } from '../src/data/tables';
+import { testPointRow } from '../src/survey/map-test-rows';
+import { formatPointLine, pointDisplayHeight } from '../src/survey/point-text';
 import { BUILT_IN_PROJ4 } from '../src/coords/built-in-proj4';
 import { type TmParams, tmForward, tmInverse } from '../src/coords/transverse-mercator';
 import { vn2000ToWgs84Geodetic, wgs84ToVn2000Geodetic } from '../src/coords/vn2000-datum-shift';
@@ -132,6 +141,80 @@ for (const set of sets) {
   const ownI = time(ownInverse, ownWgs);
   const libI = time(libraryInverse, libWgs);
   report(`VN-2000 / TM-3 ${set.zone.lon0}° → WGS84, ${set.name}`, ownI, libI, largest(ownWgs, libWgs, true));
+}
+
+// The same conversion through the application's own entry points, per point, against the bare
+// maths above in the same run: the per-call functions (which resolve the CRS on every call), the
+// compiled converter fetched from its cache per point or kept over a loop, and the point text line.
+{
+  const ENTRY_COUNT = Math.min(COUNT, 100_000);
+  const entry = parseCrsCatalogue(JSON.parse(readFileSync(new URL('../assets/vn2000_crs.json', import.meta.url), 'utf8'))).find(
+    (e) => e.epsg === 5897,
+  )!;
+  const zone = sets[0]!.zone;
+  const lat = Float64Array.from({ length: ENTRY_COUNT }, () => 8 + 16 * random());
+  const lon = Float64Array.from({ length: ENTRY_COUNT }, () => 103.5 + 3 * random());
+  const h = Float64Array.from({ length: ENTRY_COUNT }, () => 2000 * random());
+  const rows: SurveyPointRow[] = Array.from({ length: ENTRY_COUNT }, (_, i) => ({
+    ...testPointRow({ id: `p${i}`, wgsLat: lat[i]!, wgsLon: lon[i]! }),
+    wgsH: h[i]!,
+  }));
+  const vd = defaultVerticalDatumSettings;
+  let sink = 0;
+  const perPoint = (run: () => void) => {
+    run();
+    const start = performance.now();
+    run();
+    return ((performance.now() - start) * 1000) / ENTRY_COUNT;
+  };
+  const bare = perPoint(() => {
+    for (let i = 0; i < ENTRY_COUNT; i++) {
+      const g = wgs84ToVn2000Geodetic(h[i]!, lat[i]!, lon[i]!);
+      sink += tmForward(zone, g.lat, g.lon).easting;
+    }
+  });
+  const compiled = compileCrsConverter(entry);
+  const lines: Array<[string, number]> = [
+    [
+      'projectFromWgs84 (resolves the CRS per call)',
+      perPoint(() => {
+        for (let i = 0; i < ENTRY_COUNT; i++) sink += projectFromWgs84(entry, undefined, h[i]!, lat[i]!, lon[i]!)?.x ?? 0;
+      }),
+    ],
+    [
+      'compileCrsConverter(crs).forward per point',
+      perPoint(() => {
+        for (let i = 0; i < ENTRY_COUNT; i++) sink += compileCrsConverter(entry).forward(h[i]!, lat[i]!, lon[i]!)?.x ?? 0;
+      }),
+    ],
+    [
+      'converter kept over the loop: forward',
+      perPoint(() => {
+        for (let i = 0; i < ENTRY_COUNT; i++) sink += compiled.forward(h[i]!, lat[i]!, lon[i]!)?.x ?? 0;
+      }),
+    ],
+    [
+      'converter kept over the loop: localHeight',
+      perPoint(() => {
+        for (let i = 0; i < ENTRY_COUNT; i++) sink += compiled.localHeight(h[i]!, lat[i]!, lon[i]!) ?? 0;
+      }),
+    ],
+    [
+      'pointDisplayHeight',
+      perPoint(() => {
+        for (let i = 0; i < ENTRY_COUNT; i++) sink += pointDisplayHeight(rows[i]!, entry, undefined, undefined, vd) ?? 0;
+      }),
+    ],
+    [
+      'formatPointLine (the whole point text)',
+      perPoint(() => {
+        for (let i = 0; i < ENTRY_COUNT; i++) sink += formatPointLine(rows[i]!, entry, undefined, undefined, vd).length;
+      }),
+    ],
+  ];
+  console.log(`coords: ${ENTRY_COUNT} points WGS84 → ${entry.code} through the application's entry points (per point; reference: the bare maths, ${bare.toFixed(3)} µs)`);
+  for (const [name, us] of lines) console.log(`  ${name}: ${us.toFixed(3)} µs, ratio to the bare maths ${(us / bare).toFixed(2)}`);
+  if (sink === 42) console.log('');
 }
 
 process.exitCode = ok ? 0 : 1;

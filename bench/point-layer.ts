@@ -80,9 +80,9 @@ async function benchCount(count: number): Promise<void> {
 
     const features = await (async () => {
       const keys = await repo.queryPointKeysInBounds('default', 90, 180, -90, -180, count);
-      return Array.from(keys.ids, (id, i) => ({
+      return Array.from(keys.rowids, (rowid, i) => ({
         type: 'Feature' as const,
-        properties: { id },
+        properties: { rowid },
         geometry: { type: 'Point' as const, coordinates: [keys.lon[i]!, keys.lat[i]!] },
       }));
     })();
@@ -98,7 +98,8 @@ async function benchCount(count: number): Promise<void> {
         countPoints: async () => count,
         queryPointsInBounds: (id, n, e, s, w) => repo.queryPointsInBounds(id, n, e, s, w),
         queryPointKeysInBounds: (id, n, e, s, w) => repo.queryPointKeysInBounds(id, n, e, s, w),
-        fetchPointsByIds: (ids) => repo.fetchPointsByIds(ids),
+        fetchPointsByRowids: (rowids) => repo.fetchPointsByRowids(rowids),
+        rowidsOfIds: (ids) => repo.rowidsOfIds(ids),
         thin: (input) => inlinePointThinner(input),
       });
       const ours = await timeIt(async () => {

@@ -1,11 +1,12 @@
-// The point store of a 10^6-point project: the repository (insertPointDrafts in batches of 12,
-// pages, search, count, bounds query) against the same statements run directly on better-sqlite3.
-// POINTS=200000 npx tsx bench/point-store.ts runs a smaller project.
+// The point store: the repository (insertPointDrafts in batches of 12, pages, search, count,
+// bounds query) against the same statements run directly on better-sqlite3. By default a project
+// of 100000 points (the inserts through the repository take minutes at 10^6); the full figure of a
+// 10^6-point project is `POINTS=1000000 npx tsx bench/point-store.ts`.
 import Database from 'better-sqlite3';
 import { makeTempFolder, openNodeAppDatabase } from '../src/data/node-test-database';
 import { type SurveyPointDraft, SurveyPointRepository } from '../src/survey/survey-point-repository';
 
-const POINTS = Number(process.env.POINTS ?? 1_000_000);
+const POINTS = Number(process.env.POINTS ?? 100_000);
 const BATCH = 12;
 const FRAME_MS = 1000 / 60;
 
@@ -99,7 +100,7 @@ const rows: Array<[string, number, number]> = [
   ],
 ];
 
-console.log(`point store, ${POINTS} points (repository vs raw better-sqlite3; target ratio ≤ 1.5, page and bounds < ${FRAME_MS.toFixed(1)} ms)`);
+console.log(`point store, ${POINTS} points (repository vs raw better-sqlite3; target ratio ≤ 1.5, bounds ≤ 1.2, page and bounds < ${FRAME_MS.toFixed(1)} ms)`);
 for (const [name, ours, theirs] of rows) {
   console.log(`${name}: repository ${ours.toFixed(2)} ms, raw ${theirs.toFixed(2)} ms, ratio ${(ours / theirs).toFixed(2)}`);
 }

@@ -52,11 +52,11 @@ export function isVn2000Name(name: string): boolean {
   return upper.includes('VN-2000') || upper.includes('VN2000');
 }
 
-function isWgs84Geographic(entry: CrsEntry): boolean {
+export function isWgs84Geographic(entry: CrsEntry): boolean {
   return entry.epsg === 4326 && isGeographicCrs(entry);
 }
 
-function isVn2000Geographic(entry: CrsEntry): boolean {
+export function isVn2000Geographic(entry: CrsEntry): boolean {
   return isGeographicCrs(entry) || entry.epsg === 4756;
 }
 
@@ -191,65 +191,6 @@ export function unprojectWithProjection(projection: Projection, x: number, y: nu
 
 // ---- the three operations used everywhere ------------------------------------------------------
 
-/** The WGS84 → CRS conversions of one CRS, with its road chosen and its definitions read once. */
-export interface Wgs84Projector {
-  /** A WGS84 position (h, lat, lon) as the CRS's pair. */
-  project(h: number, lat: number, lon: number): CrsPair | undefined;
-  /** A WGS84 ellipsoidal height carried onto the ellipsoid of the CRS's datum. */
-  localHeight(h: number, lat: number, lon: number): number | undefined;
-}
-
-/** Reads the CRS's definitions once, for a run of points (an export, a list). */
-export function wgs84Projector(entry: CrsEntry, userProj4: string | null | undefined): Wgs84Projector {
-  let project: (h: number, lat: number, lon: number) => CrsPair | undefined;
-  let local: (h: number, lat: number, lon: number) => number;
-  if (usesOwnVn2000Math(entry, userProj4)) {
-    if (isVn2000Geographic(entry)) {
-      project = (h, lat, lon) => {
-        const g = wgs84ToVn2000Geodetic(h, lat, lon);
-        return { x: g.lon, y: g.lat };
-      };
-    } else {
-      const params = tmParamsForCrs(entry, userProj4);
-      const text = params ? undefined : proj4ForOwnDatum(entry, userProj4);
-      const projection = text === undefined ? undefined : readProjection(text);
-      const wgs = libraryWgs84();
-      project = (h, lat, lon) => {
-        const g = wgs84ToVn2000Geodetic(h, lat, lon);
-        if (params) {
-          const p = tmForward(params, g.lat, g.lon);
-          return { x: p.easting, y: p.northing };
-        }
-        const out = projection && transformPoint(wgs, projection, g.lon, g.lat);
-        return out && { x: out.x, y: out.y };
-      };
-    }
-    local = (h, lat, lon) => {
-      const value = vn2000EllipsoidHeight(h, lat, lon);
-      return Number.isFinite(value) ? value : h;
-    };
-  } else {
-    const projection = projectionForCrs(entry, userProj4);
-    const wgs = libraryWgs84();
-    project = (h, lat, lon) => {
-      const out = projection && transformPoint(wgs, projection, lon, lat, h);
-      return out && { x: out.x, y: out.y };
-    };
-    local = (h, lat, lon) => (projection ? (transformPoint(wgs, projection, lon, lat, h)?.z ?? h) : h);
-  }
-  const wgs84 = isWgs84Geographic(entry);
-  return {
-    project(h, lat, lon) {
-      const pair = project(Number.isFinite(h) ? h : 0, lat, lon);
-      return pair && finite(pair.x, pair.y) ? pair : undefined;
-    },
-    localHeight(h, lat, lon) {
-      if (!Number.isFinite(h)) return undefined;
-      return wgs84 ? h : local(h, lat, lon);
-    },
-  };
-}
-
 /** A WGS84 position (h, lat, lon) as the CRS's pair. */
 export function projectFromWgs84(
   entry: CrsEntry,
@@ -258,7 +199,22 @@ export function projectFromWgs84(
   lat: number,
   lon: number,
 ): CrsPair | undefined {
-  return wgs84Projector(entry, userProj4).project(h, lat, lon);
+  const height = Number.isFinite(h) ? h : 0;
+  let pair: CrsPair | undefined;
+  if (usesOwnVn2000Math(entry, userProj4)) {
+    if (isVn2000Geographic(entry)) {
+      const g = wgs84ToVn2000Geodetic(height, lat, lon);
+      pair = { x: g.lon, y: g.lat };
+    } else {
+      const p = projectVn2000Geodetic(entry, userProj4, height, lat, lon);
+      pair = p && { x: p.easting, y: p.northing };
+    }
+  } else {
+    const projection = projectionForCrs(entry, userProj4);
+    const out = projection && transformPoint(libraryWgs84(), projection, lon, lat, height);
+    pair = out && { x: out.x, y: out.y };
+  }
+  return pair && finite(pair.x, pair.y) ? pair : undefined;
 }
 
 /**
@@ -296,7 +252,15 @@ export function toLocalEllipsoidHeight(
   lat: number,
   lon: number,
 ): number | undefined {
-  return wgs84Projector(entry, userProj4).localHeight(h, lat, lon);
+  if (!Number.isFinite(h)) return undefined;
+  if (isWgs84Geographic(entry)) return h;
+  if (usesOwnVn2000Math(entry, userProj4)) {
+    const local = vn2000EllipsoidHeight(h, lat, lon);
+    return Number.isFinite(local) ? local : h;
+  }
+  const projection = projectionForCrs(entry, userProj4);
+  if (!projection) return h;
+  return transformPoint(libraryWgs84(), projection, lon, lat, h)?.z ?? h;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { type GnssFix, markEllipsoidHeight } from '../core/gnss-fix';
-import { toLocalEllipsoidHeight } from './crs-conversions';
+import { compileCrsConverter } from './crs-converter';
 import type { CrsEntry } from './crs-entry';
 import type { GeoidGrid } from './geoid-grid';
 import { calibrationAppliesIn, type RtkCalibrationConfig } from './rtk-calibration';
@@ -86,7 +86,7 @@ export function buildHeightSnapshot(
   const h = markEllipsoidHeight(position);
   const { latitude: lat, longitude: lon } = position;
   if (h === undefined || lat === undefined || lon === undefined) return emptyHeightSnapshot;
-  const hLocal = (crs ? toLocalEllipsoidHeight(crs, userProj4, h, lat, lon) : undefined) ?? h;
+  const hLocal = (crs ? compileCrsConverter(crs, userProj4).localHeight(h, lat, lon) : undefined) ?? h;
   const inputs = { roverN: position.geoidSeparation, has1021, has1023 };
   const n = selectGeoidSeparation(grid, lat, lon, settings, inputs);
   const H = orthometricHeight(grid, hLocal, lat, lon, settings, inputs);

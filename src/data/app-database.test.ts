@@ -16,6 +16,22 @@ describe('connection, transactions and watches', () => {
     tmp.cleanup();
   });
 
+  it('reads number columns in result order, NULL and text as NaN, alike on the driver path and through rows', async () => {
+    const sql =
+      "WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < 3000) SELECT i, i * 0.5 AS half, CASE WHEN i % 7 = 0 THEN NULL ELSE 1700000000000 + i END AS t, 'x' AS word FROM s WHERE i > ? ORDER BY i DESC";
+    const direct = await db.numberColumns(sql, [10], 4);
+    const viaRows = await db.transaction((tx) => tx.numberColumns(sql, [10], 4));
+    expect(direct.rowCount).toBe(2990);
+    expect(viaRows).toEqual(direct);
+    const [i, half, t, word] = direct.columns;
+    expect([i![0], half![0], t![0], i![2989]]).toEqual([3000, 1500, 1_700_000_003_000, 11]);
+    expect(Number.isNaN(t![Array.from(i!).indexOf(14)]!)).toBe(true);
+    expect(Number.isNaN(word![0]!)).toBe(true);
+    const none = await db.numberColumns(sql, [5000], 4);
+    expect(none.rowCount).toBe(0);
+    expect(none.columns.map((c) => c.length)).toEqual([0, 0, 0, 0]);
+  });
+
   it('opens lazily: statements sent before the open wait for the schema', async () => {
     const results = await Promise.all([readKvValue(db, 'last_project_id'), readKvValue(db, 'selected_crs_code')]);
     expect(results).toEqual(['default', 'EPSG:3405']);

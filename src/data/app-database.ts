@@ -1,7 +1,15 @@
 import { type Clock, systemClock } from '../platform/clock';
 import { BaseQueryContext, type Compilable, type QueryContext, runInTransaction, tablesIn } from './query-context';
 import { createSchema, SCHEMA_VERSION, upgradeSchema } from './schema-migrations';
-import type { SqlConnection, SqlConnectionOpener, SqlResult, SqlResultRow, SqlValue } from './sql-connection';
+import {
+  type NumberColumns,
+  numberColumnsOfRows,
+  type SqlConnection,
+  type SqlConnectionOpener,
+  type SqlResult,
+  type SqlResultRow,
+  type SqlValue,
+} from './sql-connection';
 import { Stream } from '../core/stream';
 import { appendEventLog } from '../services/event-log';
 import {
@@ -75,7 +83,7 @@ export async function openDatabaseConnection(
 type ChangeListener = () => void;
 
 /**
- * The one SQLite database of the application (file `rudoviv.sqlite`, schema version 17).
+ * The one SQLite database of the application (file `rudoviv.sqlite`, schema version 18).
  * The connection is opened by the first statement; statements sent before that wait for it.
  */
 export class AppDatabase extends BaseQueryContext {
@@ -109,6 +117,14 @@ export class AppDatabase extends BaseQueryContext {
 
   protected runStatement(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
     return this.#lock.run(async () => (await this.#connect()).run(sql, args));
+  }
+
+  protected override runNumberColumns(sql: string, args: readonly SqlValue[]): Promise<NumberColumns> {
+    return this.#lock.run(async () => {
+      const connection = await this.#connect();
+      if (connection.numberColumns) return connection.numberColumns(sql, args);
+      return numberColumnsOfRows((await connection.run(sql, args)).rows);
+    });
   }
 
   protected onWrite(tables: ReadonlySet<string>): void {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { SqlConnection, SqlResult, SqlValue } from './sql-connection';
+import { type NumberColumns, NumberColumnsBuilder, type SqlConnection, type SqlResult, type SqlValue } from './sql-connection';
 
 export interface NodeSqliteOptions {
   /** Folder for SQLite's temporary files. */
@@ -12,6 +12,20 @@ export function openNodeSqliteConnection(filePath: string, options: NodeSqliteOp
   const db = new Database(filePath);
   const statements = new Map<string, Database.Statement>();
   let closed = false;
+  // Number columns are gathered by an aggregate over the select: its values go straight into
+  // typed arrays, without a row object per result row.
+  let gathering: NumberColumnsBuilder | undefined;
+  db.aggregate('gather_number_columns', {
+    varargs: true,
+    start: 0,
+    step: (n: number, ...values: unknown[]) => {
+      const b = gathering;
+      if (!b) return n;
+      const i = b.nextRow();
+      for (let c = 0; c < values.length; c++) b.set(i, c, values[c]);
+      return n + 1;
+    },
+  });
 
   function prepare(sql: string): Database.Statement {
     let stmt = statements.get(sql);
@@ -32,6 +46,21 @@ export function openNodeSqliteConnection(filePath: string, options: NodeSqliteOp
       }
       const info = stmt.run(...params);
       return { rows: [], changes: info.changes };
+    },
+    async numberColumns(sql: string, params: readonly SqlValue[] = []): Promise<NumberColumns> {
+      if (closed) throw new Error('The database connection is closed');
+      const names = prepare(sql)
+        .columns()
+        .map((c) => `"${c.name.replaceAll('"', '""')}"`);
+      if (new Set(names).size !== names.length) throw new Error('Number columns need distinct result column names');
+      const b = new NumberColumnsBuilder(names.length);
+      gathering = b;
+      try {
+        prepare(`SELECT gather_number_columns(${names.join(', ')}) FROM (${sql})`).get(...params);
+      } finally {
+        gathering = undefined;
+      }
+      return b.finish();
     },
     async close(): Promise<void> {
       if (closed) return;

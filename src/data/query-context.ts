@@ -10,7 +10,7 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 import type { DatabaseSchema } from './database-schema';
-import type { SqlResult, SqlResultRow, SqlValue } from './sql-connection';
+import { type NumberColumns, numberColumnsOfRows, type SqlResult, type SqlResultRow, type SqlValue } from './sql-connection';
 import type { CompanionOf, TableDescriptor } from './table';
 
 /** Something that compiles to one SQL statement (any query builder). */
@@ -63,6 +63,11 @@ export interface QueryContext {
   customStatement(sql: string, params?: readonly SqlValue[], updates?: readonly string[]): Promise<number>;
   /** A select written as SQL text. */
   customSelect(sql: string, params?: readonly SqlValue[]): Promise<SqlResultRow[]>;
+  /**
+   * A select of `columnCount` number columns written as SQL text, read column by column into
+   * typed arrays (NULL and text read as NaN): the cheap form of a large result.
+   */
+  numberColumns(sql: string, params: readonly SqlValue[], columnCount: number): Promise<NumberColumns>;
   /** Runs the body in one transaction: all of it commits, or nothing does. */
   transaction<T>(body: (tx: QueryContext) => Promise<T>): Promise<T>;
   /** Runs the statements of the body together; fails as a whole. */
@@ -182,9 +187,24 @@ export abstract class BaseQueryContext implements QueryContext {
     return (await this.runStatement(sql, args)).rows;
   }
 
+  async numberColumns(sql: string, args: readonly SqlValue[], columnCount: number): Promise<NumberColumns> {
+    return withColumnCount(await this.runNumberColumns(sql, args), columnCount);
+  }
+
+  /** Through the rows of the statement; a context over a faster driver path overrides it. */
+  protected async runNumberColumns(sql: string, args: readonly SqlValue[]): Promise<NumberColumns> {
+    return numberColumnsOfRows((await this.runStatement(sql, args)).rows);
+  }
+
   batch(body: (batch: QueryContext) => Promise<void>): Promise<void> {
     return this.transaction(body);
   }
+}
+
+function withColumnCount(result: NumberColumns, columnCount: number): NumberColumns {
+  if (result.columns.length === columnCount) return result;
+  if (result.rowCount > 0) throw new Error(`Expected ${columnCount} result columns, got ${result.columns.length}`);
+  return { rowCount: 0, columns: Array.from({ length: columnCount }, () => new Float64Array(0)) };
 }
 
 /**

@@ -2,6 +2,7 @@ import { columnDefinition } from './columns';
 import type { QueryContext } from './query-context';
 import {
   allTables,
+  INDEX_PROJECT_CREATED_POSITION_SQL,
   INDEX_PROJECT_CREATED_SQL,
   INDEX_PROJECT_LAT_LON_SQL,
   KvEntriesTable,
@@ -12,7 +13,7 @@ import {
 } from './tables';
 import type { TableDescriptor } from './table';
 
-export const SCHEMA_VERSION = 17;
+export const SCHEMA_VERSION = 18;
 
 export const DEFAULT_PROJECT_ID = 'default';
 export const DEFAULT_PROJECT_NAME = 'Project mặc định';
@@ -23,11 +24,12 @@ function addColumn(ctx: QueryContext, table: TableDescriptor, column: string): P
   return ctx.customStatement(`ALTER TABLE ${table.tableName} ADD COLUMN ${def};`);
 }
 
-/** A new file: the six tables, both indexes and the seed rows. */
+/** A new file: the six tables, the three indexes and the seed rows. */
 export async function createSchema(ctx: QueryContext, nowMs: number): Promise<void> {
   for (const table of allTables) await ctx.customStatement(table.createTableSql());
   await ctx.customStatement(INDEX_PROJECT_CREATED_SQL);
   await ctx.customStatement(INDEX_PROJECT_LAT_LON_SQL);
+  await ctx.customStatement(INDEX_PROJECT_CREATED_POSITION_SQL);
   await seedDefaultRows(ctx, nowMs);
 }
 
@@ -121,6 +123,7 @@ const upgradeSteps: ReadonlyArray<readonly [number, UpgradeStep]> = [
       await addColumn(ctx, SurveyPointsTable, 'snapshot_vrms_m');
     },
   ],
+  [18, async (ctx) => void (await ctx.customStatement(INDEX_PROJECT_CREATED_POSITION_SQL))],
 ];
 
 /** Runs, in order, every step whose number is above `from` and not above `to`. */

@@ -6,7 +6,7 @@ import { upgradeSchema } from './schema-migrations';
 import type { SqlConnection } from './sql-connection';
 import { RtkProjectsTable } from './tables';
 
-// The schema texts as a version-17 file must carry them (sqlite_master keeps the statement
+// The schema texts as a version-18 file must carry them (sqlite_master keeps the statement
 // without "IF NOT EXISTS" and the final ";").
 const GOLDEN_SQL: Record<string, string> = {
   kv_entries: 'CREATE TABLE "kv_entries" ("key" TEXT NOT NULL, "value" TEXT NULL, PRIMARY KEY ("key"))',
@@ -47,6 +47,8 @@ const GOLDEN_SQL: Record<string, string> = {
     'CREATE INDEX idx_survey_points_project_created ON survey_points (project_id, created_at_ms DESC)',
   idx_survey_points_project_lat_lon:
     'CREATE INDEX idx_survey_points_project_lat_lon ON survey_points (project_id, wgs_lat, wgs_lon)',
+  idx_survey_points_project_created_position:
+    'CREATE INDEX idx_survey_points_project_created_position ON survey_points (project_id, created_at_ms DESC, wgs_lat, wgs_lon)',
 };
 
 /** A version-1 file as the first release wrote it: five tables, no indexes. */
@@ -131,7 +133,7 @@ describe('database file', () => {
     const master = await db.customSelect("SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid");
     expect(master.map((r) => r.name)).toEqual([
       'kv_entries', 'rtk_projects', 'survey_points', 'search_points', 'project_import_layers', 'ntrip_profiles',
-      'idx_survey_points_project_created', 'idx_survey_points_project_lat_lon',
+      'idx_survey_points_project_created', 'idx_survey_points_project_lat_lon', 'idx_survey_points_project_created_position',
     ]);
     for (const r of master) expect(r.sql).toBe(GOLDEN_SQL[String(r.name)]);
     expect(fk[0]?.foreign_keys).toBe(1);
@@ -143,11 +145,11 @@ describe('database file', () => {
       { key: 'last_project_id', value: 'default' },
       { key: 'selected_crs_code', value: 'EPSG:3405' },
     ]);
-    expect((await db.customSelect('PRAGMA user_version'))[0]?.user_version).toBe(17);
+    expect((await db.customSelect('PRAGMA user_version'))[0]?.user_version).toBe(18);
     await db.close();
   });
 
-  it.each([1, 9, 15])('upgrades a version-%i file to the schema of a new file, keeping every row', async (version) => {
+  it.each([1, 9, 15, 17])('upgrades a version-%i file to the schema of a new file, keeping every row', async (version) => {
     const fresh = makeTempFolder();
     const created = openNodeAppDatabase(fresh.file);
     await created.customSelect('SELECT 1');
@@ -193,7 +195,7 @@ describe('database file', () => {
         { id: 'p2', n: 1 },
       ]);
       await db.close();
-      expect(describeSchema(tmp.file).version).toBe(17);
+      expect(describeSchema(tmp.file).version).toBe(18);
     },
   );
 
@@ -222,7 +224,7 @@ describe('database file', () => {
       { key: 'selected_crs_code', value: 'EPSG:3405' },
     ]);
     await second.close();
-    expect(describeSchema(tmp.file).version).toBe(17);
+    expect(describeSchema(tmp.file).version).toBe(18);
   });
 
   it('leaves a file whose upgrade fails midway at its old version and schema; the next open completes it', async () => {
@@ -245,10 +247,10 @@ describe('database file', () => {
     const second = openNodeAppDatabase(tmp.file, { wrap: failing });
     expect(await second.customSelect('SELECT survey_point_next_index AS n FROM rtk_projects')).toEqual([{ n: 1 }]);
     await second.close();
-    expect(describeSchema(tmp.file).version).toBe(17);
+    expect(describeSchema(tmp.file).version).toBe(18);
   });
 
-  it('treats a file newer than the application as current, logs it to the console and the event log, and marks it 17', async () => {
+  it('treats a file newer than the application as current, logs it to the console and the event log, and marks it 18', async () => {
     const first = openNodeAppDatabase(tmp.file);
     await first.customSelect('SELECT 1');
     await first.customStatement('PRAGMA user_version = 21;');
@@ -258,7 +260,7 @@ describe('database file', () => {
     clearEventLog();
     const db = openNodeAppDatabase(tmp.file, { log: (m) => log.push(m) });
     expect(await db.customSelect('SELECT count(*) AS n FROM rtk_projects')).toEqual([{ n: 1 }]);
-    expect((await db.customSelect('PRAGMA user_version'))[0]?.user_version).toBe(17);
+    expect((await db.customSelect('PRAGMA user_version'))[0]?.user_version).toBe(18);
     expect((await db.customSelect('PRAGMA foreign_keys'))[0]?.foreign_keys).toBe(1);
     expect(log).toEqual([expect.stringContaining('schema version 21')]);
     expect(eventLog.state.map((e) => [e.channel, e.message])).toEqual([['db', log[0]]]);

@@ -104,7 +104,7 @@ export type SearchPointsCompanion = CompanionOf<SearchPointRow>;
 export type ProjectImportLayersCompanion = CompanionOf<ProjectImportLayerRow>;
 export type NtripProfilesCompanion = CompanionOf<NtripProfileRow>;
 
-// ---- table descriptors (schema version 17) ----------------------------------------------------
+// ---- table descriptors (schema version 18) ----------------------------------------------------
 
 const PROJECT_REF = { references: 'rtk_projects (id)' };
 
@@ -248,6 +248,9 @@ export type TableName = (typeof allTables)[number]['tableName'];
 
 export const INDEX_PROJECT_CREATED_SQL =
   'CREATE INDEX IF NOT EXISTS idx_survey_points_project_created ON survey_points (project_id, created_at_ms DESC)';
+/** The map's dense views read along it without touching the table (its position columns ride along). */
+export const INDEX_PROJECT_CREATED_POSITION_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_survey_points_project_created_position ON survey_points (project_id, created_at_ms DESC, wgs_lat, wgs_lon)';
 export const INDEX_PROJECT_LAT_LON_SQL =
   'CREATE INDEX IF NOT EXISTS idx_survey_points_project_lat_lon ON survey_points (project_id, wgs_lat, wgs_lon)';
 

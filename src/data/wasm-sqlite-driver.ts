@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlResult, SqlValue } from './sql-connection';
+import type { NumberColumns, SqlConnection, SqlResult, SqlValue } from './sql-connection';
 import { DATABASE_FILE, type WorkerRequest, type WorkerResponse } from './wasm-sqlite-protocol';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -61,6 +61,11 @@ export async function openWasmSqliteConnection(): Promise<WasmSqliteConnection> 
       const r = await send({ type: 'run', sql, params });
       if (!r.ok) throw new Error(r.error);
       return r.result ?? { rows: [], changes: 0 };
+    },
+    async numberColumns(sql: string, params: readonly SqlValue[] = []): Promise<NumberColumns> {
+      const r = await send({ type: 'numberColumns', sql, params });
+      if (!r.ok) throw new Error(r.error);
+      return r.columns ?? { rowCount: 0, columns: [] };
     },
     async close(): Promise<void> {
       await send({ type: 'close' });

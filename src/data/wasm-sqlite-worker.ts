@@ -1,12 +1,13 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlResult } from './sql-connection';
+import { type NumberColumns, NumberColumnsBuilder, type SqlResult } from './sql-connection';
 import { DATABASE_LOCK_NAME, SAH_POOL_NAME, type WorkerRequest, type WorkerResponse } from './wasm-sqlite-protocol';
 
 // The database worker: SQLite WASM on the OPFS SAH-pool VFS. Requests are handled strictly one
 // after another in the order they arrive.
 
-type Db = { exec(opts: object): unknown; changes(): number; close(): void };
+type Stmt = { readonly columnCount: number; bind(values: unknown[]): Stmt; step(): boolean; get(column: number): unknown; finalize(): void };
+type Db = { exec(opts: object): unknown; prepare(sql: string): Stmt; changes(): number; close(): void };
 type Pool = { OpfsSAHPoolDb: new (file: string) => Db; getFileNames(): string[] };
 
 let db: Db | undefined;
@@ -48,6 +49,24 @@ function run(sql: string, params: readonly unknown[]): SqlResult {
   return { rows: rows as SqlResult['rows'], changes: db.changes() };
 }
 
+/** A select read column by column straight into typed arrays (sent back transferred). */
+function numberColumns(sql: string, params: readonly unknown[]): NumberColumns {
+  if (!db) throw new Error('The database is not open');
+  const stmt = db.prepare(sql);
+  try {
+    if (params.length > 0) stmt.bind([...params]);
+    const n = stmt.columnCount;
+    const b = new NumberColumnsBuilder(n);
+    while (stmt.step()) {
+      const i = b.nextRow();
+      for (let c = 0; c < n; c++) b.set(i, c, stmt.get(c));
+    }
+    return b.finish();
+  } finally {
+    stmt.finalize();
+  }
+}
+
 async function handle(req: WorkerRequest): Promise<WorkerResponse> {
   try {
     switch (req.type) {
@@ -56,6 +75,8 @@ async function handle(req: WorkerRequest): Promise<WorkerResponse> {
         return { id: req.id, ok: true };
       case 'run':
         return { id: req.id, ok: true, result: run(req.sql, req.params) };
+      case 'numberColumns':
+        return { id: req.id, ok: true, columns: numberColumns(req.sql, req.params) };
       case 'fileNames':
         return { id: req.id, ok: true, names: pool?.getFileNames() ?? [] };
       case 'close':
@@ -73,5 +94,9 @@ async function handle(req: WorkerRequest): Promise<WorkerResponse> {
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
-  queue = queue.then(async () => scope.postMessage(await handle(req)));
+  queue = queue.then(async () => {
+    const res = await handle(req);
+    const transfer = res.ok && res.columns ? res.columns.columns.map((c) => c.buffer as ArrayBuffer) : [];
+    scope.postMessage(res, transfer);
+  });
 };

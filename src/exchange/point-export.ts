@@ -1,4 +1,4 @@
-import { type Wgs84Projector, wgs84Projector } from '../coords/crs-conversions';
+import { type CrsConverter, compileCrsConverter } from '../coords/crs-converter';
 import { type CrsEntry, isGeographicCrs } from '../coords/crs-entry';
 import type { GeoidGrid } from '../coords/geoid-grid';
 import type { HeightSnapshot } from '../coords/height-snapshot';
@@ -46,7 +46,7 @@ export function heightSnapshotFromRow(
   geoidGrid: GeoidGrid | undefined,
   userProj4: string | null | undefined,
   verticalDatum: VerticalDatumSettings,
-  projector: Wgs84Projector = wgs84Projector(crs, userProj4),
+  projector: CrsConverter = compileCrsConverter(crs, userProj4),
 ): HeightSnapshot {
   const cal = {
     calEnabled: point.snapshotCalEnabled === true,
@@ -170,7 +170,7 @@ export interface ExportContext {
   readonly sorted: readonly SurveyPointRow[];
   readonly geographic: boolean;
   readonly notes: readonly string[];
-  readonly projector: Wgs84Projector;
+  readonly projector: CrsConverter;
 }
 
 export function exportContext(input: PointExportInput): ExportContext {
@@ -180,7 +180,7 @@ export function exportContext(input: PointExportInput): ExportContext {
     sorted,
     geographic: isGeographicCrs(input.crs),
     notes: rtkCalibrationNotes(input.crs, sorted),
-    projector: wgs84Projector(input.crs, input.userProj4),
+    projector: compileCrsConverter(input.crs, input.userProj4),
   };
 }
 

@@ -55,27 +55,62 @@ export function evenlySpacedIndices(n: number, count: number): Int32Array {
 export function dedupeIndicesOnGrid(points: PointCoordinates): Int32Array {
   const n = points.lat.length;
   if (n <= 1) return Int32Array.from({ length: n }, (_, i) => i);
-  const order = Int32Array.from({ length: n }, (_, i) => i);
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
   const t = points.createdAtMs;
   let sorted = true;
   for (let i = 1; i < n && sorted; i++) sorted = t[i - 1]! <= t[i]!;
   if (!sorted) order.sort((a, b) => t[a]! - t[b]!);
-  const cells = new Map<number, Set<number>>();
-  const kept: number[] = [];
+  const cells = new GridCellSet(n);
+  const kept = new Int32Array(n);
+  let m = 0;
   for (let k = 0; k < n; k++) {
     const i = order[k]!;
-    const latCell = roundHalfAway(points.lat[i]! * 1_000_000);
-    const lonCell = roundHalfAway(points.lon[i]! * 1_000_000);
-    let row = cells.get(latCell);
-    if (!row) {
-      row = new Set();
-      cells.set(latCell, row);
-    }
-    if (row.has(lonCell)) continue;
-    row.add(lonCell);
-    kept.push(i);
+    if (cells.add(roundHalfAway(points.lat[i]! * 1_000_000), roundHalfAway(points.lon[i]! * 1_000_000))) kept[m++] = i;
   }
-  return Int32Array.from(kept);
+  return kept.slice(0, m);
+}
+
+/**
+ * A set of grid cells (pairs of whole numbers) in flat arrays with open addressing: no object
+ * per point. Cells beyond the 32-bit range (not a position on Earth) go to a plain set.
+ */
+class GridCellSet {
+  readonly #lat: Float64Array;
+  readonly #lon: Float64Array;
+  readonly #used: Uint8Array;
+  readonly #mask: number;
+  #outside: Set<string> | undefined;
+
+  constructor(capacity: number) {
+    let size = 16;
+    while (size < capacity * 2) size *= 2;
+    this.#lat = new Float64Array(size);
+    this.#lon = new Float64Array(size);
+    this.#used = new Uint8Array(size);
+    this.#mask = size - 1;
+  }
+
+  /** Adds the cell; false when it was already there. */
+  add(lat: number, lon: number): boolean {
+    if (!(Math.abs(lat) < 2 ** 31 && Math.abs(lon) < 2 ** 31)) {
+      this.#outside ??= new Set();
+      const key = `${lat},${lon}`;
+      if (this.#outside.has(key)) return false;
+      this.#outside.add(key);
+      return true;
+    }
+    let h = (Math.imul(lat | 0, 0x9e3779b1) ^ Math.imul(lon | 0, 0x85ebca77)) >>> 0;
+    h = (h ^ (h >>> 15)) & this.#mask;
+    while (this.#used[h] === 1) {
+      if (this.#lat[h] === lat && this.#lon[h] === lon) return false;
+      h = (h + 1) & this.#mask;
+    }
+    this.#used[h] = 1;
+    this.#lat[h] = lat;
+    this.#lon[h] = lon;
+    return true;
+  }
 }
 
 /** Grid de-duplication, then about 2500 evenly spaced points plus the newest. */

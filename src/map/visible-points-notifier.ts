@@ -29,9 +29,12 @@ export interface VisiblePointsPorts {
   recentPoints(): readonly SurveyPointRow[];
   countPoints(projectId: string): Promise<number>;
   queryPointsInBounds(projectId: string, north: number, east: number, south: number, west: number): Promise<readonly SurveyPointRow[]>;
-  /** The same points as ids and coordinates only (large projects, before thinning). */
+  /** The same points as row ids and coordinates only (large projects, before thinning). */
   queryPointKeysInBounds(projectId: string, north: number, east: number, south: number, west: number): Promise<PointKeys>;
-  fetchPointsByIds(ids: readonly string[]): Promise<readonly SurveyPointRow[]>;
+  /** Whole rows by row id. */
+  fetchPointsByRowids(rowids: readonly number[]): Promise<ReadonlyMap<number, SurveyPointRow>>;
+  /** The row ids of the stored points among these ids. */
+  rowidsOfIds(ids: readonly string[]): Promise<ReadonlyMap<string, number>>;
   /** Thinning on the calling thread (small sets) or on a worker (2500 points and more). */
   thin(input: PointThinningInput, onWorker: boolean): Promise<Int32Array>;
 }
@@ -75,11 +78,10 @@ export class VisiblePointsNotifier extends Notifier<VisiblePointsState> {
       const rows = await this.#ports.queryPointsInBounds(projectId, box.north, box.east, box.south, box.west);
       return mergeRecentPoints(rows, recentInView);
     }
-    // A large project: thin ids and coordinates first, then read whole rows of the kept points only.
+    // A large project: thin row ids and coordinates first, then read whole rows of the kept points only.
     const keys = await this.#ports.queryPointKeysInBounds(projectId, box.north, box.east, box.south, box.west);
-    const stored = new Set(keys.ids);
-    const extra = recentInView.filter((r) => !stored.has(r.id));
-    const k = keys.ids.length;
+    const extra = await this.#notAmong(keys, recentInView);
+    const k = keys.rowids.length;
     const n = k + extra.length;
     let kept: Int32Array;
     if (n > 1) {
@@ -88,15 +90,29 @@ export class VisiblePointsNotifier extends Notifier<VisiblePointsState> {
     } else {
       kept = Int32Array.from({ length: n }, (_, i) => i);
     }
-    const wanted: string[] = [];
-    for (const i of kept) if (i < k) wanted.push(keys.ids[i]!);
-    const byId = new Map((await this.#ports.fetchPointsByIds(wanted)).map((r) => [r.id, r]));
+    const wanted: number[] = [];
+    for (const i of kept) if (i < k) wanted.push(keys.rowids[i]!);
+    // a point deleted since the keys were read is left out
+    const byRowid = await this.#ports.fetchPointsByRowids(wanted);
     const out: SurveyPointRow[] = [];
     for (const i of kept) {
-      const row = i < k ? byId.get(keys.ids[i]!) : extra[i - k];
+      const row = i < k ? byRowid.get(keys.rowids[i]!) : extra[i - k];
       if (row) out.push(row);
     }
     return out;
+  }
+
+  /** The recent points that the keys do not hold, in their order. */
+  async #notAmong(keys: PointKeys, recent: readonly SurveyPointRow[]): Promise<SurveyPointRow[]> {
+    if (recent.length === 0) return [];
+    const rowidOf = await this.#ports.rowidsOfIds(recent.map((r) => r.id));
+    const storedRecent = new Set(rowidOf.values());
+    const held = new Set<number>();
+    if (storedRecent.size > 0) for (const r of keys.rowids) if (storedRecent.has(r)) held.add(r);
+    return recent.filter((r) => {
+      const rowid = rowidOf.get(r.id);
+      return rowid === undefined || !held.has(rowid);
+    });
   }
 
   async reloadVisiblePoints(): Promise<void> {
@@ -148,7 +164,7 @@ export class VisiblePointsNotifier extends Notifier<VisiblePointsState> {
 
 /** The stored keys followed by the extra rows, as flat coordinate arrays. */
 function coordinatesOf(keys: PointKeys, extra: readonly SurveyPointRow[]) {
-  const k = keys.ids.length;
+  const k = keys.rowids.length;
   const n = k + extra.length;
   const lat = new Float64Array(n);
   const lon = new Float64Array(n);

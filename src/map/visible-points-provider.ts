@@ -35,7 +35,8 @@ export function startVisiblePoints(
     countPoints: async (id) => liveCounts.get(id) ?? store.get(surveyPointRepositoryProvider).countPoints(id),
     queryPointsInBounds: (id, n, e, s, w) => store.get(surveyPointRepositoryProvider).queryPointsInBounds(id, n, e, s, w),
     queryPointKeysInBounds: (id, n, e, s, w) => store.get(surveyPointRepositoryProvider).queryPointKeysInBounds(id, n, e, s, w),
-    fetchPointsByIds: (ids) => store.get(surveyPointRepositoryProvider).fetchPointsByIds(ids),
+    fetchPointsByRowids: (rowids) => store.get(surveyPointRepositoryProvider).fetchPointsByRowids(rowids),
+    rowidsOfIds: (ids) => store.get(surveyPointRepositoryProvider).rowidsOfIds(ids),
     thin: (input, onWorker) => (onWorker ? workerThinner(input) : inlinePointThinner(input)),
   });
   notifier.bindStore(store);

@@ -10,6 +10,8 @@ import { recentPointsProvider } from '../survey/recent-points';
 import { type SurveyPointDraft, SurveyPointRepository } from '../survey/survey-point-repository';
 import { mapViewportProvider } from './map-viewport';
 import { testPointRow as row } from '../survey/map-test-rows';
+import { runPointThinning } from './point-thinning';
+import { filterPointsInBox, padBounds } from './survey-point-layer-model';
 import { startVisiblePoints } from './visible-points-provider';
 import { type VisiblePointsPorts, VisiblePointsNotifier } from './visible-points-notifier';
 
@@ -68,12 +70,12 @@ describe('visible points over the database', () => {
     const rows = await points.queryPointsInBounds('default', 21.5, 105.5, 21, 105, 3);
     expect(rows.map((r) => r.createdAtMs)).toEqual([1_000_002, 1_000_003, 1_000_004]);
     expect(await points.queryPointsInBounds('default', 21.1, 105.1, 21.1, 105.1)).toHaveLength(1);
-    // The ids-and-coordinates form gives the same points, read along either index.
+    // The row-id-and-coordinates form gives the same points, read along either index.
     for (const limit of [3, 10]) {
       const keys = await points.queryPointKeysInBounds('default', 21.5, 105.5, 21, 105, limit);
       expect(Array.from(keys.createdAtMs)).toEqual(limit === 3 ? [1_000_002, 1_000_003, 1_000_004] : [1_000_000, 1_000_001, 1_000_002, 1_000_003, 1_000_004]);
-      const full = await points.fetchPointsByIds([...keys.ids].reverse());
-      expect(full.map((r) => r.id)).toEqual([...keys.ids].reverse());
+      const full = await points.fetchPointsByRowids(Array.from(keys.rowids));
+      expect(Array.from(keys.rowids, (r) => full.get(r)!.createdAtMs)).toEqual(Array.from(keys.createdAtMs));
     }
   });
 
@@ -131,6 +133,95 @@ describe('visible points over the database', () => {
   });
 });
 
+/** The layer's rules written out plainly: whole rows, the recent points appended, the cell grid, the even picks. */
+function referenceThinning(rows: readonly SurveyPointRow[], recent: readonly SurveyPointRow[]): SurveyPointRow[] {
+  const ids = new Set(rows.map((r) => r.id));
+  const merged = [...rows, ...recent.filter((r) => !ids.has(r.id))];
+  const sorted = [...merged].sort((a, b) => a.createdAtMs - b.createdAtMs);
+  const round = (x: number) => (x < 0 ? -Math.round(-x) : Math.round(x));
+  const seen = new Set<string>();
+  const d = sorted.filter((p) => {
+    const key = `${round(p.wgsLat * 1e6)}:${round(p.wgsLon * 1e6)}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  if (d.length <= 2500) return d;
+  const out = Array.from({ length: 2500 }, (_, j) => d[Math.min(d.length - 1, Math.floor((d.length / 2500) * j))]!);
+  if (out.at(-1) !== d.at(-1)) out.push(d.at(-1)!);
+  return out;
+}
+
+describe('thinned views of a large project', () => {
+  it('draw the same points as the plain rules, for views dense and sparse, with recent points', async () => {
+    const tmp = makeTempFolder();
+    const db = openNodeAppDatabase(tmp.file);
+    try {
+      await new ProjectRepository(db).ensureDefaultProject();
+      const repo = new SurveyPointRepository(db);
+      // A seeded project: points in clusters (many sharing a 1e-6 degree cell), times shuffled, all distinct.
+      let seed = 7;
+      const random = () => {
+        seed = (seed * 1_664_525 + 1_013_904_223) >>> 0;
+        return seed / 2 ** 32;
+      };
+      const n = 12_000;
+      const times = Array.from({ length: n }, (_, i) => 1_000_000 + i * 10);
+      for (let i = n - 1; i > 0; i--) {
+        const j = Math.floor(random() * (i + 1));
+        [times[i], times[j]] = [times[j]!, times[i]!];
+      }
+      const batch: SurveyPointDraft[] = times.map((t, i) => {
+        const cluster = i % 3 === 0;
+        return {
+          wgsLat: 21 + (cluster ? Math.floor(random() * 40) * 1e-6 + random() * 4e-7 : random() * 0.02),
+          wgsLon: 105.8 + (cluster ? Math.floor(random() * 40) * 1e-6 : random() * 0.02),
+          fixQuality: 4,
+          source: 'auto',
+          createdAtMs: t,
+        };
+      });
+      for (let i = 0; i < n; i += 2000) await repo.insertPointDrafts(batch.slice(i, i + 2000), 'default');
+      const stored = await repo.allPointsOfProject('default');
+      const recent = [
+        stored.at(-1)!, // already stored: drawn once
+        row({ id: 'fresh', wgsLat: 21.01, wgsLon: 105.81, createdAtMs: 9_000_000 }),
+        row({ id: 'fresh-older', wgsLat: 21.005, wgsLon: 105.805, createdAtMs: 1_000_005 }),
+      ];
+      const views = [
+        { north: 21.02, south: 21, east: 105.82, west: 105.8 },
+        { north: 21.0001, south: 20.9999, east: 105.8001, west: 105.7999 },
+        { north: 21.012, south: 21.004, east: 105.83, west: 105.79 },
+      ];
+      for (const limit of [80_000, 3000]) {
+        for (const view of views) {
+          const ports: VisiblePointsPorts = {
+            clock: new VirtualClock(),
+            activeProjectId: () => 'default',
+            viewport: () => ({ bounds: view, zoom: 15, revision: 1 }),
+            recentPoints: () => recent,
+            countPoints: async () => n,
+            queryPointsInBounds: () => Promise.reject(new Error('a large project reads keys')),
+            queryPointKeysInBounds: (id, no, e, so, w) => repo.queryPointKeysInBounds(id, no, e, so, w, limit),
+            fetchPointsByRowids: (rowids) => repo.fetchPointsByRowids(rowids),
+            rowidsOfIds: (ids) => repo.rowidsOfIds(ids),
+            thin: async (input) => runPointThinning(input),
+          };
+          const drawn = await new VisiblePointsNotifier(ports).loadVisiblePoints();
+          const box = padBounds(view);
+          const rows = await repo.queryPointsInBounds('default', box.north, box.east, box.south, box.west, limit);
+          const expected = referenceThinning(rows, filterPointsInBox(recent, view));
+          expect(drawn.length).toBeGreaterThan(0);
+          expect(drawn).toEqual(expected);
+        }
+      }
+    } finally {
+      await db.close();
+      tmp.cleanup();
+    }
+  });
+});
+
 describe('VisiblePointsNotifier', () => {
   const deferred = () => {
     let resolve!: (rows: readonly SurveyPointRow[]) => void;
@@ -157,7 +248,8 @@ describe('VisiblePointsNotifier', () => {
         return d.promise;
       },
       queryPointKeysInBounds: () => Promise.reject(new Error('not a large project')),
-      fetchPointsByIds: async () => [],
+      fetchPointsByRowids: async () => new Map(),
+      rowidsOfIds: async () => new Map(),
       thin: async (input) => Int32Array.from({ length: input.points.lat.length }, (_, i) => i),
     };
     return { clock, queries, notifier: new VisiblePointsNotifier(ports) };

@@ -1,4 +1,5 @@
-import { formatPositionInCrs, projectFromWgs84, toLocalEllipsoidHeight, type Wgs84Projector, wgs84Projector } from '../coords/crs-conversions';
+import { type CrsConverter, compileCrsConverter } from '../coords/crs-converter';
+import { formatPositionInCrs } from '../coords/crs-conversions';
 import { type CrsEntry, isGeographicCrs } from '../coords/crs-entry';
 import type { GeoidGrid } from '../coords/geoid-grid';
 import { orthometricHeight, type VerticalDatumSettings } from '../coords/vertical-datum-settings';
@@ -19,7 +20,7 @@ export function pointDisplayHeight(
   if (row.wgsH === null) return undefined;
   if (isDepthSource(row.source)) return row.wgsH;
   let h = row.wgsH;
-  if (crs) h = toLocalEllipsoidHeight(crs, userProj4, h, row.wgsLat, row.wgsLon) ?? h;
+  if (crs) h = compileCrsConverter(crs, userProj4).localHeight(h, row.wgsLat, row.wgsLon) ?? h;
   if (vd.apply) h = orthometricHeight(grid, h, row.wgsLat, row.wgsLon, vd) ?? h;
   return h;
 }
@@ -45,7 +46,7 @@ export function formatPointLine(
   vd: VerticalDatumSettings,
 ): string {
   const name = row.name.trim() || '-';
-  const pair = projectFromWgs84(crs, userProj4, row.wgsH ?? 0, row.wgsLat, row.wgsLon);
+  const pair = compileCrsConverter(crs, userProj4).forward(row.wgsH ?? 0, row.wgsLat, row.wgsLon);
   const digits = isGeographicCrs(crs) ? 8 : 3;
   const any = () => true;
   const x = pair ? fixed(pair.y, digits, any) : '';
@@ -70,9 +71,9 @@ export function formatProjectXY(
   crs: CrsEntry,
   row: Pick<SurveyPointRow, 'wgsH' | 'wgsLat' | 'wgsLon'>,
   userProj4: string | null | undefined,
-  projector: Wgs84Projector = wgs84Projector(crs, userProj4),
+  projector: CrsConverter = compileCrsConverter(crs, userProj4),
 ): { readonly x: string; readonly y: string } {
-  const pair = projector.project(row.wgsH ?? 0, row.wgsLat, row.wgsLon);
+  const pair = projector.forward(row.wgsH ?? 0, row.wgsLat, row.wgsLon);
   if (!pair) return { x: '', y: '' };
   const digits = isGeographicCrs(crs) ? 9 : 3;
   return { x: formatFixed(pair.y, digits), y: formatFixed(pair.x, digits) };

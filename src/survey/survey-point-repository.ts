@@ -5,6 +5,7 @@ import { providerFamily, streamProvider } from '../core/scope';
 import type { AppDatabase } from '../data/app-database';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { QueryContext } from '../data/query-context';
+import type { SqlValue } from '../data/sql-connection';
 import { Stream } from '../core/stream';
 import { RtkProjectsTable, type SurveyPointRow, SurveyPointsTable } from '../data/tables';
 import { type Clock, systemClock } from '../platform/clock';
@@ -17,12 +18,19 @@ export const POINT_PAGE_SIZE = 80;
 /** At most this many points are read for one map view. */
 export const MAP_POINT_QUERY_LIMIT = 80_000;
 
-/** Ids and coordinates of points, oldest first, as flat arrays. */
+/** Row ids and coordinates of points, oldest first, as flat arrays. */
 export interface PointKeys {
-  readonly ids: string[];
+  readonly rowids: Float64Array;
   readonly lat: Float64Array;
   readonly lon: Float64Array;
   readonly createdAtMs: Float64Array;
+}
+
+const TEXT_COLUMNS = SurveyPointsTable.columns.filter((c) => c.kind === 'text');
+const NUMBER_COLUMNS = SurveyPointsTable.columns.filter((c) => c.kind !== 'text');
+
+function emptyKeys(): PointKeys {
+  return { rowids: new Float64Array(0), lat: new Float64Array(0), lon: new Float64Array(0), createdAtMs: new Float64Array(0) };
 }
 
 export type PointSource = 'manual' | 'manual_depth' | 'auto' | 'auto_depth';
@@ -205,14 +213,14 @@ export class SurveyPointRepository {
     west: number,
     limit = MAP_POINT_QUERY_LIMIT,
   ): Promise<SurveyPointRow[]> {
-    const rows = await this.#inBounds('*', projectId, north, east, south, west, limit);
-    return SurveyPointsTable.readRows(rows).reverse();
+    const q = await this.#inBounds('*', projectId, north, east, south, west, limit);
+    return SurveyPointsTable.readRows(await this.db.customSelect(q.sql, q.args)).reverse();
   }
 
   /**
-   * The same points as `queryPointsInBounds`, as ids and coordinates only: what thinning needs,
-   * at a fraction of the cost of whole rows. The full rows of the kept points come from
-   * `fetchPointsByIds`.
+   * The same points as `queryPointsInBounds`, as row ids and coordinates only: what thinning
+   * needs, read column by column into typed arrays. The full rows of the kept points come from
+   * `fetchPointsByRowids`.
    */
   async queryPointKeysInBounds(
     projectId: string,
@@ -222,34 +230,23 @@ export class SurveyPointRepository {
     west: number,
     limit = MAP_POINT_QUERY_LIMIT,
   ): Promise<PointKeys> {
-    const rows = await this.#inBounds('id, wgs_lat, wgs_lon, created_at_ms', projectId, north, east, south, west, limit);
-    const n = rows.length;
-    const keys: PointKeys = {
-      ids: new Array<string>(n),
-      lat: new Float64Array(n),
-      lon: new Float64Array(n),
-      createdAtMs: new Float64Array(n),
-    };
-    for (let i = 0; i < n; i++) {
-      const r = rows[n - 1 - i]!;
-      keys.ids[i] = String(r.id);
-      keys.lat[i] = Number(r.wgs_lat);
-      keys.lon[i] = Number(r.wgs_lon);
-      keys.createdAtMs[i] = Number(r.created_at_ms);
-    }
-    return keys;
+    const { sql, args } = await this.#inBounds('rowid, wgs_lat, wgs_lon, created_at_ms', projectId, north, east, south, west, limit);
+    const { rowCount: n, columns } = await this.db.numberColumns(sql, args, 4);
+    // newest first as read; handed out oldest first
+    const [rowids, lat, lon, createdAtMs] = columns.map((c) => c.reverse()) as [Float64Array, Float64Array, Float64Array, Float64Array];
+    return n === 0 ? emptyKeys() : { rowids, lat, lon, createdAtMs };
   }
 
-  /** The newest `limit` points of the box (edges included), newest first. */
+  /** The newest `limit` points of the box (edges included), newest first: the statement to run. */
   async #inBounds(
-    columns: '*' | 'id, wgs_lat, wgs_lon, created_at_ms',
+    columns: '*' | 'rowid, wgs_lat, wgs_lon, created_at_ms',
     projectId: string,
     north: number,
     east: number,
     south: number,
     west: number,
     limit: number,
-  ) {
+  ): Promise<{ sql: string; args: SqlValue[] }> {
     const box = 'project_id = ? AND wgs_lat >= ? AND wgs_lat <= ? AND wgs_lon >= ? AND wgs_lon <= ?';
     const args = [projectId, south, north, west, east];
     // Which index serves the box: a box holding more than `limit` points is read newest first
@@ -260,11 +257,16 @@ export class SurveyPointRepository {
       [...args, limit + 1],
     );
     const dense = Number(probe?.n ?? 0) > limit;
-    const index = dense ? 'idx_survey_points_project_created' : 'idx_survey_points_project_lat_lon';
-    return this.db.customSelect(
-      `SELECT ${columns} FROM survey_points INDEXED BY ${index} WHERE ${box} ORDER BY created_at_ms DESC LIMIT ?`,
-      [...args, limit],
-    );
+    // The keys of a dense box come from the time index with the positions in it, never from the table.
+    const index = !dense
+      ? 'idx_survey_points_project_lat_lon'
+      : columns === '*'
+        ? 'idx_survey_points_project_created'
+        : 'idx_survey_points_project_created_position';
+    return {
+      sql: `SELECT ${columns} FROM survey_points INDEXED BY ${index} WHERE ${box} ORDER BY created_at_ms DESC LIMIT ?`,
+      args: [...args, limit],
+    };
   }
 
   /** The rows with these ids, in the order of the ids (ids without a row are left out). */
@@ -282,6 +284,44 @@ export class SurveyPointRepository {
       const r = byId.get(id);
       return r ? [r] : [];
     });
+  }
+
+  /**
+   * The rows with these row ids (from `queryPointKeysInBounds`), by row id; missing ones are left
+   * out. The number columns are read as typed arrays and only the text columns as row objects,
+   * which is most of the cost of a few thousand whole rows.
+   */
+  async fetchPointsByRowids(rowids: readonly number[]): Promise<Map<number, SurveyPointRow>> {
+    const byRowid = new Map<number, SurveyPointRow>();
+    if (rowids.length === 0) return byRowid;
+    const where = 'FROM survey_points WHERE rowid IN (SELECT value FROM json_each(?))';
+    const args = [JSON.stringify(rowids)];
+    const names = (cs: readonly { name: string }[]) => cs.map((c) => `"${c.name}"`).join(', ');
+    const numbers = await this.db.numberColumns(`SELECT rowid, ${names(NUMBER_COLUMNS)} ${where}`, args, NUMBER_COLUMNS.length + 1);
+    const texts = await this.db.customSelect(`SELECT rowid AS "__rowid", ${names(TEXT_COLUMNS)} ${where}`, args);
+    const textsOf = new Map(texts.map((t) => [Number(t.__rowid), t]));
+    const [rowidColumn, ...columns] = numbers.columns;
+    for (let i = 0; i < numbers.rowCount; i++) {
+      const rowid = rowidColumn![i]!;
+      const result = textsOf.get(rowid);
+      if (!result) continue; // deleted between the two reads
+      for (let c = 0; c < NUMBER_COLUMNS.length; c++) {
+        const value = columns[c]![i]!;
+        // SQLite stores no NaN: a NaN here is a NULL
+        result[NUMBER_COLUMNS[c]!.name] = Number.isNaN(value) ? null : value;
+      }
+      byRowid.set(rowid, SurveyPointsTable.readRow(result));
+    }
+    return byRowid;
+  }
+
+  /** The row ids of the stored points with these ids (ids without a row are left out). */
+  async rowidsOfIds(ids: readonly string[]): Promise<Map<string, number>> {
+    if (ids.length === 0) return new Map();
+    const results = await this.db.customSelect('SELECT rowid AS r, id FROM survey_points WHERE id IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(ids),
+    ]);
+    return new Map(results.map((r) => [String(r.id), Number(r.r)]));
   }
 
   #countQuery(projectId: string) {
