@@ -203,11 +203,14 @@ describe('binary data', () => {
     ]);
   });
 
-  it('keeps the sentence that follows a binary frame in a mixed stream', () => {
+  it.each([
+    ['plain frames', [0x30, 0x31, 0, 0]],
+    ['frames whose body holds CR LF and "$"', [0x0d, 0x0a, 0x24, 0x01]],
+  ])('keeps the sentence that follows a binary frame in a mixed stream: %s', (_, station) => {
     const stream = concatBytes(
-      encodeBestPosFrame({ latitude: 21.5 }),
+      encodeBestPosFrame({ latitude: 21.5, station }),
       bytes(`${exampleGga}\r\n`),
-      encodeBestPosFrame({ latitude: 21.6 }),
+      encodeBestPosFrame({ latitude: 21.6, station }),
       bytes(`${sentence('GPRMC,123520.00,A,4807.040,N,01131.000,E,0.1,10.0,230394,,')}\r\n`),
     );
     for (const size of [stream.length, 20, 1]) {

@@ -173,9 +173,9 @@ export class RoverBytePipeline {
   }
 
   /**
-   * Lines end at CR or LF (a CR LF pair is one terminator). Binary frames carry no line breaks
-   * of their own, so the sentence that follows one shares its line with the frame's bytes:
-   * such a line is read from its last "$" on.
+   * Lines end at CR or LF (a CR LF pair is one terminator). The sentence that follows a binary
+   * frame shares its line with the frame's bytes, which may hold CR, LF and "$" as well: every
+   * line is read from its last "$" on.
    */
   #splitLines(text: string): void {
     let start = 0;
@@ -187,11 +187,11 @@ export class RoverBytePipeline {
       start = end === cr && lf === cr + 1 ? end + 2 : end + 1;
       if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
       if (lf >= 0 && lf < start) lf = text.indexOf('\n', start);
-      if (line.length > 0 && line.charCodeAt(0) !== 36) {
-        const dollar = line.lastIndexOf('$');
-        if (dollar < 0) continue;
-        line = line.slice(dollar);
-      }
+      // a sentence holds no "$" of its own, so the last one starts it, also when the bytes
+      // before it (a frame's body) began with one
+      const dollar = line.lastIndexOf('$');
+      if (dollar < 0) continue;
+      if (dollar > 0) line = line.slice(dollar);
       this.dispatchNmeaLine(line);
     }
     this.textBuffer = start === 0 ? text : text.slice(start);
