@@ -14,7 +14,7 @@ export interface RoverPipelineHost {
   readonly fix: GnssFixNotifier;
   /** Milliseconds since the epoch. */
   now(): number;
-  /** Runs the work with the watchers told once at its end. */
+  /** Runs the work with the watchers of the link state told once at its end (fixes are not held back). */
   batchUpdates?<T>(work: () => T): T;
 }
 
@@ -138,7 +138,8 @@ export class RoverBytePipeline {
 
   processRoverChunk(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
-    // watchers of the fix and the link hear of a chunk once, after all of it was applied
+    // watchers of the link state hear of a chunk once, after all of it was applied; those of
+    // the fix hear of every epoch in it, so a backlog of several loses none
     const host = this.#host;
     if (host.batchUpdates) host.batchUpdates(() => this.#processChunk(chunk));
     else this.#processChunk(chunk);
@@ -178,12 +179,13 @@ export class RoverBytePipeline {
    * line is read from its last "$" on.
    */
   #splitLines(text: string): void {
+    const lines: string[] = [];
     let start = 0;
     let cr = text.indexOf('\r');
     let lf = text.indexOf('\n');
     while (cr >= 0 || lf >= 0) {
       const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
-      let line = text.slice(start, end).trim();
+      const line = text.slice(start, end).trim();
       start = end === cr && lf === cr + 1 ? end + 2 : end + 1;
       if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
       if (lf >= 0 && lf < start) lf = text.indexOf('\n', start);
@@ -191,10 +193,37 @@ export class RoverBytePipeline {
       // before it (a frame's body) began with one
       const dollar = line.lastIndexOf('$');
       if (dollar < 0) continue;
-      if (dollar > 0) line = line.slice(dollar);
-      this.dispatchNmeaLine(line);
+      lines.push(dollar > 0 ? line.slice(dollar) : line);
     }
     this.textBuffer = start === 0 ? text : text.slice(start);
+    this.#dispatchEpochs(lines);
+  }
+
+  /**
+   * The lines in order, with the fix's watchers told once per epoch: an epoch ends before a GGA
+   * or RMC when it already holds a sentence of that type. A backlog of several epochs in one
+   * chunk thus reaches every watcher epoch by epoch, none merged into the next.
+   */
+  #dispatchEpochs(lines: readonly string[]): void {
+    let i = 0;
+    while (i < lines.length) {
+      let held = positionKind(lines[i]!);
+      let end = i + 1;
+      for (; end < lines.length; end++) {
+        const kind = positionKind(lines[end]!);
+        if (kind & held) break;
+        held |= kind;
+      }
+      if (end === i + 1) {
+        this.dispatchNmeaLine(lines[i]!);
+      } else {
+        const from = i;
+        this.#host.fix.batchUpdates(() => {
+          for (let k = from; k < end; k++) this.dispatchNmeaLine(lines[k]!);
+        });
+      }
+      i = end;
+    }
   }
 
   dispatchNmeaLine(line: string): void {
@@ -295,6 +324,18 @@ export class RoverBytePipeline {
     const age = s.diffAge === undefined ? 'Age=— (GGA field 13 rỗng)' : `Age=${s.diffAge.toFixed(1)} s`;
     appendEventLog('ntrip', `GGA probe #${n}: fix=${s.quality} sats=${s.satellites ?? '-'} ${alt} ${sep} ${age}`);
   }
+}
+
+/** 1 for a GGA, 2 for an RMC (the sentences that carry a position), 0 for any other line. */
+function positionKind(line: string): number {
+  const comma = line.indexOf(',');
+  if (comma < 4) return 0;
+  const a = line.charCodeAt(comma - 3);
+  const b = line.charCodeAt(comma - 2);
+  const c = line.charCodeAt(comma - 1);
+  if (a === 71 && b === 71 && c === 65) return 1;
+  if (a === 82 && b === 77 && c === 67) return 2;
+  return 0;
 }
 
 function clip(text: string, limit: number): string {

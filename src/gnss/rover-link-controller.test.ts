@@ -12,6 +12,7 @@ import { ScriptedSerialChannel } from '../platform/scripted-serial-channel';
 import { PlatformError } from '../platform/serial-channel';
 import { flushMicrotasks, VirtualClock } from '../platform/virtual-clock';
 import { type EventLogEntry, eventLog } from '../services/event-log';
+import { concatBytes, encodeBestPosFrame } from './binary-frame-fixtures';
 import { BluetoothSerialChannel } from './bluetooth-serial-channel';
 import { parseGga } from './gga-sentence';
 import { GnssFixNotifier, gnssFixProvider } from './gnss-fix-notifier';
@@ -172,6 +173,29 @@ describe('BLE link', () => {
     expect(f.latitude).toBeCloseTo(36.2926, 3);
     expect(f.longitude).toBeCloseTo(-97.3084, 3);
     expect(store.get(roverLinkProvider.state).statusText).toMatch(/^Đang nhận (GGA|RMC) \(\d+\)$/);
+    await link.teardownRoverLinkOnDispose();
+  });
+
+  it('hands every fix of a chunk to the watchers, sentences and binary solutions alike', async () => {
+    const store = createAppStore();
+    store.set(appDatabaseProvider, db);
+    store.set(bleCentralProvider, ble);
+    store.set(serialChannelProvider, channel);
+    store.set(bluetoothPermissionsProvider, permissions);
+    store.set(linkClockProvider, clock);
+    const p = rover();
+    const link = store.get(roverLinkProvider.notifier);
+    await link.connectBle(entryOf(p));
+    const seen: (number | undefined)[] = [];
+    const unsubscribe = store.sub(gnssFixProvider.state, () => seen.push(store.get(gnssFixProvider.state).latitude));
+    // a backlog: three epochs of GGA in one notification, then three binary solutions in one
+    const epochs = [21.1, 21.2, 21.3].map((lat) =>
+      sentence(`GNGGA,123519.00,${Math.floor(lat)}${((lat % 1) * 60).toFixed(4).padStart(7, '0')},N,10551.252,E,4,18,0.7,12.5,M,-27.9,M,1.0,0042`),
+    );
+    p.notify(`${epochs.join('\r\n')}\r\n`);
+    p.notify(concatBytes(...[22.1, 22.2, 22.3].map((latitude) => encodeBestPosFrame({ latitude }))));
+    unsubscribe();
+    expect(seen.map((lat) => lat?.toFixed(4))).toEqual(['21.1000', '21.2000', '21.3000', '22.1000', '22.2000', '22.3000']);
     await link.teardownRoverLinkOnDispose();
   });
 

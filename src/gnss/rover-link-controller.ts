@@ -190,7 +190,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
       update: (changes) => controller.#update(changes),
       fix: deps.fix,
       now: () => deps.clock.now(),
-      batchUpdates: (work) => controller.batchUpdates(() => deps.fix.batchUpdates(work)),
+      batchUpdates: (work) => controller.batchUpdates(work),
     });
     this.poleHeightLoaded = this.#loadPoleHeightIntoRoverState();
   }
