@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../core/scope';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { AppDatabase } from '../data/app-database';
@@ -8,9 +8,10 @@ import { readKvValue, upsertKvValue } from '../data/settings-store';
 import { bleUartUuids } from '../platform/ble-central';
 import type { BluetoothPermissions, BluetoothRuntimePermission } from '../platform/ble-permissions';
 import { ScriptedBleCentral, ScriptedBlePeripheral, type ScriptedServiceSpec } from '../platform/scripted-ble-central';
-import { ScriptedSerialChannel } from '../platform/scripted-serial-channel';
+import { ScriptedSerialChannel, ScriptedSerialPort, ScriptedWebSerial } from '../platform/scripted-serial-channel';
 import { PlatformError } from '../platform/serial-channel';
 import { flushMicrotasks, VirtualClock } from '../platform/virtual-clock';
+import { WebSerialChannel } from '../platform/web-serial-channel';
 import { type EventLogEntry, eventLog } from '../services/event-log';
 import { concatBytes, encodeBestPosFrame } from './binary-frame-fixtures';
 import { BluetoothSerialChannel } from './bluetooth-serial-channel';
@@ -683,6 +684,42 @@ describe('Classic link', () => {
     channel.push('serial_rover', `${gga}\r\n`);
     await clock.advance(10);
     expect(fix.state.referenceStationId).toBe('0042');
+  });
+
+  it('over Web Serial, an overtaken connect whose port opens late leaves the newer link in charge', async () => {
+    const ports = [new ScriptedSerialPort(), new ScriptedSerialPort()];
+    vi.stubGlobal('navigator', { serial: new ScriptedWebSerial(ports) });
+    const web = new RoverLinkController({
+      database: () => db,
+      ble,
+      serial: new BluetoothSerialChannel(new WebSerialChannel(clock)),
+      permissions,
+      fix,
+      clock,
+      playSoundFx: () => undefined,
+    });
+    await web.poleHeightLoaded;
+    try {
+      const held = ports[0]!.holdOpen();
+      const stale = web.connectClassic({ id: 'webserial:1', name: 'Rover 1', rssi: 0 });
+      await flushMicrotasks();
+      await web.cancelConnecting();
+      await web.connectClassic({ id: 'webserial:2', name: 'Rover 2', rssi: 0 });
+      held.release();
+      await stale;
+      expect(web.state).toMatchObject({ transport: 'classic', deviceId: 'webserial:2' });
+      expect(ports[0]!.isOpen).toBe(false);
+      ports[0]!.send(`${sentence('GNGGA,123519.00,1000.000,N,10551.252,E,4,18,0.7,12.5,M,-27.9,M,1.0,0001')}\r\n`);
+      ports[1]!.send(`${gga}\r\n`);
+      await clock.advance(20);
+      expect(fix.state.referenceStationId).toBe('0042');
+      await web.writeRtcmToRover(new Uint8Array([0xd3, 0, 1]));
+      expect(ports[1]!.written.map((b) => [...b])).toEqual([[0xd3, 0, 1]]);
+      expect(ports[0]!.written).toEqual([]);
+    } finally {
+      await web.teardownRoverLinkOnDispose();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('loads paired devices, skipping blank addresses and naming nameless ones by address', async () => {

@@ -2,19 +2,19 @@ import { type Clock, systemClock } from './clock';
 import { PlatformError, type SerialChannel, type SerialChannelMethod } from './serial-channel';
 
 // The parts of the Web Serial API used here (not in TypeScript's DOM library).
-interface WsPortInfo {
+export interface WsPortInfo {
   readonly bluetoothServiceClassId?: string | number;
   readonly usbVendorId?: number;
   readonly usbProductId?: number;
 }
-interface WsPort {
+export interface WsPort {
   readonly readable: ReadableStream<Uint8Array> | null;
   readonly writable: WritableStream<Uint8Array> | null;
   getInfo(): WsPortInfo;
   open(options: { baudRate: number }): Promise<void>;
   close(): Promise<void>;
 }
-interface WsSerial {
+export interface WsSerial {
   getPorts(): Promise<WsPort[]>;
   requestPort(options?: {
     filters?: { bluetoothServiceClassId?: string }[];
@@ -62,9 +62,14 @@ interface OpenLink {
   readonly port: WsPort;
   readonly reader: ReadableStreamDefaultReader<Uint8Array>;
   chunks: Uint8Array[];
+  /** Bytes held in `chunks`. */
+  queued: number;
   failure: string | undefined;
   closed: boolean;
 }
+
+/** Received bytes kept for the next "read"; past this the oldest are dropped. */
+const readQueueLimit = 1024 * 1024;
 
 /**
  * The `bluetooth_serial_android` channel over Web Serial. Ports stand in for paired devices:
@@ -75,6 +80,12 @@ interface OpenLink {
 export class WebSerialChannel implements SerialChannel {
   readonly #clock: Clock;
   readonly #links = new Map<string, OpenLink>();
+  /**
+   * The newest "connect" or "disconnect" of each key. A connect whose open finishes after a
+   * newer call on its key has been overtaken: it closes its own port and leaves the key alone.
+   */
+  readonly #owners = new Map<string, number>();
+  #lastToken = 0;
 
   constructor(clock: Clock = systemClock) {
     this.#clock = clock;
@@ -92,9 +103,12 @@ export class WebSerialChannel implements SerialChannel {
         return this.#read(text(args, 'connectionKey'));
       case 'write':
         return this.#write(text(args, 'connectionKey'), text(args, 'message'));
-      case 'disconnect':
-        await this.#close(text(args, 'connectionKey'));
+      case 'disconnect': {
+        const key = text(args, 'connectionKey');
+        this.#owners.set(key, ++this.#lastToken);
+        await this.#close(key);
         return null;
+      }
     }
   }
 
@@ -123,9 +137,13 @@ export class WebSerialChannel implements SerialChannel {
 
   async #connect(address: string, key: string, timeoutMs: number): Promise<boolean> {
     const s = requireSerial();
+    const token = ++this.#lastToken;
+    this.#owners.set(key, token);
+    const overtaken = () => this.#owners.get(key) !== token;
     await this.#close(key);
     const match = /^webserial:(\d+)$/.exec(address);
     const port = match ? (await s.getPorts())[Number(match[1]) - 1] : undefined;
+    if (overtaken()) return false;
     if (!port) {
       throw new PlatformError('CONNECTION_FAILED', 'Trình duyệt chưa cho phép dùng cổng này. Hãy bấm «Tìm» và chọn lại.');
     }
@@ -147,11 +165,18 @@ export class WebSerialChannel implements SerialChannel {
     } finally {
       this.#clock.clearTimeout(timer);
     }
-    if (!port.readable) {
+    if (!port.readable || overtaken()) {
       await port.close().catch(() => undefined);
       return false;
     }
-    const link: OpenLink = { port, reader: port.readable.getReader(), chunks: [], failure: undefined, closed: false };
+    const link: OpenLink = {
+      port,
+      reader: port.readable.getReader(),
+      chunks: [],
+      queued: 0,
+      failure: undefined,
+      closed: false,
+    };
     this.#links.set(key, link);
     void this.#pump(link);
     return true;
@@ -162,7 +187,16 @@ export class WebSerialChannel implements SerialChannel {
       for (;;) {
         const { value, done } = await link.reader.read();
         if (done) break;
-        if (value && value.length > 0) link.chunks.push(value.slice());
+        if (value && value.length > 0) {
+          link.chunks.push(value.slice());
+          link.queued += value.length;
+          // a reader that falls behind loses the oldest bytes, never the newest
+          while (link.queued > readQueueLimit && link.chunks.length > 1) link.queued -= link.chunks.shift()!.length;
+          if (link.queued > readQueueLimit) {
+            link.chunks[0] = link.chunks[0]!.subarray(link.queued - readQueueLimit);
+            link.queued = readQueueLimit;
+          }
+        }
       }
       if (!link.closed) link.failure = 'read failed: cổng đã đóng';
     } catch (e) {
@@ -176,6 +210,7 @@ export class WebSerialChannel implements SerialChannel {
     if (link.chunks.length > 0) {
       const chunks = link.chunks;
       link.chunks = [];
+      link.queued = 0;
       return chunks.map(latin1).join('');
     }
     if (link.failure) throw new PlatformError('READ_FAILED', link.failure);
