@@ -52,7 +52,7 @@ describe('the position button and the one-shot phone fix', () => {
     [18, 18],
     [12, 17],
     [23.5, 22],
-    [Number.NaN, 17],
+    [Number.NaN, 22],
   ])('moves to the current position at zoom %d → %d, keeping the rotation', async (zoom, expected) => {
     t.store.get(gnssFixProvider.notifier).placeDemoPosition(21.5, 105.25);
     map.currentZoom = zoom;

@@ -35,9 +35,9 @@ export const phoneGpsHints = {
 const MIN_POSITION_ZOOM = 17;
 const MAX_POSITION_ZOOM = 22;
 
-/** The zoom of a move to the position: the current zoom clamped to 17..22. */
+/** The zoom of a move to the position: the current zoom clamped to 17..22 (22 when it is not a number). */
 export function positionButtonZoom(zoom: number): number {
-  if (!Number.isFinite(zoom)) return MIN_POSITION_ZOOM;
+  if (!Number.isFinite(zoom)) return MAX_POSITION_ZOOM;
   return Math.min(MAX_POSITION_ZOOM, Math.max(MIN_POSITION_ZOOM, zoom));
 }
 
