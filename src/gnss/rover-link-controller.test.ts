@@ -133,14 +133,20 @@ const autoRestoreRows = async () => [
   await readKvValue(db, 'auto_restore_rover_transport'),
 ];
 
+/** A store whose link providers are the scripted ports of this file. */
+function storeWithScriptedPorts() {
+  const store = createAppStore();
+  store.set(appDatabaseProvider, db);
+  store.set(bleCentralProvider, ble);
+  store.set(serialChannelProvider, channel);
+  store.set(bluetoothPermissionsProvider, permissions);
+  store.set(linkClockProvider, clock);
+  return store;
+}
+
 describe('BLE link', () => {
   it('connects over the scripted peripheral and takes its NMEA into the current fix (through the providers)', async () => {
-    const store = createAppStore();
-    store.set(appDatabaseProvider, db);
-    store.set(bleCentralProvider, ble);
-    store.set(serialChannelProvider, channel);
-    store.set(bluetoothPermissionsProvider, permissions);
-    store.set(linkClockProvider, clock);
+    const store = storeWithScriptedPorts();
     const p = rover();
     const link = store.get(roverLinkProvider.notifier);
     await link.connectBle(entryOf(p));
@@ -178,12 +184,7 @@ describe('BLE link', () => {
   });
 
   it('hands every fix of a chunk to the watchers, sentences and binary solutions alike', async () => {
-    const store = createAppStore();
-    store.set(appDatabaseProvider, db);
-    store.set(bleCentralProvider, ble);
-    store.set(serialChannelProvider, channel);
-    store.set(bluetoothPermissionsProvider, permissions);
-    store.set(linkClockProvider, clock);
+    const store = storeWithScriptedPorts();
     const p = rover();
     const link = store.get(roverLinkProvider.notifier);
     await link.connectBle(entryOf(p));
