@@ -44,7 +44,7 @@ const normalCapacity = 4096;
 /** A large chunk is scanned in pieces of this size, so the buffer never holds more than a frame and a piece. */
 const scanPiece = 65_536;
 /** Frames up to this size have their CRC computed directly; longer ones from running CRCs. */
-const directCrcLimit = 2048;
+const directCrcLimit = 256;
 
 const gpsEpochMs = Date.UTC(1980, 0, 6);
 /** GPS − UTC since 2017; fixed, not looked up. */
@@ -135,10 +135,9 @@ interface Frame {
  * - a frame that is not complete yet is given up as soon as a complete frame (CRC-valid for
  *   0xAA) starts after it, so a corrupt length cannot hold later frames up either.
  *
- * The scan is linear in the bytes received: sync bytes are looked for with the native search,
- * each value's next position remembered; the search for a frame after a candidate remembers
- * how far it got; and long frames get their CRC from running CRCs instead of being summed again
- * for every overlapping candidate.
+ * The scan is linear in the bytes received: the main scan and the search for a frame after a
+ * candidate each move forward only (the search remembers how far it got), and long frames get
+ * their CRC from running CRCs instead of being summed again for every overlapping candidate.
  */
 export class ComNavBinaryDecoder {
   #buffer = new Uint8Array(normalCapacity);
@@ -147,10 +146,8 @@ export class ComNavBinaryDecoder {
   /** Running CRC of the buffer: `#running[i]` covers bytes 0..i; valid up to `#runningLength`. */
   #running: Uint32Array | undefined;
   #runningLength = 0;
-  // Per scan: the next position of each sync value (−1: none before the end), and how far the
-  // search for a complete frame has come (every candidate before `#searchedTo` failed).
-  #nextAa = 0;
-  #nextFd = 0;
+  // Per scan: how far the search for a complete frame has come (every candidate before
+  // `#searchedTo` failed) and what it found there.
   #searchedTo = 0;
   #foundAt = -1;
   /** Frames whose CRC did not match, since the last reset. */
@@ -193,8 +190,6 @@ export class ComNavBinaryDecoder {
   #scan(out: BestPosFix[]): number {
     const buf = this.#buffer;
     const len = this.#length;
-    this.#nextAa = 0;
-    this.#nextFd = 0;
     this.#searchedTo = 0;
     this.#foundAt = -1;
     let j = 0;
@@ -235,16 +230,17 @@ export class ComNavBinaryDecoder {
     return j;
   }
 
-  /** Position of the next 0xAA or 0xFD byte at or after `from`, or −1. */
+  /**
+   * Position of the next 0xAA or 0xFD byte at or after `from`, or −1. The main scan and the
+   * search for a later frame each move forward only, so every byte is read at most twice.
+   */
   #nextSyncByte(from: number, len: number): number {
-    const view = this.#buffer.subarray(0, len);
-    if (this.#nextAa >= 0 && this.#nextAa < from) this.#nextAa = view.indexOf(0xaa, from);
-    if (this.#nextFd >= 0 && this.#nextFd < from) this.#nextFd = view.indexOf(0xfd, from);
-    const a = this.#nextAa;
-    const d = this.#nextFd;
-    if (a < 0) return d;
-    if (d < 0) return a;
-    return Math.min(a, d);
+    const buf = this.#buffer;
+    for (let i = from; i < len; i++) {
+      const b = buf[i];
+      if (b === 0xaa || b === 0xfd) return i;
+    }
+    return -1;
   }
 
   #frameAt(j: number, len: number): 'incomplete' | 'crcMismatch' | Frame {
