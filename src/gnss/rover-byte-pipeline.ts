@@ -47,8 +47,18 @@ export function looksLikeText(chunk: Uint8Array): boolean {
   return printable >= 0.65 * chunk.length;
 }
 
+/** ASCII reads the same in every 8-bit encoding, and a text decoder reads it fastest. */
+const asciiDecoder = new TextDecoder('latin1');
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return false;
+  return true;
+}
+
 /** Bytes as text with one character per byte (ISO 8859-1). */
 export function bytesToLatin1(bytes: Uint8Array): string {
+  // a text decoder's "latin1" is windows-1252, which differs from ISO 8859-1 above 0x7F only
+  if (isAscii(bytes)) return asciiDecoder.decode(bytes);
   if (bytes.length <= 8192) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   let out = '';
   for (let i = 0; i < bytes.length; i += 8192) {
