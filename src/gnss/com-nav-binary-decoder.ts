@@ -272,8 +272,8 @@ export class ComNavBinaryDecoder {
       const buf = this.#buffer;
       let k = this.#searchedTo;
       while (k < limit && len - k >= minHeaderLength) {
-        k = this.#nextSyncByte(k, len);
-        if (k < 0 || k >= limit || len - k < minHeaderLength) break;
+        k = this.#nextSyncByte(k, limit);
+        if (k < 0 || len - k < minHeaderLength) break;
         if (isSyncAt(buf, k) && buf[k + 3]! >= minHeaderLength && typeof this.#frameAt(k, len) === 'object') {
           this.#foundAt = k;
           break;
