@@ -95,6 +95,7 @@ export class ScriptedSerialPort implements WsPort {
   closeCalls = 0;
   #receiver: ReadableStreamDefaultController<Uint8Array> | undefined;
   #held: { promise: Promise<void>; release: () => void; fail: (e: unknown) => void } | undefined;
+  #opening = false;
 
   constructor(readonly info: WsPortInfo = { bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb' }) {}
 
@@ -120,10 +121,17 @@ export class ScriptedSerialPort implements WsPort {
 
   async open(_options: { baudRate: number }): Promise<void> {
     this.openCalls++;
-    if (this.isOpen) throw new DOMException('The port is already open.', 'InvalidStateError');
+    if (this.isOpen || this.#opening) throw new DOMException('The port is already open.', 'InvalidStateError');
     const held = this.#held;
     this.#held = undefined;
-    if (held) await held.promise;
+    if (held) {
+      this.#opening = true;
+      try {
+        await held.promise;
+      } finally {
+        this.#opening = false;
+      }
+    }
     this.readable = new ReadableStream<Uint8Array>({
       start: (controller) => {
         this.#receiver = controller;

@@ -75,6 +75,39 @@ describe('Web Serial channel', () => {
     expect(t.ports[0]!.written).toEqual([]);
   });
 
+  it('a connect to the port an overtaken connect is still opening waits for it instead of failing', async () => {
+    const t = setup(1);
+    const held = t.ports[0]!.holdOpen();
+    const stale = t.connect('webserial:1');
+    await flushMicrotasks();
+    await t.disconnect();
+    const again = t.connect('webserial:1');
+    await flushMicrotasks();
+    held.release();
+    expect(await stale).toBe(false);
+    expect(await again).toBe(true);
+    t.ports[0]!.send('$GPGGA,2\r\n');
+    expect(await t.read()).toBe('$GPGGA,2\r\n');
+  });
+
+  it('gives up waiting for a port an overtaken connect holds when its own time runs out', async () => {
+    const t = setup(1);
+    const held = t.ports[0]!.holdOpen();
+    void t.connect('webserial:1').catch(() => undefined);
+    await flushMicrotasks();
+    await t.disconnect();
+    const again = t.connect('webserial:1');
+    const failed = expect(again).rejects.toMatchObject({ code: 'CONNECTION_FAILED', message: 'Hết thời gian mở cổng SPP.' });
+    await t.clock.advance(12_000);
+    await failed;
+    // once the first open finishes, both give the port back and a third connect gets it
+    const third = t.connect('webserial:1');
+    held.release();
+    expect(await third).toBe(true);
+    t.ports[0]!.send('$GPGGA,3\r\n');
+    expect(await t.read()).toBe('$GPGGA,3\r\n');
+  });
+
   it('closes a port that opens after the time-out', async () => {
     const t = setup(1);
     const held = t.ports[0]!.holdOpen();

@@ -86,6 +86,8 @@ export class WebSerialChannel implements SerialChannel {
    */
   readonly #owners = new Map<string, number>();
   #lastToken = 0;
+  /** Per port, the connect now opening it; settles once that connect has opened or closed it again. */
+  readonly #portUsers = new Map<WsPort, Promise<void>>();
 
   constructor(clock: Clock = systemClock) {
     this.#clock = clock;
@@ -147,6 +149,19 @@ export class WebSerialChannel implements SerialChannel {
     if (!port) {
       throw new PlatformError('CONNECTION_FAILED', 'Trình duyệt chưa cho phép dùng cổng này. Hãy bấm «Tìm» và chọn lại.');
     }
+    // An overtaken connect may still be opening this port (it closes the port once its open
+    // finishes): wait for it, within this connect's time, rather than fail on a busy port.
+    const earlier = this.#portUsers.get(port);
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    this.#portUsers.set(port, done);
+    const release = () => {
+      settle();
+      if (this.#portUsers.get(port) === done) this.#portUsers.delete(port);
+    };
+    let releaseLater = false;
     let timer: ReturnType<Clock['setTimeout']> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = this.#clock.setTimeout(
@@ -154,20 +169,31 @@ export class WebSerialChannel implements SerialChannel {
         timeoutMs,
       );
     });
-    const opening = port.open({ baudRate });
+    const opening = (async () => {
+      await earlier;
+      if (!overtaken()) await port.open({ baudRate });
+    })();
     try {
-      await Promise.race([opening, timeout]);
-    } catch (e) {
-      // A port that opens after the time-out is closed again.
-      opening.then(() => port.close()).catch(() => undefined);
-      if (e instanceof PlatformError) throw e;
-      throw new PlatformError('CONNECTION_FAILED', describe(e));
+      try {
+        await Promise.race([opening, timeout]);
+      } catch (e) {
+        // A port that opens after the time-out is closed again; only then may another connect use it.
+        releaseLater = true;
+        opening
+          .then(() => port.close())
+          .catch(() => undefined)
+          .finally(release);
+        if (e instanceof PlatformError) throw e;
+        throw new PlatformError('CONNECTION_FAILED', describe(e));
+      } finally {
+        this.#clock.clearTimeout(timer);
+      }
+      if (!port.readable || overtaken()) {
+        await port.close().catch(() => undefined);
+        return false;
+      }
     } finally {
-      this.#clock.clearTimeout(timer);
-    }
-    if (!port.readable || overtaken()) {
-      await port.close().catch(() => undefined);
-      return false;
+      if (!releaseLater) release();
     }
     const link: OpenLink = {
       port,
