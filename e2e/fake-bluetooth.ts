@@ -15,6 +15,8 @@ export interface FakeRoverScript {
   readonly service?: 'nordic' | 'ffe0';
   /** getDevices() already knows the device (a device the browser remembers). */
   readonly remembered?: boolean;
+  /** The device advertises its UART service (default); a chooser filtered by services hides one that does not. */
+  readonly advertisesService?: boolean;
 }
 
 /**
@@ -175,10 +177,17 @@ export async function installFakeBluetooth(
       async getAvailability() {
         return true;
       },
-      async requestDevice() {
+      async requestDevice(options: { acceptAllDevices?: boolean; filters?: { services?: (string | number)[] }[] }) {
         state.requestDeviceCalls++;
         const want = (window as unknown as { __fakeBleChoose?: string }).__fakeBleChoose;
-        return devices.find((d) => d.id === want) ?? devices[0];
+        const device = devices.find((d) => d.id === want) ?? devices[0]!;
+        const mine = device.s.service === 'ffe0' ? FFE0 : NUS;
+        const listed =
+          options.acceptAllDevices === true ||
+          (device.s.advertisesService !== false && (options.filters ?? []).some((f) => (f.services ?? []).map(norm).includes(mine)));
+        // the chooser shows nothing to pick: closing it is all the user can do
+        if (!listed) throw new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError');
+        return device;
       },
       async getDevices() {
         return devices.filter((d) => d.s.remembered);

@@ -32,6 +32,8 @@ test('a scripted BLE rover connects from the rover screen and its log becomes th
       bytesBase64: Buffer.from(recording, 'latin1').toString('base64'),
       chunkSize: 244,
       intervalMs: 5,
+      // many rovers do not advertise their UART service: the chooser must list them anyway
+      advertisesService: false,
     });
     const page = await browser.context.newPage();
     await openApp(page, baseURL!, '/settings/rover');

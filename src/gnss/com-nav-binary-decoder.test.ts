@@ -76,6 +76,26 @@ describe('frame scanning', () => {
   });
 
   it.each([
+    [3000, 0, 'taken'],
+    [3000, 777, 'taken'],
+    [60_000, 0, 'taken'],
+    [60_000, 4096, 'taken'],
+    [60_000, 4096, 'refused with one flipped bit'],
+  ])('checks the CRC of a %i-byte body fed in pieces of %i bytes (0 = whole): %s', (length, piece, outcome) => {
+    const count = outcome === 'taken' ? 1 : 0;
+    // junk before the frame moves it within the buffer between pieces
+    const frame = encodeBestPosFrame({ length });
+    if (count === 0) frame[28 + length - 1]! ^= 0x80;
+    const stream = concatBytes(Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) & 0x7f), frame);
+    const d = new ComNavBinaryDecoder();
+    const got = [];
+    const size = piece || stream.length;
+    for (let i = 0; i < stream.length; i += size) got.push(...d.addBytes(stream.subarray(i, i + size)));
+    expect(got).toHaveLength(count);
+    expect(d.crcErrorCount).toBe(1 - count);
+  });
+
+  it.each([
     [71, 0],
     [72, 1],
     [80, 1],
@@ -162,5 +182,83 @@ describe('BESTPOS body and extras', () => {
       encodeBinaryLogFrame({ messageId: 42, body: encodeBestPosBody(), week: 2300, milliseconds: 345_600_000 }),
     );
     expect(r!.utcTime?.toISOString()).toBe('2024-02-07T23:59:42.000Z');
+  });
+});
+
+describe('resynchronisation after a corrupt length field', () => {
+  const withLength = (frame: Uint8Array, length: number) => {
+    const f = frame.slice();
+    f[8] = length & 0xff;
+    f[9] = length >> 8;
+    return f;
+  };
+  const followers = (sync: number, n: number) =>
+    Array.from({ length: n }, (_, i) => encodeBestPosFrame({ latitude: i + 1 }, { sync }));
+
+  const syncs = [
+    ['0xAA', '0xFD', 0xaa, 0xfd],
+    ['0xFD', '0xFD', 0xfd, 0xfd],
+    ['0xFD', '0xAA', 0xfd, 0xaa],
+  ] as const;
+
+  it.each(syncs)('a %s frame claiming 64 KiB does not hold back the %s frames that follow', (_a, _b, bad, good) => {
+    const d = new ComNavBinaryDecoder();
+    expect(d.addBytes(withLength(encodeBestPosFrame({ latitude: 50 }, { sync: bad }), 65535))).toEqual([]);
+    for (const [i, frame] of followers(good, 5).entries()) {
+      expect(d.addBytes(frame).map((r) => r.latitude)).toEqual([i + 1]);
+    }
+  });
+
+  it.each(syncs)('a complete %s frame whose length spans later %s frames does not swallow them', (_a, _b, bad, good) => {
+    const later = followers(good, 60);
+    const bad1 = withLength(encodeBestPosFrame({ latitude: 50 }, { sync: bad }), 3000);
+    const stream = concatBytes(bad1, ...later);
+    expect(stream.length).toBeGreaterThan(28 + 3000 + 4);
+    for (const size of [stream.length, 100]) {
+      const d = new ComNavBinaryDecoder();
+      const got = [];
+      for (let i = 0; i < stream.length; i += size) got.push(...d.addBytes(stream.subarray(i, i + size)));
+      expect(got.map((r) => r.latitude)).toEqual(later.map((_, i) => i + 1));
+    }
+  });
+
+  it('still takes 0xFD frames mixed with NMEA text, each as soon as it is complete', () => {
+    const d = new ComNavBinaryDecoder();
+    const text = Uint8Array.from('$GNGGA,1,2,3*00\r\n', (c) => c.charCodeAt(0));
+    for (let i = 1; i <= 3; i++) {
+      expect(d.addBytes(encodeBestPosFrame({ latitude: i }, { sync: 0xfd })).map((r) => r.latitude)).toEqual([i]);
+      expect(d.addBytes(text)).toEqual([]);
+    }
+  });
+});
+
+describe('hostile byte streams', () => {
+  const tail = encodeBestPosFrame({ latitude: 7 });
+  const pattern = (size: number, bytes: readonly number[]) => {
+    const out = new Uint8Array(size);
+    for (let i = 0; i < size; i++) out[i] = bytes[i % bytes.length]!;
+    return out;
+  };
+
+  // Each of these took seconds to minutes on the UI thread when the scan went back over the
+  // chunk for every candidate; a linear scan reads them in milliseconds.
+  it.each([
+    ['one sync value dense, the other absent', pattern(400_000, [0xaa, 0x00])],
+    ['the other sync value dense', pattern(400_000, [0xfd, 0x01])],
+    ['overlapping false headers that each claim 17 KiB', pattern(400_000, [0xaa, 0x44, 0x12, 0x1c])],
+    ['overlapping unchecked headers that each claim 17 KiB', pattern(400_000, [0xfd, 0x44, 0x12, 0x1c])],
+  ])('reads 400 KB of %s and then the next good frame', (_, garbage) => {
+    const d = new ComNavBinaryDecoder();
+    d.addBytes(garbage);
+    const records = d.addBytes(concatBytes(new Uint8Array(70_000), tail));
+    expect(records.map((r) => r.latitude)).toEqual([7]);
+  });
+
+  it('gives the memory of a large chunk back', () => {
+    const d = new ComNavBinaryDecoder();
+    const normal = d.bufferCapacity;
+    d.addBytes(new Uint8Array(16 * 1024 * 1024).fill(0x20));
+    expect(d.bufferCapacity).toBeLessThanOrEqual(normal);
+    expect(d.addBytes(tail).map((r) => r.latitude)).toEqual([7]);
   });
 });

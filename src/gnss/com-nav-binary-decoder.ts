@@ -9,7 +9,7 @@
  *
  * Message 42 (BESTPOS) gives positions; messages 174–176, 911 and 925 give a baseline length.
  */
-import { crc32 } from './crc32';
+import { crc32, crc32OverZeros, crc32Running } from './crc32';
 
 export interface BestPosFix {
   readonly latitude: number;
@@ -39,6 +39,12 @@ const baselineMessageIds: ReadonlySet<number> = new Set([174, 175, 176, 911, 925
 /** Buffer bound: past 1 MiB only the newest 64 KiB are kept. */
 const bufferLimit = 1_048_576;
 const bufferKeep = 65_536;
+/** The buffer's size while no large chunk is being read. */
+const normalCapacity = 4096;
+/** A large chunk is scanned in pieces of this size, so the buffer never holds more than a frame and a piece. */
+const scanPiece = 65_536;
+/** Frames up to this size have their CRC computed directly; longer ones from running CRCs. */
+const directCrcLimit = 256;
 
 const gpsEpochMs = Date.UTC(1980, 0, 6);
 /** GPS − UTC since 2017; fixed, not looked up. */
@@ -106,34 +112,44 @@ export function decodeBestPosBody(
   };
 }
 
-/** Position of the next 0xAA or 0xFD byte at or after `from`, or −1 (native search: text has neither). */
-function nextSyncByte(buf: Uint8Array, from: number, len: number): number {
-  const view = buf.subarray(0, len);
-  const a = view.indexOf(0xaa, from);
-  const d = view.indexOf(0xfd, from);
-  if (a < 0) return d;
-  if (d < 0) return a;
-  return Math.min(a, d);
-}
-
 function isSyncAt(buf: Uint8Array, j: number): boolean {
   const s = buf[j];
   return (s === 0xaa || s === 0xfd) && buf[j + 1] === 0x44 && buf[j + 2] === 0x12;
 }
 
+interface Frame {
+  readonly headerLength: number;
+  readonly bodyLength: number;
+  readonly end: number;
+}
+
 /**
- * Cuts binary log frames out of the received byte stream, checks their CRC and turns BESTPOS
+ * Cuts binary log frames out of the received byte stream, checks them and turns BESTPOS
  * solutions into records. Incomplete frames wait in the buffer for the next chunk.
  *
- * Resynchronisation: a frame whose CRC does not match is taken as a false sync, and the scan
- * goes on one byte after its first sync byte, so that good frames inside the bad one's claimed
- * length are still found. A frame that is not complete yet is given up as soon as a complete,
- * CRC-valid frame starts after it, so a corrupt length field cannot hold up later frames.
+ * Every candidate is checked before it is taken, and a bad one resynchronises at the next
+ * sync byte after its start:
+ * - a 0xAA frame must match its CRC;
+ * - a 0xFD frame (no CRC to check) is refused when a complete frame starts inside the length it
+ *   claims, so a corrupt length cannot swallow the frames that follow it;
+ * - a frame that is not complete yet is given up as soon as a complete frame (CRC-valid for
+ *   0xAA) starts after it, so a corrupt length cannot hold later frames up either.
+ *
+ * The scan is linear in the bytes received: the main scan and the search for a frame after a
+ * candidate each move forward only (the search remembers how far it got), and long frames get
+ * their CRC from running CRCs instead of being summed again for every overlapping candidate.
  */
 export class ComNavBinaryDecoder {
-  #buffer = new Uint8Array(4096);
+  #buffer = new Uint8Array(normalCapacity);
   #length = 0;
   #lastBaseline: number | undefined;
+  /** Running CRC of the buffer: `#running[i]` covers bytes 0..i; valid up to `#runningLength`. */
+  #running: Uint32Array | undefined;
+  #runningLength = 0;
+  // Per scan: how far the search for a complete frame has come (every candidate before
+  // `#searchedTo` failed) and what it found there.
+  #searchedTo = 0;
+  #foundAt = -1;
   /** Frames whose CRC did not match, since the last reset. */
   crcErrorCount = 0;
 
@@ -146,21 +162,39 @@ export class ComNavBinaryDecoder {
     return this.#length;
   }
 
+  /** Bytes the buffer holds room for. */
+  get bufferCapacity(): number {
+    return this.#buffer.length;
+  }
+
   resetDecoder(): void {
     this.#length = 0;
+    this.#runningLength = 0;
     this.#lastBaseline = undefined;
     this.crcErrorCount = 0;
+    this.#shrink();
   }
 
   addBytes(chunk: Uint8Array): BestPosFix[] {
     const out: BestPosFix[] = [];
     if (chunk.length === 0) return out;
-    this.#append(chunk);
+    for (let i = 0; i < chunk.length; i += scanPiece) {
+      this.#append(chunk.subarray(i, Math.min(chunk.length, i + scanPiece)));
+      this.#consume(this.#scan(out));
+    }
+    this.#shrink();
+    return out;
+  }
+
+  /** Scans the buffer for frames; returns how many leading bytes are done with. */
+  #scan(out: BestPosFix[]): number {
     const buf = this.#buffer;
     const len = this.#length;
+    this.#searchedTo = 0;
+    this.#foundAt = -1;
     let j = 0;
     while (len - j >= minHeaderLength) {
-      const next = nextSyncByte(buf, j, len);
+      const next = this.#nextSyncByte(j, len);
       if (next < 0 || len - next < minHeaderLength) {
         // No frame can start before the last 27 bytes.
         j = Math.max(j, len - minHeaderLength + 1);
@@ -171,11 +205,11 @@ export class ComNavBinaryDecoder {
         j++;
         continue;
       }
-      const frame = this.#frameAt(buf, j, len);
+      const frame = this.#frameAt(j, len);
       if (frame === 'incomplete') {
-        const next = this.#nextValidFrameStart(buf, j + 1, len);
-        if (next < 0) break;
-        j = next;
+        const later = this.#nextCompleteFrame(j + 1, len, len);
+        if (later < 0) break;
+        j = later;
         continue;
       }
       if (frame === 'crcMismatch') {
@@ -183,18 +217,34 @@ export class ComNavBinaryDecoder {
         j++;
         continue;
       }
-      this.#takeFrame(buf, j, frame, out);
+      if (buf[j] === 0xfd) {
+        const inside = this.#nextCompleteFrame(j + 1, frame.end, len);
+        if (inside >= 0) {
+          j = inside;
+          continue;
+        }
+      }
+      this.#takeFrame(j, frame, out);
       j = frame.end;
     }
-    this.#consume(j);
-    return out;
+    return j;
   }
 
-  #frameAt(
-    buf: Uint8Array,
-    j: number,
-    len: number,
-  ): 'incomplete' | 'crcMismatch' | { readonly headerLength: number; readonly bodyLength: number; readonly end: number } {
+  /**
+   * Position of the next 0xAA or 0xFD byte at or after `from`, or −1. The main scan and the
+   * search for a later frame each move forward only, so every byte is read at most twice.
+   */
+  #nextSyncByte(from: number, len: number): number {
+    const buf = this.#buffer;
+    for (let i = from; i < len; i++) {
+      const b = buf[i];
+      if (b === 0xaa || b === 0xfd) return i;
+    }
+    return -1;
+  }
+
+  #frameAt(j: number, len: number): 'incomplete' | 'crcMismatch' | Frame {
+    const buf = this.#buffer;
     const headerLength = buf[j + 3]!;
     if (j + headerLength > len) return 'incomplete';
     const bodyLength = buf[j + 8]! | (buf[j + 9]! << 8);
@@ -203,27 +253,56 @@ export class ComNavBinaryDecoder {
     if (buf[j] === 0xaa) {
       const c = end - 4;
       const stored = (buf[c]! | (buf[c + 1]! << 8) | (buf[c + 2]! << 16) | (buf[c + 3]! << 24)) >>> 0;
-      if (crc32(buf, j, c) !== stored) return 'crcMismatch';
+      if (this.#crc(j, c) !== stored) return 'crcMismatch';
     }
     return { headerLength, bodyLength, end };
   }
 
-  /** Start of the first complete frame with a valid CRC at or after `from`, or −1. */
-  #nextValidFrameStart(buf: Uint8Array, from: number, len: number): number {
-    for (let k = from; len - k >= minHeaderLength; k++) {
-      if (buf[k] !== 0xaa || buf[k + 1] !== 0x44 || buf[k + 2] !== 0x12 || buf[k + 3]! < minHeaderLength) continue;
-      const f = this.#frameAt(buf, k, len);
-      if (typeof f === 'object') return k;
+  /**
+   * Start of the first complete frame (CRC-valid for 0xAA) at or after `from` and before
+   * `limit`, or −1. Queries of one scan never go backwards, so the search resumes where the
+   * last one stopped.
+   */
+  #nextCompleteFrame(from: number, limit: number, len: number): number {
+    if (from > this.#searchedTo) {
+      this.#searchedTo = from;
+      this.#foundAt = -1;
     }
-    return -1;
+    if (this.#foundAt < 0) {
+      const buf = this.#buffer;
+      let k = this.#searchedTo;
+      while (k < limit && len - k >= minHeaderLength) {
+        k = this.#nextSyncByte(k, limit);
+        if (k < 0 || len - k < minHeaderLength) break;
+        if (isSyncAt(buf, k) && buf[k + 3]! >= minHeaderLength && typeof this.#frameAt(k, len) === 'object') {
+          this.#foundAt = k;
+          break;
+        }
+        k++;
+      }
+      this.#searchedTo = this.#foundAt >= 0 ? this.#foundAt : Math.max(this.#searchedTo, Math.min(limit, len));
+    }
+    return this.#foundAt >= 0 && this.#foundAt < limit ? this.#foundAt : -1;
   }
 
-  #takeFrame(
-    buf: Uint8Array,
-    j: number,
-    frame: { readonly headerLength: number; readonly bodyLength: number },
-    out: BestPosFix[],
-  ): void {
+  /** CRC-32 of buffer bytes `from..to`. */
+  #crc(from: number, to: number): number {
+    if (to - from <= directCrcLimit) return crc32(this.#buffer, from, to);
+    let running = this.#running;
+    if (!running || running.length < this.#buffer.length + 1) {
+      const grown = new Uint32Array(this.#buffer.length + 1);
+      if (running) grown.set(running.subarray(0, this.#runningLength + 1));
+      this.#running = running = grown;
+    }
+    if (this.#runningLength < to) {
+      crc32Running(this.#buffer, running, this.#runningLength, to);
+      this.#runningLength = to;
+    }
+    return (running[to]! ^ crc32OverZeros(running[from]!, to - from)) >>> 0;
+  }
+
+  #takeFrame(j: number, frame: Frame, out: BestPosFix[]): void {
+    const buf = this.#buffer;
     const view = new DataView(buf.buffer, buf.byteOffset + j, frame.headerLength + frame.bodyLength);
     const messageId = view.getUint16(4, true);
     const body = new DataView(buf.buffer, buf.byteOffset + j + frame.headerLength, frame.bodyLength);
@@ -252,9 +331,28 @@ export class ComNavBinaryDecoder {
   #consume(count: number): void {
     let start = count;
     if (this.#length - start > bufferLimit) start = this.#length - bufferKeep;
-    if (start > 0) {
-      this.#buffer.copyWithin(0, start, this.#length);
-      this.#length -= start;
+    if (start <= 0) return;
+    this.#buffer.copyWithin(0, start, this.#length);
+    this.#length -= start;
+    // The running CRC of the kept bytes stays valid from any starting register.
+    if (this.#running && this.#runningLength > start) {
+      this.#running.copyWithin(0, start, this.#runningLength + 1);
+      this.#runningLength -= start;
+    } else {
+      this.#runningLength = 0;
+      if (this.#running) this.#running[0] = 0;
     }
+  }
+
+  /** Back to the normal size once a large chunk has been read. */
+  #shrink(): void {
+    if (this.#buffer.length <= normalCapacity || this.#buffer.length < 4 * this.#length) return;
+    let size = normalCapacity;
+    while (size < 2 * this.#length) size *= 2;
+    const small = new Uint8Array(size);
+    small.set(this.#buffer.subarray(0, this.#length));
+    this.#buffer = small;
+    this.#running = undefined;
+    this.#runningLength = 0;
   }
 }

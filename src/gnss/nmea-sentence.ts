@@ -121,8 +121,8 @@ export function nmeaText(field: string | undefined): string | undefined {
 
 /**
  * ddmm.mmmm / dddmm.mmmm with its hemisphere into signed degrees. "S" and "W" are negative,
- * "N" and "E" positive (the letter is not matched against the axis); any other hemisphere gives
- * nothing.
+ * "N" and "E" positive (the letter is not matched against the axis); any other hemisphere, minutes
+ * outside 0 up to 60 and a place beyond 90° latitude or 180° longitude give nothing.
  */
 export function parseNmeaCoordinate(value: string, hemisphere: string, isLatitude: boolean): number | undefined {
   const degreeDigits = isLatitude ? 2 : 3;
@@ -132,10 +132,13 @@ export function parseNmeaCoordinate(value: string, hemisphere: string, isLatitud
   if (!/^\d+$/.test(degreesText)) return undefined;
   const degrees = Number.parseInt(degreesText, 10);
   const minutes = nmeaReal(value.slice(degreeDigits));
-  if (minutes === undefined) return undefined;
+  if (minutes === undefined || minutes < 0 || minutes >= 60) return undefined;
+  const magnitude = degrees + minutes / 60;
+  // a place on the globe, as for binary solutions
+  if (magnitude > (isLatitude ? 90 : 180)) return undefined;
   const h = hemisphere.trim().toUpperCase();
-  if (h === 'S' || h === 'W') return -(degrees + minutes / 60);
-  if (h === 'N' || h === 'E') return degrees + minutes / 60;
+  if (h === 'S' || h === 'W') return -magnitude;
+  if (h === 'N' || h === 'E') return magnitude;
   return undefined;
 }
 

@@ -111,6 +111,8 @@ describe('GGA', () => {
     ['empty latitude', 'GPGGA,225651.00,,N,09718.5056,W,1,03,4.4,322.480,M,-25.964,M,,'],
     ['bad hemisphere', 'GPGGA,225651.00,3617.5613,X,09718.5056,W,1,03,4.4,322.480,M,-25.964,M,,'],
     ['fewer than 10 fields', 'GPGGA,225651.00,3617.5613,N,09718.5056,W,1,03'],
+    ['a position off the globe', 'GNGGA,1,9959.0,N,18059.0,E,4,12,0.9,545.4,M,46.9,M,,'],
+    ['60 minutes', 'GNGGA,1,2160.0,N,10551.0,E,4,12,0.9,545.4,M,46.9,M,,'],
   ])('rejects %s', (_name, body) => {
     expect(parseGga(withChecksum(body))).toBeUndefined();
   });
@@ -196,6 +198,17 @@ describe('field readers', () => {
     ['48.038', 'E', false, undefined],
     ['4807', 'N', true, undefined],
     ['ab07.038', 'N', true, undefined],
+    // off the globe, or minutes that are not minutes
+    ['9959.0', 'N', true, undefined],
+    ['18059.0', 'E', false, undefined],
+    ['9000.001', 'S', true, undefined],
+    ['18000.001', 'W', false, undefined],
+    ['4860.000', 'N', true, undefined],
+    ['01175.5', 'E', false, undefined],
+    ['48-1.000', 'N', true, undefined],
+    ['9000.000', 'S', true, -90],
+    ['18000.000', 'W', false, -180],
+    ['4859.99999', 'N', true, 48 + 59.99999 / 60],
   ])('coordinate %s %s (latitude %s) → %s', (value, hemisphere, isLatitude, expected) => {
     const got = parseNmeaCoordinate(value, hemisphere, isLatitude);
     if (expected === undefined) expect(got).toBeUndefined();

@@ -5,7 +5,7 @@ import { type EventLogEntry, eventLog } from '../services/event-log';
 import { concatBytes, encodeBestPosFrame } from './binary-frame-fixtures';
 import { GnssFixNotifier } from './gnss-fix-notifier';
 import { nmeaChecksum } from './nmea-sentence';
-import { binaryStreamWarning, RoverBytePipeline } from './rover-byte-pipeline';
+import { binaryStreamWarning, bytesToLatin1, latin1ToBytes, RoverBytePipeline } from './rover-byte-pipeline';
 import { initialRoverLinkState, type RoverLinkState } from './rover-link-state';
 
 const sentence = (body: string) => `$${body}*${nmeaChecksum(body).toString(16).toUpperCase().padStart(2, '0')}`;
@@ -117,6 +117,20 @@ describe('sentences into the fix and the link status', () => {
   });
 });
 
+describe('bytes as text, one character per byte', () => {
+  const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+  it.each([
+    ['ASCII', bytes('$GNGGA,1*00\r\n')],
+    ['every byte value (0x80..0x9F are not windows-1252 here)', every],
+    ['more than 8 KiB of every value', Uint8Array.from({ length: 20_000 }, (_, i) => i & 0xff)],
+  ])('%s reads back unchanged', (_, data) => {
+    const text = bytesToLatin1(data);
+    expect(text.length).toBe(data.length);
+    expect([...text].every((ch, i) => ch.charCodeAt(0) === data[i])).toBe(true);
+    expect(latin1ToBytes(text)).toEqual(data);
+  });
+});
+
 describe('line splitting', () => {
   it.each([
     ['one chunk', [`${exampleGga}\r\n`]],
@@ -204,11 +218,14 @@ describe('binary data', () => {
     ]);
   });
 
-  it('keeps the sentence that follows a binary frame in a mixed stream', () => {
+  it.each([
+    ['plain frames', [0x30, 0x31, 0, 0]],
+    ['frames whose body holds CR LF and "$"', [0x0d, 0x0a, 0x24, 0x01]],
+  ])('keeps the sentence that follows a binary frame in a mixed stream: %s', (_, station) => {
     const stream = concatBytes(
-      encodeBestPosFrame({ latitude: 21.5 }),
+      encodeBestPosFrame({ latitude: 21.5, station }),
       bytes(`${exampleGga}\r\n`),
-      encodeBestPosFrame({ latitude: 21.6 }),
+      encodeBestPosFrame({ latitude: 21.6, station }),
       bytes(`${sentence('GPRMC,123520.00,A,4807.040,N,01131.000,E,0.1,10.0,230394,,')}\r\n`),
     );
     for (const size of [stream.length, 20, 1]) {

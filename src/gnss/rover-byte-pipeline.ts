@@ -14,7 +14,7 @@ export interface RoverPipelineHost {
   readonly fix: GnssFixNotifier;
   /** Milliseconds since the epoch. */
   now(): number;
-  /** Runs the work with the watchers told once at its end. */
+  /** Runs the work with the watchers of the link state told once at its end (fixes are not held back). */
   batchUpdates?<T>(work: () => T): T;
 }
 
@@ -47,8 +47,18 @@ export function looksLikeText(chunk: Uint8Array): boolean {
   return printable >= 0.65 * chunk.length;
 }
 
+/** ASCII reads the same in every 8-bit encoding, and a text decoder reads it fastest. */
+const asciiDecoder = new TextDecoder('latin1');
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return false;
+  return true;
+}
+
 /** Bytes as text with one character per byte (ISO 8859-1). */
 export function bytesToLatin1(bytes: Uint8Array): string {
+  // a text decoder's "latin1" is windows-1252, which differs from ISO 8859-1 above 0x7F only
+  if (isAscii(bytes)) return asciiDecoder.decode(bytes);
   if (bytes.length <= 8192) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   let out = '';
   for (let i = 0; i < bytes.length; i += 8192) {
@@ -138,7 +148,8 @@ export class RoverBytePipeline {
 
   processRoverChunk(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
-    // watchers of the fix and the link hear of a chunk once, after all of it was applied
+    // watchers of the link state hear of a chunk once, after all of it was applied; those of
+    // the fix hear of every epoch in it, so a backlog of several loses none
     const host = this.#host;
     if (host.batchUpdates) host.batchUpdates(() => this.#processChunk(chunk));
     else this.#processChunk(chunk);
@@ -173,28 +184,56 @@ export class RoverBytePipeline {
   }
 
   /**
-   * Lines end at CR or LF (a CR LF pair is one terminator). Binary frames carry no line breaks
-   * of their own, so the sentence that follows one shares its line with the frame's bytes:
-   * such a line is read from its last "$" on.
+   * Lines end at CR or LF (a CR LF pair is one terminator). The sentence that follows a binary
+   * frame shares its line with the frame's bytes, which may hold CR, LF and "$" as well: every
+   * line is read from its last "$" on.
    */
   #splitLines(text: string): void {
+    const lines: string[] = [];
     let start = 0;
     let cr = text.indexOf('\r');
     let lf = text.indexOf('\n');
     while (cr >= 0 || lf >= 0) {
       const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
-      let line = text.slice(start, end).trim();
+      const line = text.slice(start, end).trim();
       start = end === cr && lf === cr + 1 ? end + 2 : end + 1;
       if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
       if (lf >= 0 && lf < start) lf = text.indexOf('\n', start);
-      if (line.length > 0 && line.charCodeAt(0) !== 36) {
-        const dollar = line.lastIndexOf('$');
-        if (dollar < 0) continue;
-        line = line.slice(dollar);
-      }
-      this.dispatchNmeaLine(line);
+      // a sentence holds no "$" of its own, so the last one starts it, also when the bytes
+      // before it (a frame's body) began with one
+      const dollar = line.lastIndexOf('$');
+      if (dollar < 0) continue;
+      lines.push(dollar > 0 ? line.slice(dollar) : line);
     }
     this.textBuffer = start === 0 ? text : text.slice(start);
+    this.#dispatchEpochs(lines);
+  }
+
+  /**
+   * The lines in order, with the fix's watchers told once per epoch: an epoch ends before a GGA
+   * or RMC when it already holds a sentence of that type. A backlog of several epochs in one
+   * chunk thus reaches every watcher epoch by epoch, none merged into the next.
+   */
+  #dispatchEpochs(lines: readonly string[]): void {
+    let i = 0;
+    while (i < lines.length) {
+      let held = positionKind(lines[i]!);
+      let end = i + 1;
+      for (; end < lines.length; end++) {
+        const kind = positionKind(lines[end]!);
+        if (kind & held) break;
+        held |= kind;
+      }
+      if (end === i + 1) {
+        this.dispatchNmeaLine(lines[i]!);
+      } else {
+        const from = i;
+        this.#host.fix.batchUpdates(() => {
+          for (let k = from; k < end; k++) this.dispatchNmeaLine(lines[k]!);
+        });
+      }
+      i = end;
+    }
   }
 
   dispatchNmeaLine(line: string): void {
@@ -295,6 +334,18 @@ export class RoverBytePipeline {
     const age = s.diffAge === undefined ? 'Age=— (GGA field 13 rỗng)' : `Age=${s.diffAge.toFixed(1)} s`;
     appendEventLog('ntrip', `GGA probe #${n}: fix=${s.quality} sats=${s.satellites ?? '-'} ${alt} ${sep} ${age}`);
   }
+}
+
+/** 1 for a GGA, 2 for an RMC (the sentences that carry a position), 0 for any other line. */
+function positionKind(line: string): number {
+  const comma = line.indexOf(',');
+  if (comma < 4) return 0;
+  const a = line.charCodeAt(comma - 3);
+  const b = line.charCodeAt(comma - 2);
+  const c = line.charCodeAt(comma - 1);
+  if (a === 71 && b === 71 && c === 65) return 1;
+  if (a === 82 && b === 77 && c === 67) return 2;
+  return 0;
 }
 
 function clip(text: string, limit: number): string {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../core/scope';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { AppDatabase } from '../data/app-database';
@@ -8,10 +8,12 @@ import { readKvValue, upsertKvValue } from '../data/settings-store';
 import { bleUartUuids } from '../platform/ble-central';
 import type { BluetoothPermissions, BluetoothRuntimePermission } from '../platform/ble-permissions';
 import { ScriptedBleCentral, ScriptedBlePeripheral, type ScriptedServiceSpec } from '../platform/scripted-ble-central';
-import { ScriptedSerialChannel } from '../platform/scripted-serial-channel';
+import { ScriptedSerialChannel, ScriptedSerialPort, ScriptedWebSerial } from '../platform/scripted-serial-channel';
 import { PlatformError } from '../platform/serial-channel';
 import { flushMicrotasks, VirtualClock } from '../platform/virtual-clock';
+import { WebSerialChannel } from '../platform/web-serial-channel';
 import { type EventLogEntry, eventLog } from '../services/event-log';
+import { concatBytes, encodeBestPosFrame } from './binary-frame-fixtures';
 import { BluetoothSerialChannel } from './bluetooth-serial-channel';
 import { parseGga } from './gga-sentence';
 import { GnssFixNotifier, gnssFixProvider } from './gnss-fix-notifier';
@@ -131,14 +133,20 @@ const autoRestoreRows = async () => [
   await readKvValue(db, 'auto_restore_rover_transport'),
 ];
 
+/** A store whose link providers are the scripted ports of this file. */
+function storeWithScriptedPorts() {
+  const store = createAppStore();
+  store.set(appDatabaseProvider, db);
+  store.set(bleCentralProvider, ble);
+  store.set(serialChannelProvider, channel);
+  store.set(bluetoothPermissionsProvider, permissions);
+  store.set(linkClockProvider, clock);
+  return store;
+}
+
 describe('BLE link', () => {
   it('connects over the scripted peripheral and takes its NMEA into the current fix (through the providers)', async () => {
-    const store = createAppStore();
-    store.set(appDatabaseProvider, db);
-    store.set(bleCentralProvider, ble);
-    store.set(serialChannelProvider, channel);
-    store.set(bluetoothPermissionsProvider, permissions);
-    store.set(linkClockProvider, clock);
+    const store = storeWithScriptedPorts();
     const p = rover();
     const link = store.get(roverLinkProvider.notifier);
     await link.connectBle(entryOf(p));
@@ -172,6 +180,24 @@ describe('BLE link', () => {
     expect(f.latitude).toBeCloseTo(36.2926, 3);
     expect(f.longitude).toBeCloseTo(-97.3084, 3);
     expect(store.get(roverLinkProvider.state).statusText).toMatch(/^Đang nhận (GGA|RMC) \(\d+\)$/);
+    await link.teardownRoverLinkOnDispose();
+  });
+
+  it('hands every fix of a chunk to the watchers, sentences and binary solutions alike', async () => {
+    const store = storeWithScriptedPorts();
+    const p = rover();
+    const link = store.get(roverLinkProvider.notifier);
+    await link.connectBle(entryOf(p));
+    const seen: (number | undefined)[] = [];
+    const unsubscribe = store.sub(gnssFixProvider.state, () => seen.push(store.get(gnssFixProvider.state).latitude));
+    // a backlog: three epochs of GGA in one notification, then three binary solutions in one
+    const epochs = [21.1, 21.2, 21.3].map((lat) =>
+      sentence(`GNGGA,123519.00,${Math.floor(lat)}${((lat % 1) * 60).toFixed(4).padStart(7, '0')},N,10551.252,E,4,18,0.7,12.5,M,-27.9,M,1.0,0042`),
+    );
+    p.notify(`${epochs.join('\r\n')}\r\n`);
+    p.notify(concatBytes(...[22.1, 22.2, 22.3].map((latitude) => encodeBestPosFrame({ latitude }))));
+    unsubscribe();
+    expect(seen.map((lat) => lat?.toFixed(4))).toEqual(['21.1000', '21.2000', '21.3000', '22.1000', '22.2000', '22.3000']);
     await link.teardownRoverLinkOnDispose();
   });
 
@@ -399,6 +425,18 @@ describe('writes toward the rover', () => {
     expect(p.writes.map((w) => w.bytes.length)).toEqual(pieces);
     expect(p.writes.every((w) => w.withoutResponse)).toBe(true);
     expect(Buffer.concat(p.writes.map((w) => w.bytes))).toEqual(Buffer.from(bytes));
+  });
+
+  it('says how many bytes reached the rover when a later piece fails', async () => {
+    const p = rover('AA:01', 'R', nordicServices(), 23);
+    await c.connectBle(entryOf(p));
+    let pieces = 0;
+    p.writeHook = async () => {
+      if (++pieces === 3) throw new Error('GATT write failed');
+    };
+    const failure = await c.writeRtcmToRover(new Uint8Array(50)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ message: 'GATT write failed', bytesWritten: 40 });
   });
 
   it('writes with response where the characteristic has no write-without-response', async () => {
@@ -659,6 +697,42 @@ describe('Classic link', () => {
     channel.push('serial_rover', `${gga}\r\n`);
     await clock.advance(10);
     expect(fix.state.referenceStationId).toBe('0042');
+  });
+
+  it('over Web Serial, an overtaken connect whose port opens late leaves the newer link in charge', async () => {
+    const ports = [new ScriptedSerialPort(), new ScriptedSerialPort()];
+    vi.stubGlobal('navigator', { serial: new ScriptedWebSerial(ports) });
+    const web = new RoverLinkController({
+      database: () => db,
+      ble,
+      serial: new BluetoothSerialChannel(new WebSerialChannel(clock)),
+      permissions,
+      fix,
+      clock,
+      playSoundFx: () => undefined,
+    });
+    await web.poleHeightLoaded;
+    try {
+      const held = ports[0]!.holdOpen();
+      const stale = web.connectClassic({ id: 'webserial:1', name: 'Rover 1', rssi: 0 });
+      await flushMicrotasks();
+      await web.cancelConnecting();
+      await web.connectClassic({ id: 'webserial:2', name: 'Rover 2', rssi: 0 });
+      held.release();
+      await stale;
+      expect(web.state).toMatchObject({ transport: 'classic', deviceId: 'webserial:2' });
+      expect(ports[0]!.isOpen).toBe(false);
+      ports[0]!.send(`${sentence('GNGGA,123519.00,1000.000,N,10551.252,E,4,18,0.7,12.5,M,-27.9,M,1.0,0001')}\r\n`);
+      ports[1]!.send(`${gga}\r\n`);
+      await clock.advance(20);
+      expect(fix.state.referenceStationId).toBe('0042');
+      await web.writeRtcmToRover(new Uint8Array([0xd3, 0, 1]));
+      expect(ports[1]!.written.map((b) => [...b])).toEqual([[0xd3, 0, 1]]);
+      expect(ports[0]!.written).toEqual([]);
+    } finally {
+      await web.teardownRoverLinkOnDispose();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('loads paired devices, skipping blank addresses and naming nameless ones by address', async () => {

@@ -190,7 +190,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
       update: (changes) => controller.#update(changes),
       fix: deps.fix,
       now: () => deps.clock.now(),
-      batchUpdates: (work) => controller.batchUpdates(() => deps.fix.batchUpdates(work)),
+      batchUpdates: (work) => controller.batchUpdates(work),
     });
     this.poleHeightLoaded = this.#loadPoleHeightIntoRoverState();
   }
@@ -835,8 +835,12 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
     if (!write) throw new StateError('Rover BLE không có characteristic ghi — không gửi được RTCM.');
     const piece = blePieceLength(link.device.mtu);
     const withoutResponse = write.properties.writeWithoutResponse;
-    for (let at = 0; at < bytes.length; at += piece) {
-      await link.device.write(write, bytes.subarray(at, at + piece), withoutResponse);
+    let at = 0;
+    try {
+      for (; at < bytes.length; at += piece) await link.device.write(write, bytes.subarray(at, at + piece), withoutResponse);
+    } catch (e) {
+      // the pieces before the failed one did reach the rover: the forwarder counts them
+      throw Object.assign(e instanceof Error ? e : new Error(String(e)), { bytesWritten: at });
     }
   }
 

@@ -34,7 +34,7 @@ import { LogLinesBox } from '../ui/log-lines-box';
 import { MaterialIcon } from '../ui/material-icon';
 import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
 import { ROVER_CAPTURE_LIMIT_BYTES } from './rover-byte-pipeline';
-import { toggleRoverCapture } from './rover-capture';
+import { copyRoverLog, toggleRoverCapture } from './rover-capture';
 import { lastRoverBleDeviceProvider, lastRoverClassicDeviceProvider, roverLinkProvider } from './rover-link-provider';
 import type { BluetoothDeviceEntry, RoverDataFormat, RoverLinkState } from './rover-link-state';
 
@@ -356,10 +356,9 @@ export function RoverScreen() {
                       <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap' }}>
                         <Button
                           disabled={state.rxLog.length === 0}
-                          onClick={async () => {
-                            await navigator.clipboard?.writeText(state.rxLog.join('\n'));
-                            if (mounted.current) showFloatingMessage(store, 'Đã copy log', 4000);
-                          }}
+                          onClick={() =>
+                            void copyRoverLog(store, state.rxLog, navigator.clipboard, () => mounted.current)
+                          }
                         >
                           Copy log
                         </Button>

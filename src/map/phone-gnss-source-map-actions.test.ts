@@ -1,3 +1,4 @@
+import { positionZoom } from './map-requests';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocationError } from '../platform/location';
 import { flushMicrotasks } from '../platform/virtual-clock';
@@ -8,7 +9,6 @@ import {
   fetchPhoneGpsFix,
   type MapCamera,
   type MapPositionHost,
-  positionButtonZoom,
 } from './phone-gnss-source-map-actions';
 import { openPhoneSourceTestStore, type PhoneSourceTestStore, phonePosition } from '../gnss/phone-gnss-source-test-support';
 
@@ -52,13 +52,13 @@ describe('the position button and the one-shot phone fix', () => {
     [18, 18],
     [12, 17],
     [23.5, 22],
-    [Number.NaN, 17],
+    [Number.NaN, 22],
   ])('moves to the current position at zoom %d → %d, keeping the rotation', async (zoom, expected) => {
     t.store.get(gnssFixProvider.notifier).placeDemoPosition(21.5, 105.25);
     map.currentZoom = zoom;
     await centerMapOnPosition(map.host);
     expect(map.calls).toEqual([`move 21.5 105.25 ${expected}`]);
-    expect(positionButtonZoom(zoom)).toBe(expected);
+    expect(positionZoom(zoom)).toBe(expected);
     expect(map.hints).toEqual([]);
   });
 

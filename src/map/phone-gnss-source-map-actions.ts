@@ -1,3 +1,4 @@
+import { positionZoom } from './map-requests';
 import { describeError } from '../core/errors';
 import type { AppStore } from '../core/scope';
 import { calibratedPositionProvider } from '../survey/rtk-calibration-notifier';
@@ -32,15 +33,6 @@ export const phoneGpsHints = {
   fetchFail: { key: 'gps_fetch_fail', text: 'Không lấy được GPS máy: ' },
 } as const;
 
-const MIN_POSITION_ZOOM = 17;
-const MAX_POSITION_ZOOM = 22;
-
-/** The zoom of a move to the position: the current zoom clamped to 17..22. */
-export function positionButtonZoom(zoom: number): number {
-  if (!Number.isFinite(zoom)) return MIN_POSITION_ZOOM;
-  return Math.min(MAX_POSITION_ZOOM, Math.max(MIN_POSITION_ZOOM, zoom));
-}
-
 const roverConnected = (store: AppStore) => store.get(roverLinkProvider.state).deviceId !== undefined;
 
 /**
@@ -71,7 +63,7 @@ export async function fetchPhoneGpsFix(host: MapPositionHost): Promise<void> {
     store.get(gnssFixProvider.notifier).phoneFixFromLocation(finiteAltitude(p), ownHeading(p), p.latitude, p.longitude, p.accuracy);
     const camera = host.isMounted() ? host.camera() : undefined;
     if (!camera) return;
-    camera.moveTo(p.latitude, p.longitude, positionButtonZoom(camera.zoom()));
+    camera.moveTo(p.latitude, p.longitude, positionZoom(camera.zoom()));
     hint(phoneGpsHints.ok);
   } catch (error) {
     hint(phoneGpsHints.fetchFail, describeError(error));
@@ -87,7 +79,7 @@ export async function centerMapOnPosition(host: MapPositionHost): Promise<void> 
   if (!camera) return;
   const fix = host.store.get(calibratedPositionProvider);
   if (fix.latitude !== undefined && fix.longitude !== undefined) {
-    camera.moveTo(fix.latitude, fix.longitude, positionButtonZoom(camera.zoom()));
+    camera.moveTo(fix.latitude, fix.longitude, positionZoom(camera.zoom()));
     return;
   }
   camera.rotateTo(0);

@@ -1,4 +1,5 @@
 import type { Clock } from './clock';
+import type { WsPort, WsPortInfo, WsSerial } from './web-serial-channel';
 import { PlatformError, type SerialChannel, type SerialChannelMethod } from './serial-channel';
 
 export interface RecordedSerialCall {
@@ -107,5 +108,113 @@ export class ScriptedSerialChannel implements SerialChannel {
         return outcome;
       }
     }
+  }
+}
+
+/**
+ * A Web Serial port for tests. Its `open()` can be held and let go later, the way a Bluetooth
+ * SPP port takes seconds to open, so that the races of the real API show; the test sends the
+ * bytes the device would send and reads what was written to it.
+ */
+export class ScriptedSerialPort implements WsPort {
+  readable: ReadableStream<Uint8Array> | null = null;
+  writable: WritableStream<Uint8Array> | null = null;
+  readonly written: Uint8Array[] = [];
+  openCalls = 0;
+  closeCalls = 0;
+  #receiver: ReadableStreamDefaultController<Uint8Array> | undefined;
+  #held: { promise: Promise<void>; release: () => void; fail: (e: unknown) => void } | undefined;
+  #opening = false;
+
+  constructor(readonly info: WsPortInfo = { bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb' }) {}
+
+  get isOpen(): boolean {
+    return this.readable !== null;
+  }
+
+  getInfo(): WsPortInfo {
+    return this.info;
+  }
+
+  /** The next `open()` waits until `release` (it then opens) or `fail` (it rejects). */
+  holdOpen(): { release: () => void; fail: (e: unknown) => void } {
+    let release!: () => void;
+    let fail!: (e: unknown) => void;
+    const promise = new Promise<void>((resolve, reject) => {
+      release = resolve;
+      fail = reject;
+    });
+    this.#held = { promise, release, fail };
+    return { release, fail };
+  }
+
+  async open(_options: { baudRate: number }): Promise<void> {
+    this.openCalls++;
+    if (this.isOpen || this.#opening) throw new DOMException('The port is already open.', 'InvalidStateError');
+    const held = this.#held;
+    this.#held = undefined;
+    if (held) {
+      this.#opening = true;
+      try {
+        await held.promise;
+      } finally {
+        this.#opening = false;
+      }
+    }
+    this.readable = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        this.#receiver = controller;
+      },
+    });
+    this.writable = new WritableStream<Uint8Array>({
+      write: (chunk) => {
+        this.written.push(chunk.slice());
+      },
+    });
+  }
+
+  /** Bytes (or text, one character per byte) that the device sends. */
+  send(data: Uint8Array | string): void {
+    const bytes = typeof data === 'string' ? Uint8Array.from(data, (c) => c.charCodeAt(0) & 0xff) : data;
+    this.#receiver?.enqueue(bytes);
+  }
+
+  /** What was written to the device, one character per byte. */
+  writtenText(): string {
+    return this.written.map((b) => String.fromCharCode(...b)).join('');
+  }
+
+  async close(): Promise<void> {
+    this.closeCalls++;
+    try {
+      this.#receiver?.close();
+    } catch {
+      // already cancelled by the reader
+    }
+    this.#receiver = undefined;
+    this.readable = null;
+    this.writable = null;
+  }
+}
+
+/** `navigator.serial` for tests: the ports the page was allowed, and the chooser's answer. */
+export class ScriptedWebSerial implements WsSerial {
+  readonly ports: ScriptedSerialPort[];
+  /** The port the chooser returns (none: the user closed it). */
+  chosen: ScriptedSerialPort | undefined;
+
+  constructor(ports: ScriptedSerialPort[] = []) {
+    this.ports = ports;
+  }
+
+  async getPorts(): Promise<ScriptedSerialPort[]> {
+    return [...this.ports];
+  }
+
+  async requestPort(): Promise<ScriptedSerialPort> {
+    const port = this.chosen;
+    if (!port) throw new DOMException('No port selected by the user.', 'NotFoundError');
+    if (!this.ports.includes(port)) this.ports.push(port);
+    return port;
   }
 }

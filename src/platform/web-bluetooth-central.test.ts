@@ -31,6 +31,8 @@ function fakeBluetooth() {
   }
   const tx = new Characteristic(bleUartUuids.nordicTx, { notify: true });
   const rx = new Characteristic(bleUartUuids.nordicRx, { writeWithoutResponse: true });
+  // a module's own characteristic in the UART service, found only by listing them all
+  const own = new Characteristic('0000abcd-0000-1000-8000-00805f9b34fb', { indicate: true });
   const device = new (class extends EventTarget {
     readonly id = 'dev-1';
     readonly name = 'UART rover';
@@ -49,10 +51,11 @@ function fakeBluetooth() {
         return {
           uuid,
           getCharacteristic: async (c: string) => {
-            const found = [tx, rx].find((x) => x.uuid === c);
+            const found = [tx, rx, own].find((x) => x.uuid === c);
             if (!found) throw new DOMException('No Characteristics matching UUID', 'NotFoundError');
             return found;
           },
+          getCharacteristics: async () => [tx, rx, own],
         };
       },
     };
@@ -78,10 +81,8 @@ describe('Web Bluetooth central', () => {
     const sub = central.onScanResults((r) => batches.push(r));
     await central.scan();
     expect(fake.requests).toEqual([
-      {
-        filters: [{ services: [bleUartUuids.nordicService] }, { services: [bleUartUuids.ffe0Service] }],
-        optionalServices: [bleUartUuids.nordicService, bleUartUuids.ffe0Service],
-      },
+      // every device nearby, also one that does not advertise a UART service
+      { acceptAllDevices: true, optionalServices: [bleUartUuids.nordicService, bleUartUuids.ffe0Service] },
     ]);
     expect(batches).toEqual([[{ remoteId: 'dev-1', platformName: 'UART rover', advertisedName: '', rssi: 0 }]]);
     await sub.cancel();
@@ -92,8 +93,9 @@ describe('Web Bluetooth central', () => {
     expect(device.mtu).toBeUndefined();
     const services = await device.discoverServices();
     expect(services.map((s) => [s.uuid, s.characteristics.map((c) => c.uuid)])).toEqual([
-      [bleUartUuids.nordicService, [bleUartUuids.nordicTx, bleUartUuids.nordicRx]],
+      [bleUartUuids.nordicService, [bleUartUuids.nordicTx, bleUartUuids.nordicRx, '0000abcd-0000-1000-8000-00805f9b34fb']],
     ]);
+    expect(services[0]!.characteristics[2]!.properties).toMatchObject({ indicate: true, notify: false });
     const [notify, write] = services[0]!.characteristics;
     const received: string[] = [];
     await device.startNotifications(notify!);

@@ -31,6 +31,7 @@ interface WbCharacteristic extends EventTarget {
 interface WbService {
   readonly uuid: string;
   getCharacteristic(uuid: string): Promise<WbCharacteristic>;
+  getCharacteristics?(): Promise<WbCharacteristic[]>;
 }
 interface WbGattServer {
   readonly connected: boolean;
@@ -44,17 +45,21 @@ interface WbDevice extends EventTarget {
   readonly gatt?: WbGattServer | null;
 }
 interface WbBluetooth {
-  requestDevice(options: {
-    filters: { services: string[] }[];
-    optionalServices?: string[];
-  }): Promise<WbDevice>;
+  requestDevice(
+    options:
+      | { filters: { services: string[] }[]; optionalServices?: string[] }
+      | { acceptAllDevices: true; optionalServices?: string[] },
+  ): Promise<WbDevice>;
   getDevices?(): Promise<WbDevice[]>;
   getAvailability?(): Promise<boolean>;
   addEventListener?(type: string, listener: (event: Event) => void): void;
   removeEventListener?(type: string, listener: (event: Event) => void): void;
 }
 
-/** Services asked for in the browser's device chooser, each with the characteristics read from it. */
+/**
+ * The services the page asks access to in the browser's device chooser, each with the
+ * characteristics looked up by UUID where the browser cannot list them all.
+ */
 const uartServices: readonly { service: string; characteristics: readonly string[] }[] = [
   { service: bleUartUuids.nordicService, characteristics: [bleUartUuids.nordicTx, bleUartUuids.nordicRx] },
   { service: bleUartUuids.ffe0Service, characteristics: [bleUartUuids.ffe1] },
@@ -81,9 +86,10 @@ function errorMessage(e: unknown): string {
 const noSubscription: BleSubscription = { cancel: async () => undefined };
 
 /**
- * The BLE central over Web Bluetooth. A scan is the browser's device chooser, filtered by the
- * two UART services; devices the page was allowed before come back through `getDevices()`
- * where the browser has it. The browser negotiates the MTU itself and does not tell it.
+ * The BLE central over Web Bluetooth. A scan is the browser's device chooser, showing every
+ * device nearby (a rover need not advertise its UART service) with access to the two UART
+ * services; devices the page was allowed before come back through `getDevices()` where the
+ * browser has it. The browser negotiates the MTU itself and does not tell it.
  */
 export class WebBluetoothCentral implements BleCentral {
   readonly #clock: Clock;
@@ -135,10 +141,7 @@ export class WebBluetoothCentral implements BleCentral {
       this.#endScan = resolve;
     });
     const chosen = bt
-      .requestDevice({
-        filters: uartServices.map((s) => ({ services: [s.service] })),
-        optionalServices: uartServices.map((s) => s.service),
-      })
+      .requestDevice({ acceptAllDevices: true, optionalServices: uartServices.map((s) => s.service) })
       .then(
         (device) => {
           this.#remember(device);
@@ -203,6 +206,32 @@ export class WebBluetoothCentral implements BleCentral {
     }));
     for (const l of [...this.#scanListeners]) l(results);
   }
+}
+
+/**
+ * Every characteristic of the service, so that a module's own notifying characteristic is found
+ * too; where the browser cannot list them, the known UART ones looked up by UUID.
+ */
+async function characteristicsOf(
+  service: WbService,
+  wanted: readonly string[],
+): Promise<(readonly [WbCharacteristic, string])[]> {
+  if (typeof service.getCharacteristics === 'function') {
+    try {
+      return (await service.getCharacteristics()).map((wb) => [wb, wb.uuid] as const);
+    } catch {
+      // fall back to the known ones
+    }
+  }
+  const found: (readonly [WbCharacteristic, string])[] = [];
+  for (const uuid of wanted) {
+    try {
+      found.push([await service.getCharacteristic(uuid), uuid]);
+    } catch {
+      // this module has no such characteristic
+    }
+  }
+  return found;
 }
 
 class WebBluetoothDevice implements BleDevice {
@@ -273,24 +302,19 @@ class WebBluetoothDevice implements BleDevice {
         continue;
       }
       const characteristics: BleCharacteristic[] = [];
-      for (const uuid of wanted) {
-        try {
-          const wb = await service.getCharacteristic(uuid);
-          const c: BleCharacteristic = {
-            uuid: normalizeBleUuid(wb.uuid || uuid),
-            serviceUuid: normalizeBleUuid(service.uuid || serviceUuid),
-            properties: {
-              notify: !!wb.properties.notify,
-              indicate: !!wb.properties.indicate,
-              write: !!wb.properties.write,
-              writeWithoutResponse: !!wb.properties.writeWithoutResponse,
-            },
-          };
-          this.#characteristics.set(c, wb);
-          characteristics.push(c);
-        } catch {
-          // this module has no such characteristic
-        }
+      for (const [wb, uuid] of await characteristicsOf(service, wanted)) {
+        const c: BleCharacteristic = {
+          uuid: normalizeBleUuid(wb.uuid || uuid),
+          serviceUuid: normalizeBleUuid(service.uuid || serviceUuid),
+          properties: {
+            notify: !!wb.properties.notify,
+            indicate: !!wb.properties.indicate,
+            write: !!wb.properties.write,
+            writeWithoutResponse: !!wb.properties.writeWithoutResponse,
+          },
+        };
+        this.#characteristics.set(c, wb);
+        characteristics.push(c);
       }
       services.push({ uuid: normalizeBleUuid(service.uuid || serviceUuid), characteristics });
     }

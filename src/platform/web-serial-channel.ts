@@ -2,19 +2,19 @@ import { type Clock, systemClock } from './clock';
 import { PlatformError, type SerialChannel, type SerialChannelMethod } from './serial-channel';
 
 // The parts of the Web Serial API used here (not in TypeScript's DOM library).
-interface WsPortInfo {
+export interface WsPortInfo {
   readonly bluetoothServiceClassId?: string | number;
   readonly usbVendorId?: number;
   readonly usbProductId?: number;
 }
-interface WsPort {
+export interface WsPort {
   readonly readable: ReadableStream<Uint8Array> | null;
   readonly writable: WritableStream<Uint8Array> | null;
   getInfo(): WsPortInfo;
   open(options: { baudRate: number }): Promise<void>;
   close(): Promise<void>;
 }
-interface WsSerial {
+export interface WsSerial {
   getPorts(): Promise<WsPort[]>;
   requestPort(options?: {
     filters?: { bluetoothServiceClassId?: string }[];
@@ -62,11 +62,16 @@ interface OpenLink {
   readonly port: WsPort;
   readonly reader: ReadableStreamDefaultReader<Uint8Array>;
   chunks: Uint8Array[];
+  /** Bytes held in `chunks`. */
+  queued: number;
   failure: string | undefined;
   closed: boolean;
   /** A waiting read, woken by the next chunk, a failure or the close. */
   wake?: (() => void) | undefined;
 }
+
+/** Received bytes kept for the next "read"; past this the oldest are dropped. */
+const readQueueLimit = 1024 * 1024;
 
 /**
  * The `bluetooth_serial_android` channel over Web Serial. Ports stand in for paired devices:
@@ -77,6 +82,14 @@ interface OpenLink {
 export class WebSerialChannel implements SerialChannel {
   readonly #clock: Clock;
   readonly #links = new Map<string, OpenLink>();
+  /**
+   * The newest "connect" or "disconnect" of each key. A connect whose open finishes after a
+   * newer call on its key has been overtaken: it closes its own port and leaves the key alone.
+   */
+  readonly #owners = new Map<string, number>();
+  #lastToken = 0;
+  /** Per port, the connect now opening it; settles once that connect has opened or closed it again. */
+  readonly #portUsers = new Map<WsPort, Promise<void>>();
 
   constructor(clock: Clock = systemClock) {
     this.#clock = clock;
@@ -94,9 +107,12 @@ export class WebSerialChannel implements SerialChannel {
         return this.#read(text(args, 'connectionKey'), Number(args?.waitMs) || 0);
       case 'write':
         return this.#write(text(args, 'connectionKey'), text(args, 'message'));
-      case 'disconnect':
-        await this.#close(text(args, 'connectionKey'));
+      case 'disconnect': {
+        const key = text(args, 'connectionKey');
+        this.#owners.set(key, ++this.#lastToken);
+        await this.#close(key);
         return null;
+      }
     }
   }
 
@@ -125,12 +141,29 @@ export class WebSerialChannel implements SerialChannel {
 
   async #connect(address: string, key: string, timeoutMs: number): Promise<boolean> {
     const s = requireSerial();
+    const token = ++this.#lastToken;
+    this.#owners.set(key, token);
+    const overtaken = () => this.#owners.get(key) !== token;
     await this.#close(key);
     const match = /^webserial:(\d+)$/.exec(address);
     const port = match ? (await s.getPorts())[Number(match[1]) - 1] : undefined;
+    if (overtaken()) return false;
     if (!port) {
       throw new PlatformError('CONNECTION_FAILED', 'Trình duyệt chưa cho phép dùng cổng này. Hãy bấm «Tìm» và chọn lại.');
     }
+    // An overtaken connect may still be opening this port (it closes the port once its open
+    // finishes): wait for it, within this connect's time, rather than fail on a busy port.
+    const earlier = this.#portUsers.get(port);
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    this.#portUsers.set(port, done);
+    const release = () => {
+      settle();
+      if (this.#portUsers.get(port) === done) this.#portUsers.delete(port);
+    };
+    let releaseLater = false;
     let timer: ReturnType<Clock['setTimeout']> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = this.#clock.setTimeout(
@@ -138,22 +171,40 @@ export class WebSerialChannel implements SerialChannel {
         timeoutMs,
       );
     });
-    const opening = port.open({ baudRate });
+    const opening = (async () => {
+      await earlier;
+      if (!overtaken()) await port.open({ baudRate });
+    })();
     try {
-      await Promise.race([opening, timeout]);
-    } catch (e) {
-      // A port that opens after the time-out is closed again.
-      opening.then(() => port.close()).catch(() => undefined);
-      if (e instanceof PlatformError) throw e;
-      throw new PlatformError('CONNECTION_FAILED', describe(e));
+      try {
+        await Promise.race([opening, timeout]);
+      } catch (e) {
+        // A port that opens after the time-out is closed again; only then may another connect use it.
+        releaseLater = true;
+        opening
+          .then(() => port.close())
+          .catch(() => undefined)
+          .finally(release);
+        if (e instanceof PlatformError) throw e;
+        throw new PlatformError('CONNECTION_FAILED', describe(e));
+      } finally {
+        this.#clock.clearTimeout(timer);
+      }
+      if (!port.readable || overtaken()) {
+        await port.close().catch(() => undefined);
+        return false;
+      }
     } finally {
-      this.#clock.clearTimeout(timer);
+      if (!releaseLater) release();
     }
-    if (!port.readable) {
-      await port.close().catch(() => undefined);
-      return false;
-    }
-    const link: OpenLink = { port, reader: port.readable.getReader(), chunks: [], failure: undefined, closed: false };
+    const link: OpenLink = {
+      port,
+      reader: port.readable.getReader(),
+      chunks: [],
+      queued: 0,
+      failure: undefined,
+      closed: false,
+    };
     this.#links.set(key, link);
     void this.#pump(link);
     return true;
@@ -166,6 +217,13 @@ export class WebSerialChannel implements SerialChannel {
         if (done) break;
         if (value && value.length > 0) {
           link.chunks.push(value.slice());
+          link.queued += value.length;
+          // a reader that falls behind loses the oldest bytes, never the newest
+          while (link.queued > readQueueLimit && link.chunks.length > 1) link.queued -= link.chunks.shift()!.length;
+          if (link.queued > readQueueLimit) {
+            link.chunks[0] = link.chunks[0]!.subarray(link.queued - readQueueLimit);
+            link.queued = readQueueLimit;
+          }
           link.wake?.();
         }
       }
@@ -193,6 +251,7 @@ export class WebSerialChannel implements SerialChannel {
     if (link.chunks.length > 0) {
       const chunks = link.chunks;
       link.chunks = [];
+      link.queued = 0;
       return chunks.map(latin1).join('');
     }
     if (link.failure) throw new PlatformError('READ_FAILED', link.failure);

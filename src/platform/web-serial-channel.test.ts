@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedSerialPort, ScriptedWebSerial } from './scripted-serial-channel';
+import { PlatformError } from './serial-channel';
+import { flushMicrotasks, VirtualClock } from './virtual-clock';
+import { WebSerialChannel, webSerialMissingMessage } from './web-serial-channel';
+
+const key = 'serial_rover';
+
+function setup(portCount = 2) {
+  const ports = Array.from({ length: portCount }, () => new ScriptedSerialPort());
+  const serial = new ScriptedWebSerial(ports);
+  vi.stubGlobal('navigator', { serial });
+  const clock = new VirtualClock();
+  const channel = new WebSerialChannel(clock);
+  const connect = (address: string) => channel.invokeMethod('connect', { address, connectionKey: key, timeoutMs: 12000 });
+  const read = async () => {
+    await flushMicrotasks();
+    return channel.invokeMethod('read', { connectionKey: key });
+  };
+  const write = (message: string) => channel.invokeMethod('write', { message, connectionKey: key });
+  const disconnect = () => channel.invokeMethod('disconnect', { connectionKey: key });
+  return { ports, serial, clock, channel, connect, read, write, disconnect };
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('Web Serial channel', () => {
+  it('lists the allowed ports, opens one under its key, reads, writes and closes it', async () => {
+    const t = setup();
+    expect(await t.channel.invokeMethod('getPairedDevices')).toEqual([
+      { address: 'webserial:1', name: 'Cổng nối tiếp 1 (Bluetooth SPP)' },
+      { address: 'webserial:2', name: 'Cổng nối tiếp 2 (Bluetooth SPP)' },
+    ]);
+    expect(await t.connect('webserial:2')).toBe(true);
+    expect(await t.read()).toBeNull();
+    t.ports[1]!.send('$GPGGA,1\r\n');
+    t.ports[1]!.send(new Uint8Array([0xb5, 0x62]));
+    expect(await t.read()).toBe('$GPGGA,1\r\n\u00b5\u0062');
+    await t.write('\u00d3\u0000\u0001');
+    expect([...t.ports[1]!.written[0]!]).toEqual([0xd3, 0, 1]);
+    await t.disconnect();
+    expect(t.ports[1]!.isOpen).toBe(false);
+    await expect(t.read()).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
+  });
+
+  it.each([
+    ['a cancel', async (t: ReturnType<typeof setup>) => t.disconnect()],
+    ['a newer connect to another port', async (t: ReturnType<typeof setup>) => expect(await t.connect('webserial:2')).toBe(true)],
+    [
+      'a cancel, then a newer connect',
+      async (t: ReturnType<typeof setup>) => {
+        await t.disconnect();
+        expect(await t.connect('webserial:2')).toBe(true);
+      },
+    ],
+  ])('a connect overtaken by %s closes its own port when its open finishes late', async (_, overtake) => {
+    const t = setup();
+    const held = t.ports[0]!.holdOpen();
+    const stale = t.connect('webserial:1');
+    await flushMicrotasks();
+    await overtake(t);
+    held.release();
+    expect(await stale).toBe(false);
+    expect(t.ports[0]!.isOpen).toBe(false);
+    // the key stays with whatever overtook the stale connect
+    t.ports[0]!.send('from rover 1\r\n');
+    t.ports[1]!.send('from rover 2\r\n');
+    if (t.ports[1]!.isOpen) {
+      expect(await t.read()).toBe('from rover 2\r\n');
+      await t.write('rtcm');
+      expect(t.ports[1]!.writtenText()).toBe('rtcm');
+    } else {
+      await expect(t.read()).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
+    }
+    expect(t.ports[0]!.written).toEqual([]);
+  });
+
+  it('a connect to the port an overtaken connect is still opening waits for it instead of failing', async () => {
+    const t = setup(1);
+    const held = t.ports[0]!.holdOpen();
+    const stale = t.connect('webserial:1');
+    await flushMicrotasks();
+    await t.disconnect();
+    const again = t.connect('webserial:1');
+    await flushMicrotasks();
+    held.release();
+    expect(await stale).toBe(false);
+    expect(await again).toBe(true);
+    t.ports[0]!.send('$GPGGA,2\r\n');
+    expect(await t.read()).toBe('$GPGGA,2\r\n');
+  });
+
+  it('gives up waiting for a port an overtaken connect holds when its own time runs out', async () => {
+    const t = setup(1);
+    const held = t.ports[0]!.holdOpen();
+    void t.connect('webserial:1').catch(() => undefined);
+    await flushMicrotasks();
+    await t.disconnect();
+    const again = t.connect('webserial:1');
+    const failed = expect(again).rejects.toMatchObject({ code: 'CONNECTION_FAILED', message: 'Hết thời gian mở cổng SPP.' });
+    await t.clock.advance(12_000);
+    await failed;
+    // once the first open finishes, both give the port back and a third connect gets it
+    const third = t.connect('webserial:1');
+    held.release();
+    expect(await third).toBe(true);
+    t.ports[0]!.send('$GPGGA,3\r\n');
+    expect(await t.read()).toBe('$GPGGA,3\r\n');
+  });
+
+  it('closes a port that opens after the time-out', async () => {
+    const t = setup(1);
+    const held = t.ports[0]!.holdOpen();
+    const attempt = t.connect('webserial:1');
+    const failed = expect(attempt).rejects.toMatchObject({ code: 'CONNECTION_FAILED', message: 'Hết thời gian mở cổng SPP.' });
+    await t.clock.advance(12_000);
+    await failed;
+    held.release();
+    await flushMicrotasks();
+    expect(t.ports[0]!.isOpen).toBe(false);
+  });
+
+  it('keeps at most the newest MiB of bytes that nobody read', async () => {
+    const t = setup(1);
+    await t.connect('webserial:1');
+    const piece = new Uint8Array(64 * 1024).fill(0x41);
+    for (let i = 0; i < 40; i++) t.ports[0]!.send(piece);
+    t.ports[0]!.send('END');
+    const text = (await t.read()) as string;
+    expect(text.length).toBeLessThanOrEqual(1024 * 1024);
+    expect(text.endsWith('AEND')).toBe(true);
+  });
+
+  it('reports a browser without Web Serial and a port it was not allowed', async () => {
+    const t = setup(1);
+    await expect(t.connect('webserial:5')).rejects.toMatchObject({ code: 'CONNECTION_FAILED' });
+    vi.stubGlobal('navigator', {});
+    await expect(t.channel.invokeMethod('getPairedDevices')).rejects.toEqual(
+      new PlatformError('UNAVAILABLE', webSerialMissingMessage),
+    );
+  });
+});
