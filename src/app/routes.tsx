@@ -1,27 +1,43 @@
 import { atom } from 'jotai';
-import type { ReactNode } from 'react';
-import { Box } from '@mui/material';
+import { Box, LinearProgress } from '@mui/material';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { createBrowserRouter, Outlet, type RouteObject, useMatches, useParams } from 'react-router';
-import { DepthSounderScreen } from '../depth/depth-sounder-screen';
-import { BasemapSettingsScreen } from '../map/basemap-settings-screen';
 import { MapScreen } from '../map/map-screen';
-import { SearchPointEntryScreen } from '../map/search-point-entry-screen';
-import { SearchPointsScreen } from '../map/search-points-screen';
-import { RoverScreen } from '../gnss/rover-screen';
-import { NtripScreen } from '../ntrip/ntrip-screen';
-import { EventLogScreen } from '../services/event-log-screen';
-import { ProjectMapFilesScreen } from '../exchange/project-map-files-screen';
-import { AboutScreen } from '../services/about-screen';
-import { CoordTransformScreen } from '../survey/coord-transform-screen';
-import { CrsScreen } from '../survey/crs-screen';
-import { VerticalDatumScreen } from '../survey/vertical-datum-screen';
-import { RouteErrorPage } from './route-error-page';
-import { RecordRulesScreen } from '../survey/record-rules-screen';
-import { pointExportFormats } from '../exchange/project-point-export';
 import { mapFocusPointProvider } from '../map/map-requests';
-import { ProjectDetailScreen } from '../survey/project-detail-screen';
-import { ProjectsScreen } from '../survey/projects-screen';
+import { RouteErrorPage } from './route-error-page';
 import { SettingsScreen } from './settings-screen';
+
+/**
+ * A page whose code is fetched when it is first opened, so that the first screen (the map)
+ * shows without waiting for every page.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+const ProjectDetailScreen = lazyScreen(async () => {
+  const [{ ProjectDetailScreen: Screen }, { pointExportFormats }] = await Promise.all([
+    import('../survey/project-detail-screen'),
+    import('../exchange/project-point-export'),
+  ]);
+  return ({ projectId }: { projectId: string }) => (
+    <Screen projectId={projectId} exports={pointExportFormats} focusPoint={mapFocusPointProvider} />
+  );
+});
+const ProjectMapFilesScreen = lazyScreen(() => import('../exchange/project-map-files-screen').then((m) => m.ProjectMapFilesScreen));
+const ProjectsScreen = lazyScreen(() => import('../survey/projects-screen').then((m) => m.ProjectsScreen));
+const BasemapSettingsScreen = lazyScreen(() => import('../map/basemap-settings-screen').then((m) => m.BasemapSettingsScreen));
+const NtripScreen = lazyScreen(() => import('../ntrip/ntrip-screen').then((m) => m.NtripScreen));
+const RoverScreen = lazyScreen(() => import('../gnss/rover-screen').then((m) => m.RoverScreen));
+const DepthSounderScreen = lazyScreen(() => import('../depth/depth-sounder-screen').then((m) => m.DepthSounderScreen));
+const CrsScreen = lazyScreen(() => import('../survey/crs-screen').then((m) => m.CrsScreen));
+const CoordTransformScreen = lazyScreen(() => import('../survey/coord-transform-screen').then((m) => m.CoordTransformScreen));
+const VerticalDatumScreen = lazyScreen(() => import('../survey/vertical-datum-screen').then((m) => m.VerticalDatumScreen));
+const RecordRulesScreen = lazyScreen(() => import('../survey/record-rules-screen').then((m) => m.RecordRulesScreen));
+const SearchPointsScreen = lazyScreen(() => import('../map/search-points-screen').then((m) => m.SearchPointsScreen));
+const SearchPointEntryScreen = lazyScreen(() => import('../map/search-point-entry-screen').then((m) => m.SearchPointEntryScreen));
+const EventLogScreen = lazyScreen(() => import('../services/event-log-screen').then((m) => m.EventLogScreen));
+const AboutScreen = lazyScreen(() => import('../services/about-screen').then((m) => m.AboutScreen));
 
 /** One route of the application: path, name and the screen built from the path alone. */
 export interface AppRoute {
@@ -46,7 +62,7 @@ export const routeTable: readonly AppRoute[] = [
   {
     path: '/project/:projectId',
     name: 'project_detail',
-    element: <WithProjectId render={(id) => <ProjectDetailScreen projectId={id} exports={pointExportFormats} focusPoint={mapFocusPointProvider} />} />,
+    element: <WithProjectId render={(id) => <ProjectDetailScreen projectId={id} />} />,
     children: [
       {
         path: 'map-files',
@@ -126,7 +142,9 @@ function MapFrame() {
       </Box>
       {covered && (
         <Box data-testid="page-layer" sx={(t) => ({ position: 'fixed', inset: 0, zIndex: t.zIndex.appBar + 1, bgcolor: 'background.default' })}>
-          <Outlet />
+          <Suspense fallback={<LinearProgress aria-label="Đang tải" />}>
+            <Outlet />
+          </Suspense>
         </Box>
       )}
     </>
