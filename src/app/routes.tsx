@@ -16,12 +16,18 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
 }
 
 const ProjectDetailScreen = lazyScreen(async () => {
-  const [{ ProjectDetailScreen: Screen }, { pointExportFormats }] = await Promise.all([
+  const [{ ProjectDetailScreen: Screen }, { pointExportFormats }, { MapDisplaySections }] = await Promise.all([
     import('../survey/project-detail-screen'),
     import('../exchange/project-point-export'),
+    import('../map/map-display-sections'),
   ]);
   return ({ projectId }: { projectId: string }) => (
-    <Screen projectId={projectId} exports={pointExportFormats} focusPoint={mapFocusPointProvider} />
+    <Screen
+      projectId={projectId}
+      exports={pointExportFormats}
+      focusPoint={mapFocusPointProvider}
+      displaySections={(project) => <MapDisplaySections project={project} />}
+    />
   );
 });
 const ProjectMapFilesScreen = lazyScreen(() => import('../exchange/project-map-files-screen').then((m) => m.ProjectMapFilesScreen));

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -61,6 +62,8 @@ export interface ProjectDetailScreenProps {
   /** The export buttons, in their order. */
   readonly exports: readonly PointExportFormat[];
   readonly focusPoint: MapFocusAtom;
+  /** The map display sections (heading source, speed unit) for the project shown. */
+  readonly displaySections?: (project: RtkProjectRow) => ReactNode;
 }
 
 const projectLoadProvider = providerFamily((projectId: string) =>
@@ -105,7 +108,7 @@ interface ExportProgress {
   readonly total: number;
 }
 
-function ProjectContent({ ctx, active, exports, focusPoint }: { ctx: Ctx; active: boolean } & Omit<ProjectDetailScreenProps, 'projectId'>) {
+function ProjectContent({ ctx, active, exports, focusPoint, displaySections }: { ctx: Ctx; active: boolean } & Omit<ProjectDetailScreenProps, 'projectId'>) {
   const store = useStore();
   const theme = useTheme();
   const navigate = useNavigate();
@@ -305,6 +308,7 @@ function ProjectContent({ ctx, active, exports, focusPoint }: { ctx: Ctx; active
             )}
           </CardContent>
         </Card>
+        {displaySections?.(project)}
         <PointNamingSection project={project} />
         <Card variant="outlined">
           <Stack direction="row" sx={{ alignItems: 'center', p: 2 }}>
@@ -427,7 +431,7 @@ function ProjectContent({ ctx, active, exports, focusPoint }: { ctx: Ctx; active
 }
 
 /** One project: its CRS, its settings, its map files, its exports and its points. */
-export function ProjectDetailScreen({ projectId, exports, focusPoint }: ProjectDetailScreenProps) {
+export function ProjectDetailScreen({ projectId, exports, focusPoint, displaySections }: ProjectDetailScreenProps) {
   const store = useStore();
   const navigate = useNavigate();
   const mounted = useMountedRef();
@@ -457,7 +461,7 @@ export function ProjectDetailScreen({ projectId, exports, focusPoint }: ProjectD
   else if (!project) body = centred(<Typography>Không tìm thấy project.</Typography>);
   else if (catalogue.state === 'loading') body = centred(<CircularProgress />);
   else if (catalogue.state === 'hasError') body = centred(<Typography>{`CRS: ${describeError(catalogue.error)}`}</Typography>);
-  else if (ctx) body = <ProjectContent ctx={ctx} active={active} exports={exports} focusPoint={focusPoint} />;
+  else if (ctx) body = <ProjectContent ctx={ctx} active={active} exports={exports} focusPoint={focusPoint} displaySections={displaySections} />;
 
   return (
     <PageScaffold
