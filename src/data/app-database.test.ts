@@ -32,6 +32,15 @@ describe('connection, transactions and watches', () => {
     expect(none.columns.map((c) => c.length)).toEqual([0, 0, 0, 0]);
   });
 
+  it('reads row arrays in result column order, alike on the driver path and through keyed rows', async () => {
+    const sql = "SELECT 'a' || ? AS word, 2.5 AS half, NULL AS empty, 1700000000000 AS t UNION ALL SELECT 'b', 3, 4, 5";
+    const direct = await db.rowArrays(sql, ['x']);
+    const viaRows = await db.transaction((tx) => tx.rowArrays(sql, ['x']));
+    expect(direct).toEqual({ columnNames: ["word", "half", "empty", "t"], rows: [['ax', 2.5, null, 1_700_000_000_000], ['b', 3, 4, 5]] });
+    expect(viaRows).toEqual(direct);
+    expect((await db.rowArrays(`${sql} LIMIT 0`, ['x'])).rows).toEqual([]);
+  });
+
   it('opens lazily: statements sent before the open wait for the schema', async () => {
     const results = await Promise.all([readKvValue(db, 'last_project_id'), readKvValue(db, 'selected_crs_code')]);
     expect(results).toEqual(['default', 'EPSG:3405']);

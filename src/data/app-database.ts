@@ -4,6 +4,8 @@ import { createSchema, SCHEMA_VERSION, upgradeSchema } from './schema-migrations
 import {
   type NumberColumns,
   numberColumnsOfRows,
+  type RowArrays,
+  rowArraysOfRows,
   type SqlConnection,
   type SqlConnectionOpener,
   type SqlResult,
@@ -124,6 +126,14 @@ export class AppDatabase extends BaseQueryContext {
       const connection = await this.#connect();
       if (connection.numberColumns) return connection.numberColumns(sql, args);
       return numberColumnsOfRows((await connection.run(sql, args)).rows);
+    });
+  }
+
+  protected override runRowArrays(sql: string, args: readonly SqlValue[]): Promise<RowArrays> {
+    return this.#lock.run(async () => {
+      const connection = await this.#connect();
+      if (connection.rowArrays) return connection.rowArrays(sql, args);
+      return rowArraysOfRows((await connection.run(sql, args)).rows);
     });
   }
 

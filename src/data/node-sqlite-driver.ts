@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { type NumberColumns, NumberColumnsBuilder, type SqlConnection, type SqlResult, type SqlValue } from './sql-connection';
+import { type NumberColumns, NumberColumnsBuilder, type RowArrays, type SqlConnection, type SqlResult, type SqlValue } from './sql-connection';
 
 export interface NodeSqliteOptions {
   /** Folder for SQLite's temporary files. */
@@ -27,12 +27,27 @@ export function openNodeSqliteConnection(filePath: string, options: NodeSqliteOp
     },
   });
 
+  const arrayStatements = new Map<string, Database.Statement>();
+
   function prepare(sql: string): Database.Statement {
     let stmt = statements.get(sql);
     if (!stmt) {
       stmt = db.prepare(sql);
       if (statements.size > 200) statements.clear();
       statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  /** A statement of its own in raw mode (rows as arrays); the keyed one stays as it was. */
+  function prepareArrays(sql: string): Database.Statement {
+    let stmt = arrayStatements.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      if (!stmt.reader) throw new Error('Row arrays need a statement that returns rows');
+      stmt.raw(true);
+      if (arrayStatements.size > 50) arrayStatements.clear();
+      arrayStatements.set(sql, stmt);
     }
     return stmt;
   }
@@ -62,10 +77,17 @@ export function openNodeSqliteConnection(filePath: string, options: NodeSqliteOp
       }
       return b.finish();
     },
+    async rowArrays(sql: string, params: readonly SqlValue[] = []): Promise<RowArrays> {
+      if (closed) throw new Error('The database connection is closed');
+      const stmt = prepareArrays(sql);
+      const rows = stmt.all(...params) as SqlValue[][];
+      return { columnNames: stmt.columns().map((c) => c.name), rows };
+    },
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
       statements.clear();
+      arrayStatements.clear();
       db.close();
     },
   };

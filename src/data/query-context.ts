@@ -10,7 +10,15 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 import type { DatabaseSchema } from './database-schema';
-import { type NumberColumns, numberColumnsOfRows, type SqlResult, type SqlResultRow, type SqlValue } from './sql-connection';
+import {
+  type NumberColumns,
+  numberColumnsOfRows,
+  type RowArrays,
+  rowArraysOfRows,
+  type SqlResult,
+  type SqlResultRow,
+  type SqlValue,
+} from './sql-connection';
 import type { CompanionOf, TableDescriptor } from './table';
 
 /** Something that compiles to one SQL statement (any query builder). */
@@ -68,6 +76,8 @@ export interface QueryContext {
    * typed arrays (NULL and text read as NaN): the cheap form of a large result.
    */
   numberColumns(sql: string, params: readonly SqlValue[], columnCount: number): Promise<NumberColumns>;
+  /** A select written as SQL text, each row an array of values: the cheap form of many whole rows. */
+  rowArrays(sql: string, params?: readonly SqlValue[]): Promise<RowArrays>;
   /** Runs the body in one transaction: all of it commits, or nothing does. */
   transaction<T>(body: (tx: QueryContext) => Promise<T>): Promise<T>;
   /** Runs the statements of the body together; fails as a whole. */
@@ -194,6 +204,15 @@ export abstract class BaseQueryContext implements QueryContext {
   /** Through the rows of the statement; a context over a faster driver path overrides it. */
   protected async runNumberColumns(sql: string, args: readonly SqlValue[]): Promise<NumberColumns> {
     return numberColumnsOfRows((await this.runStatement(sql, args)).rows);
+  }
+
+  rowArrays(sql: string, args: readonly SqlValue[] = []): Promise<RowArrays> {
+    return this.runRowArrays(sql, args);
+  }
+
+  /** Through the keyed rows of the statement; a context over a faster driver path overrides it. */
+  protected async runRowArrays(sql: string, args: readonly SqlValue[]): Promise<RowArrays> {
+    return rowArraysOfRows((await this.runStatement(sql, args)).rows);
   }
 
   batch(body: (batch: QueryContext) => Promise<void>): Promise<void> {

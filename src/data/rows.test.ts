@@ -87,6 +87,19 @@ describe('row reader', () => {
     expect(() => RtkProjectsTable.readRow({ id: 'x', name: 'n', created_at_ms: 1, is_archived: 0, crs_code: null })).toThrow();
   });
 
+  it('reads row arrays as it reads keyed rows, in any column order', () => {
+    const keyed: Record<string, string | number | null>[] = [
+      { ...rawPoint(), sats: 7.9, pdop: 2, created_at_ms: '42', snapshot_cal_enabled: 7 },
+      { ...rawPoint(), id: 'q', wgs_h: 12.5, auto_track_id: 't', created_at_ms: 5n as unknown as number, snapshot_cal_enabled: 0 },
+    ];
+    const columnNames = ['extra', ...SurveyPointsTable.columns.map((c) => c.name).reverse()];
+    const rows = keyed.map((k) => columnNames.map((c) => (c === 'extra' ? 'x' : k[c]!)));
+    expect(SurveyPointsTable.readRowArrays({ columnNames, rows })).toEqual(keyed.map((k) => SurveyPointsTable.readRow(k)));
+    expect(Object.isFrozen(SurveyPointsTable.readRowArrays({ columnNames, rows })[0])).toBe(true);
+    const withoutName = columnNames.filter((c) => c !== 'name');
+    expect(() => SurveyPointsTable.readRowArrays({ columnNames: withoutName, rows: [withoutName.map(() => 1)] })).toThrow(/name is NULL or missing/);
+  });
+
   it('compares rows field by field', () => {
     const a = SurveyPointsTable.readRow(rawPoint());
     const b: SurveyPointRow = { ...a, snapshotVrmsM: 0 };

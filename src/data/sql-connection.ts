@@ -23,6 +23,12 @@ export interface SqlConnection {
    * cost of a large result; without it the rows of `run` are read instead.
    */
   numberColumns?(sql: string, params?: readonly SqlValue[]): Promise<NumberColumns>;
+  /**
+   * Runs a select and gives each result row as an array of values in result column order,
+   * which is cheaper to build than a keyed object per row. Without it the rows of `run` are
+   * read instead.
+   */
+  rowArrays?(sql: string, params?: readonly SqlValue[]): Promise<RowArrays>;
   close(): Promise<void>;
 }
 
@@ -33,6 +39,18 @@ export type SqlConnectionOpener = () => Promise<SqlConnection>;
 export interface NumberColumns {
   readonly rowCount: number;
   readonly columns: readonly Float64Array[];
+}
+
+/** A result as one array of values per row, in the order of `columnNames`. */
+export interface RowArrays {
+  readonly columnNames: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+/** Keyed result rows as row arrays (the path of drivers without `rowArrays`). */
+export function rowArraysOfRows(rows: readonly SqlResultRow[]): RowArrays {
+  const columnNames = rows.length > 0 ? Object.keys(rows[0]!) : [];
+  return { columnNames, rows: rows.map((r) => columnNames.map((c) => r[c] ?? null)) };
 }
 
 /** Growable number columns filled row by row; `finish` trims them to the rows added. */

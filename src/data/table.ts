@@ -1,6 +1,6 @@
 import { type ColumnSpec, columnDefinition, isRequiredOnInsert } from './columns';
 import { formatDecimalText } from './decimal-text';
-import type { SqlResultRow, SqlValue } from './sql-connection';
+import type { RowArrays, SqlResultRow, SqlValue } from './sql-connection';
 
 /** A row field value on the TypeScript side. */
 export type FieldValue = string | number | boolean | null;
@@ -195,6 +195,34 @@ export class TableDescriptor<Name extends string = string, Row extends object = 
       row[c.field] = readValue(c, raw);
     }
     return Object.freeze(row) as Row;
+  }
+
+  /**
+   * Reads the rows of a result given as row arrays, like `readRow` does keyed rows: each column
+   * is found by name once for the whole result, then read by position.
+   */
+  readRowArrays(result: RowArrays): Row[] {
+    const columns = this.columns;
+    const at = columns.map((c) => result.columnNames.indexOf(c.name));
+    return result.rows.map((values) => {
+      const row: Record<string, FieldValue> = {};
+      for (let k = 0; k < columns.length; k++) {
+        const c = columns[k]!;
+        const i = at[k]!;
+        const raw = i < 0 ? undefined : values[i];
+        if (raw === null || raw === undefined) {
+          if (!c.nullable) throw new RowReadError(`Column ${this.tableName}.${c.name} is NULL or missing in a result row`);
+          row[c.field] = null;
+        } else if (typeof raw === 'number' && (c.kind === 'real' || (c.kind === 'integer' && Number.isInteger(raw)))) {
+          row[c.field] = raw;
+        } else if (typeof raw === 'string' && c.kind === 'text') {
+          row[c.field] = raw;
+        } else {
+          row[c.field] = readValue(c, raw);
+        }
+      }
+      return Object.freeze(row) as Row;
+    });
   }
 
   /** Reads a list of result rows; handy as a function value. */

@@ -1,4 +1,4 @@
-import type { NumberColumns, SqlConnection, SqlResult, SqlValue } from './sql-connection';
+import type { NumberColumns, RowArrays, SqlConnection, SqlResult, SqlValue } from './sql-connection';
 import { DATABASE_FILE, type WorkerRequest, type WorkerResponse } from './wasm-sqlite-protocol';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -66,6 +66,11 @@ export async function openWasmSqliteConnection(): Promise<WasmSqliteConnection> 
       const r = await send({ type: 'numberColumns', sql, params });
       if (!r.ok) throw new Error(r.error);
       return r.columns ?? { rowCount: 0, columns: [] };
+    },
+    async rowArrays(sql: string, params: readonly SqlValue[] = []): Promise<RowArrays> {
+      const r = await send({ type: 'rowArrays', sql, params });
+      if (!r.ok) throw new Error(r.error);
+      return r.arrays ?? { columnNames: [], rows: [] };
     },
     async close(): Promise<void> {
       await send({ type: 'close' });

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { type NumberColumns, NumberColumnsBuilder, type SqlResult } from './sql-connection';
+import { type NumberColumns, NumberColumnsBuilder, type RowArrays, type SqlResult } from './sql-connection';
 import { DATABASE_LOCK_NAME, SAH_POOL_NAME, type WorkerRequest, type WorkerResponse } from './wasm-sqlite-protocol';
 
 // The database worker: SQLite WASM on the OPFS SAH-pool VFS. Requests are handled strictly one
@@ -49,6 +49,14 @@ function run(sql: string, params: readonly unknown[]): SqlResult {
   return { rows: rows as SqlResult['rows'], changes: db.changes() };
 }
 
+/** A select read as one array of values per row. */
+function rowArrays(sql: string, params: readonly unknown[]): RowArrays {
+  if (!db) throw new Error('The database is not open');
+  const columnNames: string[] = [];
+  const rows = db.exec({ sql, bind: params.length > 0 ? params : undefined, rowMode: 'array', returnValue: 'resultRows', columnNames });
+  return { columnNames, rows: rows as RowArrays['rows'] };
+}
+
 /** A select read column by column straight into typed arrays (sent back transferred). */
 function numberColumns(sql: string, params: readonly unknown[]): NumberColumns {
   if (!db) throw new Error('The database is not open');
@@ -77,6 +85,8 @@ async function handle(req: WorkerRequest): Promise<WorkerResponse> {
         return { id: req.id, ok: true, result: run(req.sql, req.params) };
       case 'numberColumns':
         return { id: req.id, ok: true, columns: numberColumns(req.sql, req.params) };
+      case 'rowArrays':
+        return { id: req.id, ok: true, arrays: rowArrays(req.sql, req.params) };
       case 'fileNames':
         return { id: req.id, ok: true, names: pool?.getFileNames() ?? [] };
       case 'close':

@@ -26,8 +26,7 @@ export interface PointKeys {
   readonly createdAtMs: Float64Array;
 }
 
-const TEXT_COLUMNS = SurveyPointsTable.columns.filter((c) => c.kind === 'text');
-const NUMBER_COLUMNS = SurveyPointsTable.columns.filter((c) => c.kind !== 'text');
+const ALL_COLUMNS = SurveyPointsTable.columns.map((c) => `"${c.name}"`).join(', ');
 
 function emptyKeys(): PointKeys {
   return { rowids: new Float64Array(0), lat: new Float64Array(0), lon: new Float64Array(0), createdAtMs: new Float64Array(0) };
@@ -214,7 +213,7 @@ export class SurveyPointRepository {
     limit = MAP_POINT_QUERY_LIMIT,
   ): Promise<SurveyPointRow[]> {
     const q = await this.#inBounds('*', projectId, north, east, south, west, limit);
-    return SurveyPointsTable.readRows(await this.db.customSelect(q.sql, q.args)).reverse();
+    return SurveyPointsTable.readRowArrays(await this.db.rowArrays(q.sql, q.args)).reverse();
   }
 
   /**
@@ -251,12 +250,12 @@ export class SurveyPointRepository {
     const args = [projectId, south, north, west, east];
     // Which index serves the box: a box holding more than `limit` points is read newest first
     // along the time index and stops at the limit; a smaller one is read along the position
-    // index and sorted. The probe reads the position index alone.
-    const [probe] = await this.db.customSelect(
-      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM survey_points WHERE ${box} LIMIT ?)`,
-      [...args, limit + 1],
+    // index and sorted. The probe reads the position index alone: is there a point past the limit?
+    const probe = await this.db.customSelect(
+      `SELECT 1 FROM survey_points INDEXED BY idx_survey_points_project_lat_lon WHERE ${box} LIMIT 1 OFFSET ?`,
+      [...args, limit],
     );
-    const dense = Number(probe?.n ?? 0) > limit;
+    const dense = probe.length > 0;
     // The keys of a dense box come from the time index with the positions in it, never from the table.
     const index = !dense
       ? 'idx_survey_points_project_lat_lon'
@@ -288,30 +287,18 @@ export class SurveyPointRepository {
 
   /**
    * The rows with these row ids (from `queryPointKeysInBounds`), by row id; missing ones are left
-   * out. The number columns are read as typed arrays and only the text columns as row objects,
-   * which is most of the cost of a few thousand whole rows.
+   * out. One statement, its rows read as arrays rather than keyed objects.
    */
   async fetchPointsByRowids(rowids: readonly number[]): Promise<Map<number, SurveyPointRow>> {
     const byRowid = new Map<number, SurveyPointRow>();
     if (rowids.length === 0) return byRowid;
-    const where = 'FROM survey_points WHERE rowid IN (SELECT value FROM json_each(?))';
-    const args = [JSON.stringify(rowids)];
-    const names = (cs: readonly { name: string }[]) => cs.map((c) => `"${c.name}"`).join(', ');
-    const numbers = await this.db.numberColumns(`SELECT rowid, ${names(NUMBER_COLUMNS)} ${where}`, args, NUMBER_COLUMNS.length + 1);
-    const texts = await this.db.customSelect(`SELECT rowid AS "__rowid", ${names(TEXT_COLUMNS)} ${where}`, args);
-    const textsOf = new Map(texts.map((t) => [Number(t.__rowid), t]));
-    const [rowidColumn, ...columns] = numbers.columns;
-    for (let i = 0; i < numbers.rowCount; i++) {
-      const rowid = rowidColumn![i]!;
-      const result = textsOf.get(rowid);
-      if (!result) continue; // deleted between the two reads
-      for (let c = 0; c < NUMBER_COLUMNS.length; c++) {
-        const value = columns[c]![i]!;
-        // SQLite stores no NaN: a NaN here is a NULL
-        result[NUMBER_COLUMNS[c]!.name] = Number.isNaN(value) ? null : value;
-      }
-      byRowid.set(rowid, SurveyPointsTable.readRow(result));
-    }
+    const result = await this.db.rowArrays(
+      `SELECT rowid AS "__rowid", ${ALL_COLUMNS} FROM survey_points WHERE rowid IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(rowids)],
+    );
+    const rows = SurveyPointsTable.readRowArrays(result);
+    const at = result.columnNames.indexOf('__rowid');
+    for (let i = 0; i < rows.length; i++) byRowid.set(Number(result.rows[i]![at]), rows[i]!);
     return byRowid;
   }
 
