@@ -112,11 +112,6 @@ export function decodeBestPosBody(
   };
 }
 
-function isSyncAt(buf: Uint8Array, j: number): boolean {
-  const s = buf[j];
-  return (s === 0xaa || s === 0xfd) && buf[j + 1] === 0x44 && buf[j + 2] === 0x12;
-}
-
 interface Frame {
   readonly headerLength: number;
   readonly bodyLength: number;
@@ -192,19 +187,16 @@ export class ComNavBinaryDecoder {
     const len = this.#length;
     this.#searchedTo = 0;
     this.#foundAt = -1;
+    // no frame can start in the last 26 bytes
+    const lastStart = len - minHeaderLength + 1;
     let j = 0;
-    while (len - j >= minHeaderLength) {
-      const next = this.#nextSyncByte(j, len);
-      if (next < 0 || len - next < minHeaderLength) {
-        // No frame can start before the last 27 bytes.
-        j = Math.max(j, len - minHeaderLength + 1);
+    while (j < lastStart) {
+      const next = this.#nextCandidate(j, lastStart);
+      if (next < 0) {
+        j = lastStart;
         break;
       }
       j = next;
-      if (!isSyncAt(buf, j) || buf[j + 3]! < minHeaderLength) {
-        j++;
-        continue;
-      }
       const frame = this.#frameAt(j, len);
       if (frame === 'incomplete') {
         const later = this.#nextCompleteFrame(j + 1, len, len);
@@ -231,14 +223,18 @@ export class ComNavBinaryDecoder {
   }
 
   /**
-   * Position of the next 0xAA or 0xFD byte at or after `from`, or −1. The main scan and the
-   * search for a later frame each move forward only, so every byte is read at most twice.
+   * The first place at or after `from` and before `to` where a frame may start (a sync pattern
+   * and a header length of at least 27), or −1; `to` leaves room for a minimal header. The main
+   * scan and the search for a later frame each move forward only, so every byte is read at most
+   * twice.
    */
-  #nextSyncByte(from: number, len: number): number {
+  #nextCandidate(from: number, to: number): number {
     const buf = this.#buffer;
-    for (let i = from; i < len; i++) {
+    for (let i = from; i < to; i++) {
       const b = buf[i];
-      if (b === 0xaa || b === 0xfd) return i;
+      if ((b === 0xaa || b === 0xfd) && buf[i + 1] === 0x44 && buf[i + 2] === 0x12 && buf[i + 3]! >= minHeaderLength) {
+        return i;
+      }
     }
     return -1;
   }
@@ -269,18 +265,14 @@ export class ComNavBinaryDecoder {
       this.#foundAt = -1;
     }
     if (this.#foundAt < 0) {
-      const buf = this.#buffer;
-      let k = this.#searchedTo;
-      while (k < limit && len - k >= minHeaderLength) {
-        k = this.#nextSyncByte(k, limit);
-        if (k < 0 || len - k < minHeaderLength) break;
-        if (isSyncAt(buf, k) && buf[k + 3]! >= minHeaderLength && typeof this.#frameAt(k, len) === 'object') {
+      const to = Math.min(limit, len - minHeaderLength + 1);
+      for (let k = this.#nextCandidate(this.#searchedTo, to); k >= 0; k = this.#nextCandidate(k + 1, to)) {
+        if (typeof this.#frameAt(k, len) === 'object') {
           this.#foundAt = k;
           break;
         }
-        k++;
       }
-      this.#searchedTo = this.#foundAt >= 0 ? this.#foundAt : Math.max(this.#searchedTo, Math.min(limit, len));
+      this.#searchedTo = this.#foundAt >= 0 ? this.#foundAt : Math.max(this.#searchedTo, limit);
     }
     return this.#foundAt >= 0 && this.#foundAt < limit ? this.#foundAt : -1;
   }

@@ -1,5 +1,6 @@
 import { describeError } from '../core/errors';
 import type { AppStore } from '../core/scope';
+import type { ClipboardPort } from '../platform/clipboard';
 import { formatLocalIsoTime } from '../services/event-log';
 import { sharePortProvider } from '../platform/platform-providers';
 import { temporaryDirProvider } from '../platform/temporary-dir';
@@ -37,11 +38,6 @@ export async function toggleRoverCapture(store: AppStore, stillShown: () => bool
   }
 }
 
-/** The part of the browser's clipboard that "Copy log" uses. */
-export interface ClipboardWriter {
-  writeText(text: string): Promise<void>;
-}
-
 /**
  * "Copy log": the RX log lines joined by line feeds onto the clipboard. A clipboard that is
  * missing or refuses is said so instead of a success.
@@ -49,7 +45,7 @@ export interface ClipboardWriter {
 export async function copyRoverLog(
   store: AppStore,
   lines: readonly string[],
-  clipboard: ClipboardWriter | undefined,
+  clipboard: ClipboardPort | undefined,
   stillShown: () => boolean,
 ): Promise<void> {
   let text = 'Đã copy log';

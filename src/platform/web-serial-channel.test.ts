@@ -131,6 +131,32 @@ describe('Web Serial channel', () => {
     expect(text.endsWith('AEND')).toBe(true);
   });
 
+  it('answers a waiting read when bytes arrive, and with none once the wait has passed', async () => {
+    const t = setup(1);
+    expect(await t.connect('webserial:1')).toBe(true);
+    let answer: unknown = 'pending';
+    void t.channel.invokeMethod('read', { connectionKey: key, waitMs: 25_000 }).then((v) => {
+      answer = v;
+    });
+    await flushMicrotasks();
+    expect(answer).toBe('pending');
+    t.ports[0]!.send('$EPNB,1\n');
+    await flushMicrotasks();
+    expect(answer).toBe('$EPNB,1\n');
+
+    answer = 'pending';
+    void t.channel.invokeMethod('read', { connectionKey: key, waitMs: 1000 }).then((v) => {
+      answer = v;
+    });
+    await t.clock.advance(999);
+    expect(answer).toBe('pending');
+    await t.clock.advance(1);
+    expect(answer).toBeNull();
+    // without a wait the read answers at once, as before
+    expect(await t.channel.invokeMethod('read', { connectionKey: key })).toBeNull();
+    await t.disconnect();
+  });
+
   it('reports a browser without Web Serial and a port it was not allowed', async () => {
     const t = setup(1);
     await expect(t.connect('webserial:5')).rejects.toMatchObject({ code: 'CONNECTION_FAILED' });
