@@ -1,3 +1,4 @@
+import { createAppStore } from '../core/scope';
 import { seededRandom } from '../core/seeded-random';
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -103,6 +104,24 @@ describe('sentences into the fix and the link status', () => {
     expect(p.pipeline.recognizedSentenceCount).toBe(2);
     expect(p.state.statusText).toBeUndefined();
     expect(p.fix.state.satellites!.map((s) => s.svid)).toEqual([7]);
+  });
+
+  it('tells the fix watchers once per epoch of a backlog, with that epoch\'s position', () => {
+    const p = makePipeline();
+    const store = createAppStore();
+    p.fix.bindStore(store);
+    const seen: { latitude?: number; speed?: number }[] = [];
+    store.sub(p.fix.versionAtom, () => seen.push({ latitude: p.fix.state.latitude, speed: p.fix.state.speed }));
+    const epoch = (minutes: string, knots: string) => [
+      sentence(`GNGGA,123519.00,48${minutes},N,01131.000,E,4,12,0.9,545.4,M,46.9,M,1.0,0001`),
+      sentence(`GNRMC,123519.00,A,48${minutes},N,01131.000,E,${knots},10.0,230394,,`),
+      sentence('GNGSA,A,3,04,05,09,12,,,,,,,,,2.5,1.3,2.1'),
+    ];
+    p.feed(`${[...epoch('07.038', '1.0'), ...epoch('08.038', '2.0')].join('\r\n')}\r\n`);
+    expect(seen.map((f) => [f.latitude?.toFixed(4), f.speed?.toFixed(3)])).toEqual([
+      ['48.1173', '0.514'],
+      ['48.1340', '1.029'],
+    ]);
   });
 
   it('cuts long last sentences and RX lines and keeps 80 RX lines', () => {

@@ -2,7 +2,7 @@ import { appendEventLog } from '../services/event-log';
 import { type BestPosFix, ComNavBinaryDecoder } from './com-nav-binary-decoder';
 import type { GgaSentence } from './gga-sentence';
 import type { GnssFixNotifier } from './gnss-fix-notifier';
-import { decodeNmeaLine } from './nmea-decoder';
+import { decodeNmeaLine, type NmeaDecoded } from './nmea-decoder';
 import { isNmeaCandidate } from './nmea-sentence';
 import { type RoverLinkState, rxLogLimit } from './rover-link-state';
 
@@ -203,45 +203,45 @@ export class RoverBytePipeline {
       // before it (a frame's body) began with one
       const dollar = line.lastIndexOf('$');
       if (dollar < 0) continue;
-      lines.push(dollar > 0 ? line.slice(dollar) : line);
+      const sentence = dollar > 0 ? line.slice(dollar) : line;
+      if (isNmeaCandidate(sentence)) lines.push(sentence);
     }
     this.textBuffer = start === 0 ? text : text.slice(start);
     this.#dispatchEpochs(lines);
   }
 
   /**
-   * The lines in order, with the fix's watchers told once per epoch: an epoch ends before a GGA
-   * or RMC when it already holds a sentence of that type. A backlog of several epochs in one
-   * chunk thus reaches every watcher epoch by epoch, none merged into the next.
+   * The sentences in order, with the fix's watchers told once per epoch: an epoch ends before a
+   * GGA or RMC when it already holds one of that type. A backlog of several epochs in one chunk
+   * thus reaches every watcher epoch by epoch, none merged into the next.
    */
   #dispatchEpochs(lines: readonly string[]): void {
+    const decoded = lines.map((line) => decodeNmeaLine(line));
     let i = 0;
     while (i < lines.length) {
-      let held = positionKind(lines[i]!);
-      let end = i + 1;
+      let held = 0;
+      let end = i;
       for (; end < lines.length; end++) {
-        const kind = positionKind(lines[end]!);
+        const kind = positionKind(decoded[end]!);
         if (kind & held) break;
         held |= kind;
       }
       if (end === i + 1) {
-        this.dispatchNmeaLine(lines[i]!);
+        this.#applySentence(lines[i]!, decoded[i]!);
       } else {
         const from = i;
         this.#host.fix.batchUpdates(() => {
-          for (let k = from; k < end; k++) this.dispatchNmeaLine(lines[k]!);
+          for (let k = from; k < end; k++) this.#applySentence(lines[k]!, decoded[k]!);
         });
       }
       i = end;
     }
   }
 
-  dispatchNmeaLine(line: string): void {
-    if (!isNmeaCandidate(line)) return;
+  #applySentence(line: string, decoded: NmeaDecoded): void {
     const host = this.#host;
     this.#appendRxLogLine(line);
     const poleHeight = host.state.poleHeightM;
-    const decoded = decodeNmeaLine(line);
     switch (decoded.type) {
       case 'GGA':
         this.recognizedSentenceCount++;
@@ -336,16 +336,9 @@ export class RoverBytePipeline {
   }
 }
 
-/** 1 for a GGA, 2 for an RMC (the sentences that carry a position), 0 for any other line. */
-function positionKind(line: string): number {
-  const comma = line.indexOf(',');
-  if (comma < 4) return 0;
-  const a = line.charCodeAt(comma - 3);
-  const b = line.charCodeAt(comma - 2);
-  const c = line.charCodeAt(comma - 1);
-  if (a === 71 && b === 71 && c === 65) return 1;
-  if (a === 82 && b === 77 && c === 67) return 2;
-  return 0;
+/** 1 for a GGA, 2 for an RMC (the sentences that carry a position), 0 for any other. */
+function positionKind(decoded: NmeaDecoded): number {
+  return decoded.type === 'GGA' ? 1 : decoded.type === 'RMC' ? 2 : 0;
 }
 
 function clip(text: string, limit: number): string {
