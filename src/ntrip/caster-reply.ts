@@ -28,9 +28,9 @@ export function indexOfCrLf(bytes: Uint8Array, from = 0): number {
   return -1;
 }
 
-/** Offset of the first CR LF CR LF (the end of a reply header), or -1. */
-export function findHeaderTerminator(bytes: Uint8Array): number {
-  for (let i = 0; i + 3 < bytes.length; i++) {
+/** Offset of the first CR LF CR LF (the end of a reply header) at or after `from`, or -1. */
+export function findHeaderTerminator(bytes: Uint8Array, from = 0): number {
+  for (let i = from; i + 3 < bytes.length; i++) {
     if (bytes[i] === CR && bytes[i + 1] === LF && bytes[i + 2] === CR && bytes[i + 3] === LF) return i;
   }
   return -1;

@@ -138,11 +138,9 @@ class HttpResponseReader {
   update(buffer: Uint8Array): boolean {
     if (this.headerEnd < 0) {
       // only the new bytes (and the three before them) can complete the terminator
-      const from = Math.max(0, this.#searched - 3);
-      const found = findHeaderTerminator(buffer.subarray(from));
+      const h = findHeaderTerminator(buffer, Math.max(0, this.#searched - 3));
       this.#searched = buffer.length;
-      if (found < 0) return false;
-      const h = from + found;
+      if (h < 0) return false;
       this.headerEnd = h + 4;
       this.#readHeader(buffer.subarray(0, h));
       this.#fed = this.headerEnd;
