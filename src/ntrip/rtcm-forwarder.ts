@@ -58,7 +58,7 @@ export function droppedFramesText(frames: number): string {
 }
 
 /** The bytes of a chunk that reached the rover before its write failed (0 when not told). */
-export function bytesWrittenBefore(failure: unknown, chunkLength: number): number {
+function bytesWrittenBefore(failure: unknown, chunkLength: number): number {
   const n = (failure as { bytesWritten?: unknown } | null)?.bytesWritten;
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? Math.min(n, chunkLength) : 0;
 }

@@ -18,7 +18,7 @@ import { NATIONAL_CASTER_ACCOUNT_DOMAIN, NATIONAL_CASTER_ADDRESS } from './natio
 /** Connect time-out and the longest the reading may take, on both paths. */
 export const SOURCETABLE_TIMEOUT_MS = 45_000;
 /** The most a sourcetable may be; real ones are a few hundred kilobytes. */
-export const MAX_SOURCETABLE_BYTES = 4 * 1024 * 1024;
+const MAX_SOURCETABLE_BYTES = 4 * 1024 * 1024;
 /** User agent of the HTTPS path. */
 export const SOURCETABLE_HTTPS_USER_AGENT = 'Rudoviv/0.2 NTRIP';
 

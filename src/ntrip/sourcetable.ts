@@ -12,7 +12,7 @@ const GEOID_PATTERN = /(geoid[^;,\r\n]*|egm(?:96|2008)?|vn-?2000[^;,\r\n]*geoid)
  * Characters of each field that the hint is looked for in: the pattern can take time quadratic
  * in the text, and a caster controls the field's length.
  */
-export const GEOID_HINT_FIELD_PREFIX = 256;
+const GEOID_HINT_FIELD_PREFIX = 256;
 
 /** The geoid model a record mentions in its identifier or misc field, if any. */
 export function geoidHintFromSourcetable(identifier?: string, misc?: string): string | undefined {

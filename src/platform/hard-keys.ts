@@ -32,7 +32,7 @@ const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((l) => `Key${l}`);
 const digits = '0123456789'.split('');
 
 /** `KeyboardEvent.code` → Android key code, for the keys a keyboard or a Bluetooth remote sends. */
-export const androidKeyCodeByCode: ReadonlyMap<string, number> = new Map<string, number>([
+const androidKeyCodeByCode: ReadonlyMap<string, number> = new Map<string, number>([
   ...range(letters, 29),
   ...range(
     digits.map((d) => `Digit${d}`),
@@ -109,7 +109,7 @@ function metaStateOf(e: KeyboardEvent): number {
 }
 
 /** A key aimed at a form field (text, number, slider, switch, choice list, editable content): typing, not a hardware key. */
-export function isFormFieldTarget(target: EventTarget | null): boolean {
+function isFormFieldTarget(target: EventTarget | null): boolean {
   const el = target as (HTMLElement & { getAttribute?: (n: string) => string | null }) | null;
   if (!el || typeof el.tagName !== 'string') return false;
   if (el.isContentEditable) return true;
