@@ -1,3 +1,4 @@
+import { clipboardProvider } from '../platform/clipboard';
 import {
   Accordion,
   AccordionDetails,
@@ -133,10 +134,7 @@ export function NtripScreen() {
       showMessage: (text) => showFloatingMessage(store, text, 4000),
       confirm: (request) => showConfirmDialog(store, request),
       askProfileName: (initial) => askRef.current(initial),
-      writeClipboard: async (text) => {
-        if (!navigator.clipboard) throw new Error('Trình duyệt không cho ghi clipboard');
-        await navigator.clipboard.writeText(text);
-      },
+      writeClipboard: (text) => store.get(clipboardProvider).writeText(text),
     });
     c.bindStore(store);
     return c;

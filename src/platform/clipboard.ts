@@ -5,8 +5,12 @@ export interface ClipboardPort {
   writeText(text: string): Promise<void>;
 }
 
+/** The page's clipboard; a browser without one (or a page that may not use it) refuses the write. */
 export const browserClipboard: ClipboardPort = {
-  writeText: (text) => navigator.clipboard.writeText(text),
+  writeText: async (text) => {
+    if (!navigator.clipboard) throw new Error('Trình duyệt không cho ghi clipboard');
+    await navigator.clipboard.writeText(text);
+  },
 };
 
 /** Keeps what was copied (Node, tests). */
@@ -17,4 +21,4 @@ export class RecordingClipboard implements ClipboardPort {
   }
 }
 
-export const clipboardProvider = atom<ClipboardPort>(typeof navigator !== 'undefined' && navigator.clipboard ? browserClipboard : new RecordingClipboard());
+export const clipboardProvider = atom<ClipboardPort>(typeof document !== 'undefined' ? browserClipboard : new RecordingClipboard());
