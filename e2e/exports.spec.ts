@@ -3,7 +3,7 @@ import { check } from '@placemarkio/check-geojson';
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser } from './browser';
 import { openMapWithRows, serveTilesLocally } from './fixtures/map-support';
-
+import { scrollUntilLoaded } from './fixtures/point-list';
 
 /** Presses an export button and reads the file the browser saves (no Web Share here: the download fallback). */
 async function exportAs(page: Page, label: string) {
@@ -75,17 +75,7 @@ test('a 10^5-point project scrolls a virtual list and exports in slices, showing
     ]);
     await page.getByRole('button', { name: 'Chi tiết project' }).click();
     await expect(page.getByTestId('point-count')).toHaveText('100000 điểm đo', { timeout: 30_000 });
-    const scroller = page.getByTestId('project-detail-scroll');
-    // each scroll to the end asks for the next page once the one before has come
-    await expect
-      .poll(
-        async () => {
-          await scroller.evaluate((el) => el.scrollBy(0, el.scrollHeight));
-          return Number((await page.getByText(/Đã tải \d+ — cuộn xuống/).textContent())?.match(/\d+/)?.[0] ?? 0);
-        },
-        { timeout: 30_000 },
-      )
-      .toBeGreaterThanOrEqual(400);
+    await scrollUntilLoaded(page, 400, 30_000);
     // only the rows in view exist, however many are loaded
     expect(await page.getByTestId('point-row').count()).toBeLessThan(60);
 

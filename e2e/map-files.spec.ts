@@ -4,17 +4,15 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { zipSync } from 'fflate';
 import { freshBrowser, openApp } from './browser';
-import { type MapHandle, serveTilesLocally, waitForMap } from './fixtures/map-support';
+import { type MapHandle, openMap, serveTilesLocally, tableRows } from './fixtures/map-support';
 
-type Inspect = { tableRows(t: string): Promise<Array<Record<string, unknown>>> };
 type WithMap = HTMLElement & { mapInstance: MapHandle & { getBounds(): { getWest(): number; getEast(): number; getSouth(): number; getNorth(): number } } };
 
 const kmlFixtures = new URL('../../shared/fixtures/kml/', import.meta.url);
 const polygonKml = new URL('polygon.kml', kmlFixtures).pathname;
 const pointsKmz = readFileSync(new URL('time-stamp-point.kmz', kmlFixtures));
 
-const layerRows = (page: Page) =>
-  page.evaluate(() => (window as unknown as { rudovivInspect: Inspect }).rudovivInspect.tableRows('project_import_layers'));
+const layerRows = (page: Page) => tableRows(page, 'project_import_layers');
 
 /** How many features the map draws from one imported-layer source. */
 const drawn = (page: Page, source: string) =>
@@ -53,9 +51,7 @@ test('a KML and a KMZ imported through the map-files screen are drawn and fitted
   try {
     await serveTilesLocally(browser.context, baseURL!);
     const page = await browser.context.newPage();
-    await page.goto(baseURL!);
-    await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
-    await waitForMap(page);
+    await openMap(page, baseURL!);
     await openMapFiles(page);
     await expect(page.getByText('Chưa có tệp nào. Chọn «Mở tệp» để thêm.')).toBeVisible();
 

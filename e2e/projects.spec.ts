@@ -1,15 +1,10 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { freshBrowser } from './browser';
-import { type MapHandle, openMap, openMapWithRows, serveTilesLocally } from './fixtures/map-support';
+import { type MapHandle, openMap, openMapWithRows, serveTilesLocally, tableRows } from './fixtures/map-support';
+import { scrollUntilLoaded } from './fixtures/point-list';
 
-type Inspect = { tableRows(t: string): Promise<Array<Record<string, unknown>>> };
 type WithMap = HTMLElement & { mapInstance: MapHandle };
-
-
-function tableRows(page: Page, table: string) {
-  return page.evaluate((t) => (window as unknown as { rudovivInspect: Inspect }).rudovivInspect.tableRows(t), table);
-}
 
 /** The bytes the QR canvas of the open dialog holds, read by an independent decoder. */
 async function decodeShownQr(page: Page): Promise<Uint8Array> {
@@ -39,6 +34,12 @@ async function createProject(page: Page, name: string) {
 }
 
 const card = (page: Page, name: string) => page.getByTestId('project-card').filter({ hasText: name });
+
+/** Chooses an entry of a point row's "Tùy chọn" menu. */
+async function chooseRowAction(page: Page, row: Locator, action: string) {
+  await row.getByRole('button', { name: 'Tùy chọn' }).click();
+  await page.getByRole('menuitem', { name: action }).click();
+}
 
 test('creates two projects, switches between them and deletes one; the active mark follows', async ({ baseURL }) => {
   const browser = await freshBrowser();
@@ -109,16 +110,7 @@ test('a project of 1,000 points: pages, search, delete, detail and QR of a point
     // newest first; only the rows in view are built
     await expect(page.getByTestId('point-row').first()).toContainText('P1000');
     expect(await page.getByTestId('point-row').count()).toBeLessThan(60);
-    const scroller = page.getByTestId('project-detail-scroll');
-    await expect
-      .poll(
-        async () => {
-          await scroller.evaluate((el) => el.scrollBy(0, el.scrollHeight));
-          return Number((await page.getByText(/Đã tải \d+ — cuộn xuống/).textContent())?.match(/\d+/)?.[0] ?? 0);
-        },
-        { timeout: 20_000 },
-      )
-      .toBeGreaterThanOrEqual(240);
+    await scrollUntilLoaded(page, 240, 20_000);
 
     await page.getByRole('textbox', { name: 'Tìm theo tên điểm…' }).fill('P0999');
     await expect(page.getByTestId('point-row')).toHaveCount(1);
@@ -127,8 +119,7 @@ test('a project of 1,000 points: pages, search, delete, detail and QR of a point
     await expect(row).toContainText(/P0999X \d+\.\d{3} m, Y \d+\.\d{3} m · \d+\.\d\d m · Quality: Fixed/);
 
     // the detail sheet
-    await row.getByRole('button', { name: 'Tùy chọn' }).click();
-    await page.getByRole('menuitem', { name: 'Xem chi tiết' }).click();
+    await chooseRowAction(page, row, 'Xem chi tiết');
     const sheet = page.getByRole('dialog', { name: 'P0999' });
     await expect(sheet.getByTestId('point-detail-row').first()).toHaveText('IDseed-999');
     await expect(sheet).toContainText('Thời gian lưu2025-03-05');
@@ -136,8 +127,7 @@ test('a project of 1,000 points: pages, search, delete, detail and QR of a point
     await expect(sheet).toHaveCount(0);
 
     // the QR of the row holds its text line
-    await row.getByRole('button', { name: 'Tùy chọn' }).click();
-    await page.getByRole('menuitem', { name: 'Xem QR' }).click();
+    await chooseRowAction(page, row, 'Xem QR');
     const qr = page.getByRole('dialog', { name: 'QR · P0999' });
     const line = await qr.getByTestId('point-qr-text').textContent();
     expect(line).toMatch(/^P0999\|\d+\.\d{3}\|\d+\.\d{3}\|\d+\.\d{3}\|Fixed\|hrms=\|vrms=\|pdop=$/);
@@ -145,13 +135,11 @@ test('a project of 1,000 points: pages, search, delete, detail and QR of a point
     await qr.getByRole('button', { name: 'Đóng' }).click();
 
     // delete: cancel changes nothing; yes removes the row and says so
-    await row.getByRole('button', { name: 'Tùy chọn' }).click();
-    await page.getByRole('menuitem', { name: 'Xóa điểm' }).click();
+    await chooseRowAction(page, row, 'Xóa điểm');
     await expect(page.getByRole('dialog')).toContainText('Xóa vĩnh viễn điểm «P0999» khỏi project. Thao tác này không hoàn tác.');
     await page.getByRole('button', { name: 'Huỷ' }).click();
     await expect(page.getByTestId('point-row')).toHaveCount(1);
-    await row.getByRole('button', { name: 'Tùy chọn' }).click();
-    await page.getByRole('menuitem', { name: 'Xóa điểm' }).click();
+    await chooseRowAction(page, row, 'Xóa điểm');
     await page.getByRole('dialog').getByRole('button', { name: 'Xóa' }).click();
     await expect(page.getByText('Đã xóa P0999')).toBeVisible();
     await expect(page.getByText('Không có điểm khớp tìm kiếm.')).toBeVisible();

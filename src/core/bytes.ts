@@ -10,3 +10,10 @@ export function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** UTF-8 text of the bytes: malformed sequences become U+FFFD, a leading byte order mark is kept. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
+}

@@ -1,4 +1,5 @@
-import { decodeUtf8, finishLayer, isJsonObject, type JsonObject, LayerImportException, type LayerImportResult, trimText } from './layer-import-result';
+import { decodeUtf8 } from '../core/bytes';
+import { finishLayer, isJsonObject, type JsonObject, LayerImportException, type LayerImportResult, trimText } from './layer-import-result';
 
 /** Deeper JSON than this is refused before it is decoded (GeoJSON itself needs about ten levels). */
 export const MAX_JSON_DEPTH = 128;
@@ -6,7 +7,7 @@ export const MAX_JSON_DEPTH = 128;
 const geometryTypes = new Set(['Point', 'LineString', 'Polygon', 'MultiPoint', 'MultiLineString', 'MultiPolygon', 'GeometryCollection']);
 
 /** The deepest nesting of arrays and objects in a JSON text, outside strings; stops past `limit`. */
-export function jsonNestingDepth(text: string, limit: number): number {
+function jsonNestingDepth(text: string, limit: number): number {
   let depth = 0;
   let max = 0;
   let inString = false;

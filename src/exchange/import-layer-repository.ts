@@ -6,6 +6,7 @@ import { appDatabaseProvider } from '../data/app-database-provider';
 import { buildImportLayerInsert, type ProjectImportLayerRow, ProjectImportLayersTable } from '../data/tables';
 import { type Clock, systemClock } from '../platform/clock';
 import { randomUuid, type UuidGenerator } from '../platform/uuid';
+import { asLoadState, type LoadState, loadingState } from '../survey/load-state';
 
 /** A layer's stored content: its FeatureCollection text and box. */
 export interface ImportLayerContent {
@@ -59,29 +60,12 @@ export class ImportLayerRepository {
 
 export const importLayerRepositoryProvider = atom((get) => new ImportLayerRepository(get(appDatabaseProvider)));
 
-/** A list as a screen shows it: loading, its rows, or the failure that ended the watch. */
-export type LayerListState =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'data'; readonly rows: readonly ProjectImportLayerRow[] }
-  | { readonly kind: 'error'; readonly error: unknown };
-
 const noLayers: Stream<ProjectImportLayerRow[]> = Stream.of([]);
 
-function listStates(rows: Stream<ProjectImportLayerRow[]>): Stream<LayerListState> {
-  return new Stream<LayerListState>((observer) => {
-    const sub = rows.subscribe({
-      next: (r) => observer.next({ kind: 'data', rows: r }),
-      error: (error) => observer.next({ kind: 'error', error }),
-      complete: () => undefined,
-    });
-    return () => sub.unsubscribe();
-  });
-}
-
-/** The layers of one project, by id; the empty id has none. */
+/** The layers of one project, by id, as a screen shows them; the empty id has none. */
 export const projectLayersProvider = providerFamily((projectId: string) =>
-  streamProvider<LayerListState, LayerListState>(
-    (get) => listStates(projectId === '' ? noLayers : get(importLayerRepositoryProvider).watchImportLayers(projectId)),
-    { kind: 'loading' },
+  streamProvider<LoadState<ProjectImportLayerRow[]>, LoadState<never>>(
+    (get) => asLoadState(projectId === '' ? noLayers : get(importLayerRepositoryProvider).watchImportLayers(projectId)),
+    loadingState,
   ),
 );

@@ -1,13 +1,12 @@
+import { decodeUtf8 } from '../core/bytes';
 import { DOMParser } from '@xmldom/xmldom';
 import {
-  decodeUtf8,
   finishLayer,
   isValidLatLon,
   type JsonObject,
   LayerImportException,
   type LayerImportResult,
   MAX_LAYER_POSITIONS,
-  makePointFeature,
   readDecimal,
   tooManyPositionsMessage,
   trimText,
@@ -80,7 +79,7 @@ type Lat = number;
 type Tuple = [Lon, Lat];
 
 /** "lon,lat[,alt…]" as a valid position, or nothing. */
-export function parseKmlCoordinate(text: string): Tuple | undefined {
+function parseKmlCoordinate(text: string): Tuple | undefined {
   const parts = text.split(',');
   if (parts.length < 2) return undefined;
   const lon = readDecimal(parts[0]!);
@@ -89,7 +88,7 @@ export function parseKmlCoordinate(text: string): Tuple | undefined {
 }
 
 /** The valid tuples of a white-space separated list, in order. */
-export function parseKmlCoordinates(text: string): Tuple[] {
+function parseKmlCoordinates(text: string): Tuple[] {
   const out: Tuple[] = [];
   for (const token of trimText(text).split(/\s+/)) {
     if (token === '') continue;
@@ -160,11 +159,7 @@ class KmlConverter {
         case 'Point': {
           const c = this.#coordinatesBelow(child);
           const t = c && parseKmlCoordinate(this.#trimmedText(c));
-          if (t) {
-            this.#positions += 1;
-            if (this.#positions > MAX_LAYER_POSITIONS) throw new LayerImportException(tooManyPositionsMessage);
-            this.features.push(makePointFeature(t[1], t[0], name));
-          }
+          if (t) this.#append({ type: 'Point', coordinates: t }, 1, name);
           break;
         }
         case 'LineString': {

@@ -42,7 +42,7 @@ export function isValidLatLon(lat: unknown, lon: unknown): boolean {
 }
 
 /** The box of the positions added so far; empty (min above max) until the first one. */
-export class BoundsAccumulator {
+class BoundsAccumulator {
   minLat = 90;
   maxLat = -90;
   minLon = 180;
@@ -56,7 +56,7 @@ export class BoundsAccumulator {
   }
 }
 
-export function checkLayerBounds(b: BoundsAccumulator): void {
+function checkLayerBounds(b: BoundsAccumulator): void {
   if (!(b.minLat <= b.maxLat && b.minLon <= b.maxLon)) throw new LayerImportException('Không tính được phạm vi tọa độ.');
 }
 
@@ -83,7 +83,7 @@ function addGeometryBounds(geometry: JsonObject, b: BoundsAccumulator): void {
  * The box of every valid position of the collection's geometries. The nesting of what reaches
  * here is bounded (GeoJSON by its depth check, KML and TXT by construction).
  */
-export function computeLayerBounds(collection: JsonObject): BoundsAccumulator {
+function computeLayerBounds(collection: JsonObject): BoundsAccumulator {
   const b = new BoundsAccumulator();
   const features = collection.features;
   if (!Array.isArray(features)) return b;
@@ -101,13 +101,6 @@ export function finishLayer(collection: JsonObject): LayerImportResult {
 /** A Point feature with the name in its properties when there is one. */
 export function makePointFeature(lat: number, lon: number, name?: string): JsonObject {
   return { type: 'Feature', properties: name === undefined ? {} : { name }, geometry: { type: 'Point', coordinates: [lon, lat] } };
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
-
-/** UTF-8; malformed sequences become U+FFFD. A leading byte order mark is kept (trimming removes it). */
-export function decodeUtf8(bytes: Uint8Array): string {
-  return utf8.decode(bytes);
 }
 
 /** Leading and trailing white space, U+FEFF included. */

@@ -10,8 +10,9 @@ import { type PickedFile, pickedBytes, RecordingFilePicker } from '../platform/f
 import { filePickerProvider } from '../platform/platform-providers';
 import { VirtualClock } from '../platform/virtual-clock';
 import { projectRepositoryProvider } from '../survey/project-providers';
+import type { LoadState } from '../survey/load-state';
 import { activeProjectLayersProvider } from './active-project-layers-provider';
-import { ImportLayerRepository, importLayerRepositoryProvider, type LayerListState, projectLayersProvider } from './import-layer-repository';
+import { ImportLayerRepository, importLayerRepositoryProvider, projectLayersProvider } from './import-layer-repository';
 import { layerFileReaderProvider } from './layer-file-reader';
 import { MAX_LAYER_FILE_BYTES } from './layer-import-result';
 import { type LayerBox, mapFitPortProvider } from './map-fit-port';
@@ -193,12 +194,12 @@ describe('project map-files actions', () => {
     picker.answer(pickedBytes('a.kml', new Uint8Array(pointKml)), pickedBytes('b.txt', strToU8('21\t105')));
     await screen.importLayerFile('default');
     await screen.importLayerFile('default');
-    const listed = (s: LayerListState) => (s.kind === 'data' ? s.rows.map((r) => `${r.label}:${r.visible}`).sort() : []);
+    const listed = (s: LoadState<ProjectImportLayerRow[]>) => (s.kind === 'data' ? s.value.map((r) => `${r.label}:${r.visible}`).sort() : []);
     const watched = projectLayersProvider('default');
     const unsub = store.sub(watched, () => undefined);
     const unsubActive = store.sub(activeProjectLayersProvider, () => undefined);
     await until(() => listed(store.get(watched)), (l) => l.length === 2);
-    const rows = (store.get(watched) as { rows: readonly ProjectImportLayerRow[] }).rows;
+    const rows = (store.get(watched) as { value: readonly ProjectImportLayerRow[] }).value;
     const a = rows.find((r) => r.label === 'a.kml')!;
     await screen.onLayerVisibleChanged(a, false);
     expect(await until(() => listed(store.get(watched)), (l) => l.includes('a.kml:false'))).toEqual(['a.kml:false', 'b.txt:true']);
@@ -216,7 +217,7 @@ describe('project map-files actions', () => {
     expect(await readKvValue(db, 'last_project_id')).toBe('default');
     screen.activateProjectOnOpen(other);
     expect(await readKvValueEventually(db, other)).toBe(other);
-    expect(store.get(projectLayersProvider(''))).toEqual({ kind: 'data', rows: [] });
+    expect(store.get(projectLayersProvider(''))).toEqual({ kind: 'data', value: [] });
   });
 });
 

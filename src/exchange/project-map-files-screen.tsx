@@ -83,12 +83,12 @@ export function ProjectMapFilesScreen({ projectId }: { readonly projectId: strin
           <Typography component="h2" sx={{ fontWeight: 600 }}>
             Tệp của project
           </Typography>
-          {list.rows.length === 0 ? (
+          {list.value.length === 0 ? (
             <Typography sx={{ textAlign: 'center' }}>Chưa có tệp nào. Chọn «Mở tệp» để thêm.</Typography>
           ) : (
             <Card variant="outlined">
               <List disablePadding aria-label="Tệp của project">
-                {list.rows.map((row, i) => (
+                {list.value.map((row, i) => (
                   <Fragment key={row.id}>
                     {i > 0 && <Divider component="li" />}
                     <LayerRow row={row} onMenu={(value) => void controller.onLayerMenuSelected(projectId, row, value)} onVisible={(v) => void controller.onLayerVisibleChanged(row, v)} />

@@ -2,8 +2,7 @@ import { crsEntryForProject } from '../coords/crs-entry';
 import { geoidGridProvider } from '../coords/geoid-grid-provider';
 import { settled } from '../coords/settled';
 import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
-import { sharePortProvider } from '../platform/platform-providers';
-import { temporaryDirProvider } from '../platform/temporary-dir';
+import { shareFileBytes } from '../platform/share-file';
 import { crsCatalogueProvider } from '../survey/crs-providers';
 import type { PointExportFormat } from '../survey/point-export-format';
 import { surveyPointRepositoryProvider } from '../survey/survey-point-repository';
@@ -43,10 +42,10 @@ export function pointExportFormat(writer: PointExportWriter): PointExportFormat 
       );
       if (!bytes) return 'stopped';
       const fileName = exportFileName(project.name, writer.extension);
-      await store.get(temporaryDirProvider).writeFile(fileName, bytes);
-      if (!job.isShown()) return 'stopped';
-      await store.get(sharePortProvider).shareFile(bytes, fileName, writer.mimeType, `Xuất ${writer.label} — ${project.name}`);
-      return 'shared';
+      const shared = await shareFileBytes(store, bytes, fileName, writer.mimeType, `Xuất ${writer.label} — ${project.name}`, () =>
+        job.isShown(),
+      );
+      return shared ? 'shared' : 'stopped';
     },
   };
 }

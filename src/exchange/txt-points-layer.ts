@@ -1,5 +1,5 @@
+import { decodeUtf8 } from '../core/bytes';
 import {
-  decodeUtf8,
   finishLayer,
   isValidLatLon,
   type JsonObject,
@@ -16,7 +16,7 @@ export const txtNoPointsMessage =
   'Không đọc được điểm nào từ TXT (cần cột WGS84-lat / WGS84-lon hoặc vài cột lat/lon).';
 
 /** A column row: it names WGS84 latitude or longitude, or lat and lon together. */
-export function isTxtHeaderLine(fields: readonly string[]): boolean {
+function isTxtHeaderLine(fields: readonly string[]): boolean {
   const joined = fields.map((f) => f.trim()).join(' ').toLowerCase();
   return joined.includes('wgs84-lat') || joined.includes('wgs84-lon') || (joined.includes('lat') && joined.includes('lon'));
 }
@@ -29,9 +29,9 @@ function findColumn(fields: readonly string[], wgs: string, plain: readonly stri
   return j >= 0 ? j : undefined;
 }
 
-export const findLatColumn = (fields: readonly string[]) => findColumn(fields, 'wgs84-lat', ['lat']);
+const findLatColumn = (fields: readonly string[]) => findColumn(fields, 'wgs84-lat', ['lat']);
 /** "long" is read as longitude too (the column row "STT Name Lat Long"). */
-export const findLonColumn = (fields: readonly string[]) => findColumn(fields, 'wgs84-lon', ['lon', 'long']);
+const findLonColumn = (fields: readonly string[]) => findColumn(fields, 'wgs84-lon', ['lon', 'long']);
 
 function findNameColumn(fields: readonly string[]): number | undefined {
   const i = fields.findIndex((f) => {

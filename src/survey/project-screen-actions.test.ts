@@ -6,9 +6,9 @@ import { readKvValue } from '../data/settings-store';
 import { flushMicrotasks } from '../platform/virtual-clock';
 import { dialogProvider } from '../ui/dialogs';
 import { floatingMessageProvider } from '../ui/floating-messages';
-import { confirmDeleteProject, createProjectFromList, openProjectOnMap } from './project-screen-actions';
+import { confirmDeleteProject, openProjectOnMap } from './project-screen-actions';
 import { projectRepositoryProvider } from './project-providers';
-import { projectChoiceDialogsProvider } from './startup-project-choice';
+import { createProjectFromDialog, projectChoiceDialogsProvider } from './startup-project-choice';
 
 describe('project screen actions', () => {
   let tmp: ReturnType<typeof makeTempFolder>;
@@ -74,14 +74,14 @@ describe('project screen actions', () => {
 
   it('creates nothing when the new-project dialog is cancelled, and shows a refusal of the repository', async () => {
     const dialogs = store.get(projectChoiceDialogsProvider.notifier);
-    let done = createProjectFromList(host());
+    let done = createProjectFromDialog(host());
     await flushMicrotasks();
     (dialogs.state as { close: (r: unknown) => void }).close(undefined);
     await done;
     expect(await db.customSelect('SELECT count(*) AS n FROM rtk_projects')).toEqual([{ n: 1 }]);
     expect(message()).toBeUndefined();
 
-    done = createProjectFromList(host());
+    done = createProjectFromDialog(host());
     await flushMicrotasks();
     (dialogs.state as { close: (r: unknown) => void }).close({ name: 'Riêng', crs: { crsCode: 'USER:PROJ4' } });
     await done;

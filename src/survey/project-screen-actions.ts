@@ -3,7 +3,7 @@ import type { RtkProjectRow } from '../data/tables';
 import { showConfirmDialog } from '../ui/dialogs';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { projectRepositoryProvider } from './project-providers';
-import { createProjectFromDialog, type ProjectChoiceHost } from './startup-project-choice';
+import type { ProjectChoiceHost } from './startup-project-choice';
 
 // The project actions of the projects screen, each with its feedback on the screen.
 
@@ -34,5 +34,3 @@ export async function confirmDeleteProject(host: ProjectChoiceHost, project: Pic
   }
 }
 
-/** "Project mới": the new-project dialog, then the project, made active; a refusal shows for 4 s. */
-export const createProjectFromList = (host: ProjectChoiceHost): Promise<void> => createProjectFromDialog(host);

@@ -9,8 +9,8 @@ import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
 import { asLoadState, type LoadState, loadingState } from './load-state';
 import { activeProjectIdProvider, projectRepositoryProvider } from './project-providers';
 import { DEFAULT_PROJECT_ID } from '../data/schema-migrations';
-import { confirmDeleteProject, createProjectFromList, openProjectOnMap } from './project-screen-actions';
-import type { ProjectChoiceHost } from './startup-project-choice';
+import { confirmDeleteProject, openProjectOnMap } from './project-screen-actions';
+import { createProjectFromDialog, type ProjectChoiceHost } from './startup-project-choice';
 
 /** The material green of the active mark. */
 const ACTIVE_GREEN = '#4CAF50';
@@ -99,7 +99,7 @@ export function ProjectsScreen() {
           <Fab
             variant="extended"
             color="primary"
-            onClick={() => void createProjectFromList(host)}
+            onClick={() => void createProjectFromDialog(host)}
             sx={{ position: 'absolute', right: 16, bottom: 'calc(100% + 8px)' }}
           >
             <MaterialIcon name="add" style={{ marginRight: 8 }} />
