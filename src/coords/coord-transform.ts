@@ -1,3 +1,4 @@
+import { decimalPattern } from '../core/decimal-syntax';
 import { describeError } from '../core/errors';
 import { crsPointToWgs84, projectFromWgs84, toLocalEllipsoidHeight } from './crs-conversions';
 import { buildUserCrsEntry, type CrsEntry, DEFAULT_USER_CRS_NAME, wgs84CrsEntry } from './crs-entry';
@@ -43,7 +44,7 @@ export function readTypedDecimal(text: string): number | undefined {
 /** At most this many characters of a pasted list are read; the rest is ignored. */
 export const MAX_TRANSFORM_INPUT_CHARS = 2_000_000;
 
-const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const NUMBER = decimalPattern;
 
 /**
  * A field as a coordinate: a finite decimal number (sign, digits, point, exponent). "NaN" and

@@ -1,3 +1,4 @@
+import { plainDecimalPattern } from '../core/decimal-syntax';
 import { WGS84_A, WGS84_B_OVER_A, WGS84_E, WGS84_ONE_MINUS_E2 } from './vn2000-datum-shift';
 
 /**
@@ -139,7 +140,7 @@ function originXiOf(lat0: number): number {
 
 // A signed decimal number; a captured text that is not one (1.2.3) counts as absent.
 const NUMBER = '([+-]?[0-9.]+)';
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+const DECIMAL = plainDecimalPattern;
 
 function readParam(text: string, name: string): number | undefined {
   const m = new RegExp(`\\+${name}=${NUMBER}`).exec(text);

@@ -1,3 +1,5 @@
+import { decimalPattern } from '../core/decimal-syntax';
+
 /**
  * The shortest decimal text that reads back to the same number, with ".0" kept for whole
  * numbers (2 → "2.0", 1.85 → "1.85"). Used for reals in settings rows and in the text form
@@ -22,7 +24,7 @@ export function formatDecimalText(value: number): string {
 export function parseDecimalText(text: string | null | undefined): number | undefined {
   if (text === null || text === undefined) return undefined;
   const normalized = text.trim().replaceAll(',', '.');
-  if (normalized === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$|^[+-]?(Infinity|NaN)$/.test(normalized)) {
+  if (normalized === '' || !(decimalPattern.test(normalized) || /^[+-]?(?:Infinity|NaN)$/.test(normalized))) {
     return undefined;
   }
   return Number(normalized);

@@ -1,3 +1,4 @@
+import { plainDecimalPattern } from '../core/decimal-syntax';
 import { describeError, StateError, UnsupportedError } from '../core/errors';
 import { Notifier } from '../core/scope';
 import type { QueryContext } from '../data/query-context';
@@ -270,7 +271,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
       return;
     }
     const normalized = trimmed.replaceAll(',', '.');
-    const value = /^[+-]?(\d+\.?\d*|\.\d+)$/.test(normalized) ? Number(normalized) : Number.NaN;
+    const value = plainDecimalPattern.test(normalized) ? Number(normalized) : Number.NaN;
     if (!Number.isFinite(value) || value < 0 || value > 99.999) {
       this.#update({ error: 'Chiều cao chân máy không hợp lệ (0–99,999 m).' });
       return;

@@ -1,3 +1,5 @@
+import { decodeUtf8 } from '../core/bytes';
+
 /**
  * Reading a caster's reply to the NTRIP request: where the reply header ends, whether the
  * caster accepted, and whether the first data is really a sourcetable.
@@ -12,13 +14,6 @@ const LF = 0x0a;
 
 /** The reply header may not grow beyond this; a longer one is no NTRIP reply. */
 export const MAX_REPLY_HEADER_BYTES = 16 * 1024;
-
-const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-
-/** UTF-8 text of the bytes, malformed sequences replaced. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  return utf8.decode(bytes);
-}
 
 /** Offset of the first CR LF at or after `from`, or -1. */
 export function indexOfCrLf(bytes: Uint8Array, from = 0): number {

@@ -1,5 +1,6 @@
 import { StateError } from '../core/errors';
-import { decodeUtf8, indexOfCrLf } from './caster-reply';
+import { decodeUtf8 } from '../core/bytes';
+import { indexOfCrLf } from './caster-reply';
 
 /**
  * Undoes HTTP/1.1 chunked transfer coding incrementally, one decoder per reply:

@@ -2,7 +2,8 @@ import { joinBytes } from '../core/bytes';
 import { describeError, StateError } from '../core/errors';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { ClientSocket, SocketConnector } from '../platform/socket';
-import { decodeUtf8, findHeaderTerminator, headerSaysChunked } from './caster-reply';
+import { decodeUtf8 } from '../core/bytes';
+import { findHeaderTerminator, headerSaysChunked } from './caster-reply';
 import { ChunkedBodyDecoder } from './chunked-body-decoder';
 import { NATIONAL_CASTER_ACCOUNT_DOMAIN, NATIONAL_CASTER_ADDRESS } from './national-caster';
 
