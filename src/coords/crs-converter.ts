@@ -44,7 +44,7 @@ export function isWgs84Geographic(entry: CrsEntry): boolean {
   return entry.epsg === 4326 && isGeographicCrs(entry);
 }
 
-export function isVn2000Geographic(entry: CrsEntry): boolean {
+function isVn2000Geographic(entry: CrsEntry): boolean {
   return isGeographicCrs(entry) || entry.epsg === 4756;
 }
 
@@ -104,7 +104,7 @@ function libraryDefinition(entry: CrsEntry, userProj4: string | null | undefined
 }
 
 /** The library's projection for the CRS (its `+towgs84` kept), or nothing. */
-export function projectionForCrs(entry: CrsEntry, userProj4: string | null | undefined): Projection | undefined {
+function projectionForCrs(entry: CrsEntry, userProj4: string | null | undefined): Projection | undefined {
   const text = libraryDefinition(entry, userProj4);
   return text === undefined ? undefined : readProjection(text);
 }
