@@ -103,14 +103,18 @@ for (const set of sets) {
       z[i] = g.h;
     }
   };
-  const libraryForward = ([e, n, z]: Columns) => {
-    for (let i = 0; i < COUNT; i++) {
-      const p = converter.forward([lon[i]!, lat[i]!, h[i]!]);
-      e[i] = p[0]!;
-      n[i] = p[1]!;
-      z[i] = p[2]!;
-    }
-  };
+  /** The library's conversion in one direction, from three input columns into three output columns. */
+  const libraryRun =
+    (direction: 'forward' | 'inverse', [a, b, c]: Columns) =>
+    ([x, y, z]: Columns) => {
+      for (let i = 0; i < COUNT; i++) {
+        const p = converter[direction]([a[i]!, b[i]!, c[i]!]);
+        x[i] = p[0]!;
+        y[i] = p[1]!;
+        z[i] = p[2]!;
+      }
+    };
+  const libraryForward = libraryRun('forward', [lon, lat, h]);
   const ownPlane = columns();
   const libPlane = columns();
   const ownF = time(ownForward, ownPlane);
@@ -128,14 +132,7 @@ for (const set of sets) {
       z[i] = w.h;
     }
   };
-  const libraryInverse = ([x, y, z]: Columns) => {
-    for (let i = 0; i < COUNT; i++) {
-      const p = converter.inverse([pe[i]!, pn[i]!, pz[i]!]);
-      x[i] = p[0]!;
-      y[i] = p[1]!;
-      z[i] = p[2]!;
-    }
-  };
+  const libraryInverse = libraryRun('inverse', libPlane);
   const ownWgs = columns();
   const libWgs = columns();
   const ownI = time(ownInverse, ownWgs);
@@ -144,8 +141,8 @@ for (const set of sets) {
 }
 
 // The same conversion through the application's own entry points, per point, against the bare
-// maths above in the same run: the per-call functions (which resolve the CRS on every call), the
-// compiled converter fetched from its cache per point or kept over a loop, and the point text line.
+// maths above in the same run: the per-call function (the converter fetched from its cache on
+// every call), the converter kept over a loop, and the point text line.
 {
   const ENTRY_COUNT = Math.min(COUNT, 100_000);
   const entry = parseCrsCatalogue(JSON.parse(readFileSync(new URL('../assets/vn2000_crs.json', import.meta.url), 'utf8'))).find(
@@ -176,15 +173,9 @@ for (const set of sets) {
   const compiled = compileCrsConverter(entry);
   const lines: Array<[string, number]> = [
     [
-      'projectFromWgs84 (resolves the CRS per call)',
+      'projectFromWgs84 (the converter fetched from its cache per call)',
       perPoint(() => {
         for (let i = 0; i < ENTRY_COUNT; i++) sink += projectFromWgs84(entry, undefined, h[i]!, lat[i]!, lon[i]!)?.x ?? 0;
-      }),
-    ],
-    [
-      'compileCrsConverter(crs).forward per point',
-      perPoint(() => {
-        for (let i = 0; i < ENTRY_COUNT; i++) sink += compileCrsConverter(entry).forward(h[i]!, lat[i]!, lon[i]!)?.x ?? 0;
       }),
     ],
     [

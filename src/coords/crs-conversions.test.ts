@@ -6,12 +6,10 @@ import {
   formatLatLon,
   formatPositionInCrs,
   projectFromWgs84,
-  stripTowgs84,
-  tmParamsForCrs,
   toLocalEllipsoidHeight,
   unprojectToWgs84,
-  usesOwnVn2000Math,
 } from './crs-conversions';
+import { stripTowgs84, tmParamsForCrs, usesOwnVn2000Math } from './crs-converter';
 import { buildUserCrsEntry, type CrsEntry, parseCrsCatalogue, wgs84CrsEntry } from './crs-entry';
 import reference from './fixtures/vn2000-proj-reference.json';
 import { wgs84ToVn2000Geodetic } from './vn2000-datum-shift';

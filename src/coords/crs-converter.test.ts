@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import catalogueJson from '../../assets/vn2000_crs.json';
-import { projectFromWgs84, toLocalEllipsoidHeight, unprojectToWgs84 } from './crs-conversions';
 import { buildCrsConverter, compileCrsConverter } from './crs-converter';
 import { buildUserCrsEntry, type CrsEntry, parseCrsCatalogue, wgs84CrsEntry } from './crs-entry';
 
@@ -40,18 +39,19 @@ const points = [
 ] as Array<[number, number, number]>;
 
 describe('compiled CRS converter', () => {
-  it.each(cases)('gives exactly the values of the per-call conversions: %s', (_, entry, userProj4) => {
+  it.each(cases)('the cached converter gives exactly the values of one made afresh: %s', (_, entry, userProj4) => {
     const converter = compileCrsConverter(entry, userProj4);
+    const fresh = buildCrsConverter(entry, userProj4);
     for (const [h, lat, lon] of points) {
-      const forward = projectFromWgs84(entry, userProj4, h, lat, lon);
+      const forward = fresh.forward(h, lat, lon);
       expect(converter.forward(h, lat, lon)).toEqual(forward);
-      expect(converter.localHeight(h, lat, lon)).toEqual(toLocalEllipsoidHeight(entry, userProj4, h, lat, lon));
+      expect(converter.localHeight(h, lat, lon)).toEqual(fresh.localHeight(h, lat, lon));
       if (!forward) continue;
       for (const back of [undefined, h, Number.NaN]) {
-        expect(converter.inverse(forward.x, forward.y, back)).toEqual(unprojectToWgs84(entry, userProj4, forward.x, forward.y, back));
+        expect(converter.inverse(forward.x, forward.y, back)).toEqual(fresh.inverse(forward.x, forward.y, back));
       }
     }
-    expect(converter.inverse(Number.NaN, 0)).toEqual(unprojectToWgs84(entry, userProj4, Number.NaN, 0));
+    expect(converter.inverse(Number.NaN, 0)).toEqual(fresh.inverse(Number.NaN, 0));
   });
 
   it('resolves a CRS once per entry and text, and tells texts and entries apart', () => {

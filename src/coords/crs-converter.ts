@@ -1,23 +1,120 @@
-import {
-  type CrsPair,
-  isVn2000Geographic,
-  isWgs84Geographic,
-  projectionForCrs,
-  proj4ForOwnDatum,
-  tmParamsForCrs,
-  usesOwnVn2000Math,
-  type WgsLatLon,
-} from './crs-conversions';
-import type { CrsEntry } from './crs-entry';
+import { BUILT_IN_PROJ4 } from './built-in-proj4';
+import { type CrsEntry, isGeographicCrs, USER_CRS_CODE } from './crs-entry';
 import { libraryWgs84, type Projection, readProjection, transformPoint } from './proj4-library';
-import { type LatLon, type PlanePoint, tmForward, tmInverse } from './transverse-mercator';
+import { type LatLon, type PlanePoint, parseTmParams, type TmParams, tmForward, tmInverse } from './transverse-mercator';
 import { vn2000EllipsoidHeight, vn2000ToWgs84Geodetic, wgs84ToVn2000Geodetic } from './vn2000-datum-shift';
+
+const finite2 = (a: number, b: number) => Number.isFinite(a) && Number.isFinite(b);
+const trimmedOrEmpty = (s: string | null | undefined) => s?.trim() ?? '';
+
+/**
+ * WGS84 to and from a CRS of the catalogue or the user's PROJ.4 text. The VN-2000 family takes
+ * our own datum shift and transverse Mercator (the library only projects, UTM for instance, never
+ * shifts); every other CRS goes through the library with its definition as written. Which road a
+ * CRS takes, and its parameters, are settled once when its converter is made.
+ */
+
+/** A coordinate pair: x the easting (longitude), y the northing (latitude) in a geographic CRS. */
+export interface CrsPair {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** A WGS84 position; `h` is present when a height was carried through. */
+export interface WgsLatLon {
+  readonly lat: number;
+  readonly lon: number;
+  readonly h?: number;
+}
+
+// ---- choosing the road --------------------------------------------------------------------------
+
+/** The built-in PROJ.4 text of the entry's EPSG number; nothing for the user CRS. */
+export function builtInProj4(entry: CrsEntry): string | undefined {
+  if (entry.code === USER_CRS_CODE || entry.epsg === undefined) return undefined;
+  return BUILT_IN_PROJ4.get(entry.epsg);
+}
+
+export function isVn2000Name(name: string): boolean {
+  const upper = name.toUpperCase();
+  return upper.includes('VN-2000') || upper.includes('VN2000');
+}
+
+export function isWgs84Geographic(entry: CrsEntry): boolean {
+  return entry.epsg === 4326 && isGeographicCrs(entry);
+}
+
+function isVn2000Geographic(entry: CrsEntry): boolean {
+  return isGeographicCrs(entry) || entry.epsg === 4756;
+}
+
+/** Whether the entry takes our own VN-2000 datum shift. */
+export function usesOwnVn2000Math(entry: CrsEntry, userProj4: string | null | undefined): boolean {
+  if (!isVn2000Name(entry.name)) return false;
+  if (isVn2000Geographic(entry)) return true;
+  if (entry.code !== USER_CRS_CODE) return entry.epsg !== undefined && BUILT_IN_PROJ4.has(entry.epsg);
+  const text = trimmedOrEmpty(userProj4);
+  if (text === '') return false;
+  return parseTmParams(text) !== undefined || text.includes('+proj=tmerc') || text.includes('+proj=utm');
+}
+
+/** The projection word of a PROJ.4 text, or nothing when it names none. */
+function projWord(text: string): string | undefined {
+  return /\+proj=(\S+)/.exec(text)?.[1];
+}
+
+/**
+ * The zone parameters for our own transverse Mercator. For a user text they are read only when it
+ * names no other projection than tmerc: the parameters of, say, a Lambert text are not a TM zone.
+ */
+export function tmParamsForCrs(entry: CrsEntry, userProj4: string | null | undefined): TmParams | undefined {
+  if (entry.code === USER_CRS_CODE) {
+    const text = trimmedOrEmpty(userProj4);
+    if (text === '') return undefined;
+    const word = projWord(text);
+    return word === undefined || word === 'tmerc' ? parseTmParams(text) : undefined;
+  }
+  const text = builtInProj4(entry);
+  return text?.includes('+proj=tmerc') ? parseTmParams(text) : undefined;
+}
+
+/** The text without its `+towgs84` part, single-spaced and trimmed. */
+export function stripTowgs84(text: string): string {
+  return text.replace(/\+towgs84=[^ +]+/g, '').replace(/ {2,}/g, ' ').trim();
+}
+
+/** The definition that projects after our own datum shift: the CRS's text without its shift. */
+export function proj4ForOwnDatum(entry: CrsEntry, userProj4: string | null | undefined): string | undefined {
+  if (entry.code === USER_CRS_CODE) {
+    const text = trimmedOrEmpty(userProj4);
+    return text === '' ? undefined : stripTowgs84(text);
+  }
+  const text = builtInProj4(entry);
+  return text === undefined ? undefined : stripTowgs84(text);
+}
+
+/** The definition text for the library road. */
+function libraryDefinition(entry: CrsEntry, userProj4: string | null | undefined): string | undefined {
+  if (entry.code === USER_CRS_CODE) {
+    const text = trimmedOrEmpty(userProj4);
+    return text === '' ? undefined : text;
+  }
+  if (isGeographicCrs(entry)) return BUILT_IN_PROJ4.get(entry.epsg ?? 4756);
+  return builtInProj4(entry);
+}
+
+/** The library's projection for the CRS (its `+towgs84` kept), or nothing. */
+function projectionForCrs(entry: CrsEntry, userProj4: string | null | undefined): Projection | undefined {
+  const text = libraryDefinition(entry, userProj4);
+  return text === undefined ? undefined : readProjection(text);
+}
+
+// ---- the converter -----------------------------------------------------------------------------
 
 /**
  * A CRS resolved once: its road (our own VN-2000 maths or the library), its zone parameters and
  * its library projections are read when it is made, and each conversion is then a plain call.
- * The three operations give exactly what `projectFromWgs84`, `unprojectToWgs84` and
- * `toLocalEllipsoidHeight` give for the same CRS and user PROJ.4 text.
+ * Nothing throws: a conversion that cannot be made gives nothing.
  */
 export interface CrsConverter {
   readonly entry: CrsEntry;
@@ -29,7 +126,6 @@ export interface CrsConverter {
   localHeight(h: number, lat: number, lon: number): number | undefined;
 }
 
-const finite2 = (a: number, b: number) => Number.isFinite(a) && Number.isFinite(b);
 
 type PlaneRoad = {
   forward(lat: number, lon: number): PlanePoint | undefined;
@@ -113,7 +209,8 @@ function libraryConverter(entry: CrsEntry, projection: Projection | undefined): 
       const height = h !== undefined && Number.isFinite(h) ? h : undefined;
       const out = projection && transformPoint(projection, wgs, x, y, height);
       if (!out || !finite2(out.x, out.y)) return undefined;
-      return out.z === undefined ? { lat: out.y, lon: out.x } : { lat: out.y, lon: out.x, h: out.z };
+      if (out.z === undefined) return { lat: out.y, lon: out.x };
+      return Number.isFinite(out.z) ? { lat: out.y, lon: out.x, h: out.z } : undefined;
     },
     localHeight: (h, lat, lon) => {
       if (!Number.isFinite(h)) return undefined;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import catalogueJson from '../../assets/vn2000_crs.json';
 import type { RtkProjectRow } from '../data/tables';
 import { BUILT_IN_PROJ4 } from './built-in-proj4';
-import { isVn2000Name } from './crs-conversions';
+import { isVn2000Name } from './crs-converter';
 import {
   buildUserCrsEntry,
   type CrsEntry,

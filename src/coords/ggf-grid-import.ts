@@ -42,8 +42,7 @@ export async function importGgfVnCrop(documents: DocumentsDir, file: PickedFile,
 
 export async function importGeoidTextFile(documents: DocumentsDir, file: PickedFile): Promise<string> {
   if (file.size > MAX_TEXT_GRID_BYTES) throw new GridFileTooLargeError(file.size);
-  const bytes = await file.slice(0, file.size);
-  return storeGeoidGridFile(documents, bytes, file.name);
+  return storeGeoidGridFile(documents, await file.readBytes(), file.name);
 }
 
 /** A ".ggf" file (any case) is cropped; anything else is stored as a text grid. */

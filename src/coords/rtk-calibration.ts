@@ -1,5 +1,5 @@
 import { copyGnssFix, type GnssFix, markEllipsoidHeight } from '../core/gnss-fix';
-import { projectFromWgs84, toLocalEllipsoidHeight, unprojectToWgs84 } from './crs-conversions';
+import { compileCrsConverter } from './crs-converter';
 import { type CrsEntry, isGeographicCrs, USER_CRS_CODE } from './crs-entry';
 import type { GeoidGrid } from './geoid-grid';
 import { type CasterTransformFlags, orthometricHeight, type VerticalDatumSettings } from './vertical-datum-settings';
@@ -143,9 +143,10 @@ export function originFromPosition(
   const { latitude: lat, longitude: lon } = position;
   if (lat === undefined || lon === undefined) return undefined;
   const h = markEllipsoidHeight(position);
-  const pair = projectFromWgs84(crs, inputs.userProj4, h ?? 0, lat, lon);
+  const converter = compileCrsConverter(crs, inputs.userProj4);
+  const pair = converter.forward(h ?? 0, lat, lon);
   if (!pair) return undefined;
-  const hLocal = h === undefined ? undefined : (toLocalEllipsoidHeight(crs, inputs.userProj4, h, lat, lon) ?? h);
+  const hLocal = h === undefined ? undefined : (converter.localHeight(h, lat, lon) ?? h);
   const H =
     orthometricHeight(inputs.grid, hLocal, lat, lon, inputs.settings, {
       roverN: position.geoidSeparation,
@@ -212,10 +213,11 @@ export function applyCalibration(
   const { latitude: lat, longitude: lon } = position;
   if (!calibrationAppliesIn(config, crs, userProj4) || lat === undefined || lon === undefined) return position;
   const h = markEllipsoidHeight(position);
-  const pair = projectFromWgs84(crs, userProj4, h ?? 0, lat, lon);
+  const converter = compileCrsConverter(crs, userProj4);
+  const pair = converter.forward(h ?? 0, lat, lon);
   if (!pair) return position;
-  const hLocal = toLocalEllipsoidHeight(crs, userProj4, h ?? 0, lat, lon) ?? h ?? 0;
-  const back = unprojectToWgs84(crs, userProj4, pair.x + config.deltaY!, pair.y + config.deltaX!, hLocal);
+  const hLocal = converter.localHeight(h ?? 0, lat, lon) ?? h ?? 0;
+  const back = converter.inverse(pair.x + config.deltaY!, pair.y + config.deltaX!, hLocal);
   if (!back) return position;
   const pole = position.poleHeight !== undefined && position.poleHeight > 0 ? position.poleHeight : 0;
   const ellipsoidHeight =

@@ -1,7 +1,7 @@
 import proj4 from 'proj4';
 import { describe, expect, it } from 'vitest';
 import catalogueJson from '../../assets/vn2000_crs.json';
-import { proj4ForOwnDatum, tmParamsForCrs } from './crs-conversions';
+import { proj4ForOwnDatum, tmParamsForCrs } from './crs-converter';
 import { parseCrsCatalogue } from './crs-entry';
 import { parseTmParams, type TmParams, tmForward, tmInverse } from './transverse-mercator';
 

@@ -31,7 +31,7 @@ import {
 import { type CrsEntry, describeCrs, isGeographicCrs, matchesCrsQuery, wgs84CrsEntry } from '../coords/crs-entry';
 import { settled } from '../coords/settled';
 import { exportTransformResults } from '../coords/transform-export-action';
-import { formatTransformCoordinate, formatTransformHeight } from '../coords/transform-exports';
+import { transformExportRow } from '../coords/transform-exports';
 import { describeError } from '../core/errors';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { MaterialIcon } from '../ui/material-icon';
@@ -113,14 +113,13 @@ function ResultTable({ rows, input, output }: { rows: readonly ConvertedPoint[];
         <TableBody>
           {rows.map((r) => (
             <TableRow key={r.index}>
-              <TableCell>{r.index}</TableCell>
-              <TableCell>{r.input.name ?? ''}</TableCell>
-              <TableCell>{formatTransformCoordinate(r.input.a, gi)}</TableCell>
-              <TableCell>{formatTransformCoordinate(r.input.b, gi)}</TableCell>
-              <TableCell>{formatTransformHeight(r.input.h)}</TableCell>
-              <TableCell>{formatTransformCoordinate(r.outA, go)}</TableCell>
-              <TableCell>{formatTransformCoordinate(r.outB, go)}</TableCell>
-              <TableCell>{formatTransformHeight(r.outH)}</TableCell>
+              {/* the exported row's columns up to the output height; the WGS84 columns are left out here */}
+              {transformExportRow(input, r, output)
+                .slice(0, 8)
+                .map((cell, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the columns are fixed
+                  <TableCell key={i}>{cell}</TableCell>
+                ))}
               <TableCell sx={(t) => ({ color: t.m3.error })}>{r.note ?? ''}</TableCell>
             </TableRow>
           ))}

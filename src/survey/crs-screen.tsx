@@ -17,7 +17,7 @@ import {
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { Fragment, useState } from 'react';
-import { builtInProj4 } from '../coords/crs-conversions';
+import { builtInProj4 } from '../coords/crs-converter';
 import { type CrsEntry, describeCrs, matchesCrsQuery, USER_CRS_CODE } from '../coords/crs-entry';
 import { describeError } from '../core/errors';
 import { showFloatingMessage } from '../ui/floating-messages';
