@@ -1,6 +1,4 @@
-import { documentsDirProvider, ggfGridReaderProvider } from '../coords/geoid-grid-provider';
-import { readGgfGrid } from '../coords/ggf-grid';
-import { pickedBytes } from '../platform/file-picker';
+import { documentsDirProvider } from '../coords/geoid-grid-provider';
 import { depthCaptureSourceOf } from '../depth/depth-capture';
 import { mapFitPortProvider } from '../exchange/map-fit-port';
 import { wireNtripTransformFlags } from '../ntrip/ntrip-stream-provider';
@@ -25,7 +23,6 @@ export function wireSubsystems(store: AppStore): void {
 /** The browser's implementations of the platform ports that have no default. */
 export function wireBrowserPlatform(store: AppStore): void {
   store.set(documentsDirProvider, new OpfsDocumentsDir());
-  store.set(ggfGridReaderProvider, { read: (bytes) => readGgfGrid(pickedBytes('', bytes)) });
   // the GGA uplink falls back on the phone's own position while the rover has none
   store.set(phonePositionSourceProvider, phonePositionSourceFromLocation(store.get(locationServiceProvider)));
   store.set(

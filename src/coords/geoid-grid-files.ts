@@ -1,18 +1,15 @@
 import { StateError } from '../core/errors';
 import { type DocumentsDir, documentsPathSegments } from '../platform/documents-dir';
+import { pickedBytes } from '../platform/file-picker';
 import { readGeoidAssetText } from './geoid-assets';
+import { readGgfGrid } from './ggf-grid';
 import { GEOID_FOLDER, type GeoidGrid, GridFormatError, geoidFileName, isBuiltInGeoidModel, parseGeoidAscii } from './geoid-grid';
-
-/** Reads a GGF grid file; the binary reader plugs in here. */
-export type GgfGridReader = (bytes: Uint8Array) => Promise<GeoidGrid | undefined> | GeoidGrid | undefined;
 
 export interface GeoidGridSources {
   /** Needed for every path that is not an asset. */
   readonly documents?: DocumentsDir;
   /** The asset bundle; by default the grids bundled with the application. */
   readonly readAssetText?: (key: string) => Promise<string>;
-  /** Without it a ".ggf" path gives no grid. */
-  readonly readGgf?: GgfGridReader;
 }
 
 const strictUtf8 = () => new TextDecoder('utf-8', { fatal: true });
@@ -86,7 +83,7 @@ export async function loadGeoidModel(gridPath: string, sources: GeoidGridSources
   try {
     const bytes = await documents.readFile(stored);
     if (!bytes) return undefined;
-    if (path.toLowerCase().endsWith('.ggf')) return (await sources.readGgf?.(bytes)) ?? undefined;
+    if (path.toLowerCase().endsWith('.ggf')) return await readGgfGrid(pickedBytes(stored, bytes));
     return parseGeoidAscii(strictUtf8().decode(bytes));
   } catch {
     // Unreadable files, malformed UTF-8 and bad contents are all "no grid".

@@ -1,3 +1,4 @@
+import { ggfFile } from './ggf-test-files';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -61,11 +62,11 @@ describe('stored geoid grids', () => {
     await expect(ctx.documents.writeFile('../x.txt', bytes('x'))).rejects.toThrow('Đường dẫn không hợp lệ');
   });
 
-  it('hands ".ggf" files to the GGF reader, and gives no grid without one', async () => {
-    await ctx.documents.writeFile('geoid/g.GGF', Uint8Array.from([1, 2, 3]));
-    expect(await loadGeoidModel('geoid/g.GGF', { documents: ctx.documents })).toBeUndefined();
-    const read = async (b: Uint8Array) => ({ west: 0, east: 1, south: 0, north: 1, nx: 1, ny: 1, nodata: 0, values: Float32Array.from([b.length]) });
-    expect((await loadGeoidModel('geoid/g.GGF', { documents: ctx.documents, readGgf: read }))?.values[0]).toBe(3);
+  it('reads ".ggf" files with the GGF reader, and a broken one as no grid', async () => {
+    await ctx.documents.writeFile('geoid/bad.GGF', Uint8Array.from([1, 2, 3]));
+    expect(await loadGeoidModel('geoid/bad.GGF', { documents: ctx.documents })).toBeUndefined();
+    await ctx.documents.writeFile('geoid/g.GGF', ggfFile({ lat0: 21, lon0: 105, dLat: 1, dLon: 1, rows: 2, cols: 2 }, () => 3));
+    expect((await loadGeoidModel('geoid/g.GGF', { documents: ctx.documents }))?.values[0]).toBe(3);
   });
 
   it.each([

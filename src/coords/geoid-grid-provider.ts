@@ -4,7 +4,7 @@ import { overridableProvider } from '../core/scope';
 import { StateError } from '../core/errors';
 import type { DocumentsDir } from '../platform/documents-dir';
 import { BUILT_IN_GEOID_PATH, type GeoidGrid } from './geoid-grid';
-import { type GgfGridReader, loadGeoidModel } from './geoid-grid-files';
+import { loadGeoidModel } from './geoid-grid-files';
 import { settled } from './settled';
 import { defaultVerticalDatumSettings, type VerticalDatumSettings } from './vertical-datum-settings';
 import { verticalDatumSettingsProvider } from './vertical-datum-settings-provider';
@@ -13,9 +13,6 @@ import { verticalDatumSettingsProvider } from './vertical-datum-settings-provide
 export const documentsDirProvider = overridableProvider<DocumentsDir>(() => {
   throw new StateError('documentsDirProvider not initialized');
 });
-
-/** The reader of GGF grid files, when one is available. */
-export const ggfGridReaderProvider = atom<{ read?: GgfGridReader }>({});
 
 /** Bumped by a save of the height settings, so that the grid is read again. */
 export const geoidGridVersion = atom(0);
@@ -40,9 +37,8 @@ function gridReadOf(path: string): Atom<Promise<GeoidGrid | undefined>> {
       path,
       atom: atom(async (get) => {
         get(geoidGridVersion);
-        const readGgf = get(ggfGridReaderProvider).read;
-        if (path.startsWith('asset:')) return loadGeoidModel(path, { readGgf });
-        return loadGeoidModel(path, { documents: get(documentsDirProvider), readGgf });
+        if (path.startsWith('asset:')) return loadGeoidModel(path, {});
+        return loadGeoidModel(path, { documents: get(documentsDirProvider) });
       }),
     };
   }
