@@ -50,8 +50,7 @@ afterEach(async () => {
   await b.store.get(depthSounderLinkProvider.notifier).dispose();
   await b.store.get(roverLinkProvider.notifier).teardownRoverLinkOnDispose();
   auto().dispose();
-  await b.db.close();
-  b.tmp.cleanup();
+  await b.close();
 });
 
 const queue = (n: number) => auto().queueDepthFix(`${n}`, 0, n, { ...emptyHeightSnapshot, depthM: n });

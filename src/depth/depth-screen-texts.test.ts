@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
 import { upsertKvValue } from '../data/settings-store';
 import { depthLogSubtitle, dsFieldText, parseDsText, previewUseText, previewValueText, saveDepthParamsFromScreen } from './depth-screen-texts';
 import { loadDepthSounderSettings } from './depth-settings';
+import { depthTestDatabase } from './depth-test-support';
 
 describe('depth screen texts', () => {
   it.each([
@@ -31,8 +31,8 @@ describe('depth screen texts', () => {
   });
 
   it('saves the page parameters with the field number that is stored', async () => {
-    const tmp = makeTempFolder();
-    const db = openNodeAppDatabase(tmp.file);
+    const t = depthTestDatabase();
+    const db = t.db;
     try {
       await upsertKvValue(db, 'depth_sounder_depth_field_number', '3');
       await saveDepthParamsFromScreen(db, '0,5', 'cm', 'hMinusNMinusDsMinusDepth');
@@ -43,8 +43,7 @@ describe('depth screen texts', () => {
         depthFieldNumber: 3,
       });
     } finally {
-      await db.close();
-      tmp.cleanup();
+      await t.close();
     }
   });
 });

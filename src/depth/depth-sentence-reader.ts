@@ -124,13 +124,6 @@ export function hasBadChecksum(line: string): boolean {
   return sum !== Number.parseInt(hex, 16);
 }
 
-export interface RecordingMarks {
-  readonly seenEpnb: boolean;
-  readonly seenPpnb: boolean;
-  readonly lastUsedEpnbMs: number | undefined;
-  readonly lastUsedPpnbMs: number | undefined;
-}
-
 /**
  * Which readings drive H and the stored points: with only one kind seen, every reading; once
  * both kinds have been seen, EPNB only, at most one per 1200 ms.

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GnssFix } from '../core/gnss-fix';
 import { defaultVerticalDatumSettings } from '../coords/vertical-datum-settings';
 import type { AppDatabase } from '../data/app-database';
-import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
 import { readKvValue, upsertKvValue } from '../data/settings-store';
 import {
   buildDepthHeightSnapshot,
@@ -14,23 +13,22 @@ import {
   loadDepthSounderSettings,
   saveDepthSounderSettings,
 } from './depth-settings';
+import { depthTestDatabase } from './depth-test-support';
 
 describe('depth settings rows', () => {
-  let tmp: ReturnType<typeof makeTempFolder>;
+  let t: ReturnType<typeof depthTestDatabase>;
   let db: AppDatabase;
   beforeEach(() => {
-    tmp = makeTempFolder();
-    db = openNodeAppDatabase(tmp.file);
+    t = depthTestDatabase();
+    db = t.db;
   });
-  afterEach(async () => {
-    await db.close();
-    tmp.cleanup();
-  });
+  afterEach(() => t.close());
 
   it.each([
     [{}, defaultDepthSounderSettings],
     [{ depth_sounder_ds_unit: 'cm' }, { unit: 'cm' }],
     [{ depth_sounder_reading_unit: ' dm ' }, { unit: 'dm' }],
+    [{ depth_sounder_unit: null, depth_sounder_reading_unit: 'cm' }, { unit: 'cm' }],
     [{ depth_sounder_unit: 'CM', depth_sounder_ds_unit: 'cm' }, { unit: 'mm' }],
     [{ depth_sounder_depth_field_number: '1' }, { depthFieldNumber: 2 }],
     [{ depth_sounder_depth_field_number: '-3' }, { depthFieldNumber: 2 }],
@@ -43,6 +41,20 @@ describe('depth settings rows', () => {
   ])('rows %j read as %j', async (stored, expected) => {
     for (const [k, v] of Object.entries(stored)) await upsertKvValue(db, k, v);
     expect(await loadDepthSounderSettings(db)).toMatchObject(expected);
+  });
+
+  it('reads all its rows in one statement (it runs for every reading)', async () => {
+    await upsertKvValue(db, 'depth_sounder_ds_unit', 'dm');
+    await upsertKvValue(db, 'depth_sounder_formula', 'hMinusNMinusDsMinusDepth');
+    await upsertKvValue(db, 'depth_sounder_depth_field_number', '4');
+    t.statements.length = 0;
+    expect(await loadDepthSounderSettings(db)).toEqual({
+      dsValue: 0,
+      unit: 'dm',
+      formula: 'hMinusNMinusDsMinusDepth',
+      depthFieldNumber: 4,
+    });
+    expect(t.statements).toHaveLength(1);
   });
 
   it('saves the four rows, ds 2 as 2.0, and reads them back', async () => {

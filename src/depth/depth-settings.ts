@@ -82,8 +82,22 @@ export function dsInMetres(s: DepthSounderSettings): number {
   return depthInMetres(s.dsValue, s.unit);
 }
 
-async function readTrimmed(db: QueryContext, key: string): Promise<string | undefined> {
-  return (await readKvValue(db, key))?.trim();
+/** The rows that make up the settings. */
+const settingsRowKeys: readonly string[] = [
+  depthSettingsKeys.dsValue,
+  depthSettingsKeys.unit,
+  depthSettingsKeys.dsUnitFallback,
+  depthSettingsKeys.readingUnitFallback,
+  depthSettingsKeys.formula,
+  depthSettingsKeys.depthFieldNumber,
+];
+
+/** The trimmed values of the settings rows that have one, read in one statement. */
+async function readSettingsRows(db: QueryContext): Promise<Map<string, string>> {
+  const rows = await db.rows(db.kysely.selectFrom('kv_entries').select(['key', 'value']).where('key', 'in', settingsRowKeys));
+  const values = new Map<string, string>();
+  for (const r of rows) if (r.value !== null && r.value !== undefined) values.set(String(r.key), String(r.value).trim());
+  return values;
 }
 
 function readNumberText(text: string | undefined): number | undefined {
@@ -95,15 +109,12 @@ function readNumberText(text: string | undefined): number | undefined {
 /** The stored settings; unreadable or unknown texts give the defaults. */
 export async function loadDepthSounderSettings(db: QueryContext): Promise<DepthSounderSettings> {
   const k = depthSettingsKeys;
-  const ds = readNumberText(await readTrimmed(db, k.dsValue)) ?? 0;
-  let unitText: string | undefined;
-  for (const key of [k.unit, k.dsUnitFallback, k.readingUnitFallback]) {
-    unitText = await readTrimmed(db, key);
-    if (unitText !== undefined) break;
-  }
+  const rows = await readSettingsRows(db);
+  const ds = readNumberText(rows.get(k.dsValue)) ?? 0;
+  const unitText = rows.get(k.unit) ?? rows.get(k.dsUnitFallback) ?? rows.get(k.readingUnitFallback);
   const unit = depthSounderUnitFromName(unitText) ?? 'mm';
-  const formula = depthDisplayFormulaFromName(await readTrimmed(db, k.formula)) ?? 'depthPlusDs';
-  const nText = await readTrimmed(db, k.depthFieldNumber);
+  const formula = depthDisplayFormulaFromName(rows.get(k.formula)) ?? 'depthPlusDs';
+  const nText = rows.get(k.depthFieldNumber);
   const n = nText !== undefined && /^[+-]?\d+$/.test(nText) ? Number(nText) : 2;
   return { dsValue: ds, unit, formula, depthFieldNumber: Number.isSafeInteger(n) && n >= 2 ? n : 2 };
 }

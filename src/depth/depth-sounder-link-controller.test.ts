@@ -42,8 +42,7 @@ afterEach(async () => {
   await link().dispose();
   await b.store.get(roverLinkProvider.notifier).teardownRoverLinkOnDispose();
   b.store.get(depthAutoRecordProvider.notifier).dispose();
-  await b.db.close();
-  b.tmp.cleanup();
+  await b.close();
 });
 
 async function connectSounder() {

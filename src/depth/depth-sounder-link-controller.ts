@@ -1,9 +1,7 @@
 import { calibrationInUse } from '../coords/height-snapshot';
 import type { CrsEntry } from '../coords/crs-entry';
-import type { DepthReadingTaken } from './depth-auto-record';
+import type { DepthAutoRecordNotifier } from './depth-auto-record';
 import { toLocalEllipsoidHeight } from '../coords/crs-conversions';
-import { formatDecimalText } from '../data/decimal-text';
-import type { HeightSnapshot } from '../coords/height-snapshot';
 import { describeError, StateError, UnsupportedError } from '../core/errors';
 import { markEllipsoidHeight } from '../core/gnss-fix';
 import { Notifier } from '../core/scope';
@@ -28,6 +26,7 @@ import {
   formatDepthReadingText,
   formatDepthTerminalLine,
   hasBadChecksum,
+  isDepthSentence,
   parseDepthSentence,
   SENTENCE_PREVIEW_LIMIT,
   shouldRecordDepthReading,
@@ -120,16 +119,7 @@ export interface DepthReadingContext extends DepthHeightInputs {
 }
 
 /** Where used readings go (depth auto-record). */
-export interface DepthReadingSink {
-  setDepthAutoRecordActive(on: boolean): void;
-  queueDepthFix(
-    readingText: string | undefined,
-    readingStatus: number | undefined,
-    heightH: number | undefined,
-    snapshot: HeightSnapshot,
-    taken?: DepthReadingTaken,
-  ): Promise<void>;
-}
+export type DepthReadingSink = Pick<DepthAutoRecordNotifier, 'setDepthAutoRecordActive' | 'queueDepthFix'>;
 
 export interface DepthSounderLinkDependencies {
   readonly database: () => QueryContext;
@@ -290,7 +280,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
   handleDepthSentenceLine(line: string): void {
     if (line === '') return;
     this.appendDepthTerminalLine(line);
-    if (depthSentenceKind(line) === undefined) return;
+    if (!isDepthSentence(line)) return;
     if (hasBadChecksum(line)) {
       this.#countBadChecksum(line);
       return;
@@ -883,7 +873,6 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     return loadSavedDeviceOrSay(this.#deps.database(), load, noneText, (error) => this.#update({ error }));
   }
 
-
   // ---- reconnect, disconnect, cancel, teardown ----
 
   scheduleDepthReconnect(): void {
@@ -1005,9 +994,4 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     }
     if (differs) this.state = Object.freeze({ ...cur, ...changes });
   }
-}
-
-/** The shortest decimal text of a stored ds, as the screen shows it (0 shows as empty). */
-export function formatDsText(v: number): string {
-  return v === 0 ? '' : formatDecimalText(v);
 }

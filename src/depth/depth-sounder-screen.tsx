@@ -1,7 +1,4 @@
 import {
-  Accordion,
-  AccordionDetails,
-  AccordionSummary,
   Alert,
   Box,
   Button,
@@ -10,14 +7,12 @@ import {
   CardContent,
   CircularProgress,
   FormControl,
-  FormControlLabel,
   IconButton,
   InputLabel,
   LinearProgress,
   MenuItem,
   Select,
   Stack,
-  Switch,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
@@ -31,7 +26,7 @@ import { appDatabaseProvider } from '../data/app-database-provider';
 import type { BluetoothDeviceEntry } from '../gnss/rover-link-state';
 import { sharePortProvider } from '../platform/platform-providers';
 import { showFloatingMessage } from '../ui/floating-messages';
-import { LogLinesBox } from '../ui/log-lines-box';
+import { LogLinesAccordion, LogLinesBox } from '../ui/log-lines-box';
 import { MaterialIcon } from '../ui/material-icon';
 import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
 import {
@@ -390,40 +385,27 @@ function ConnectedSounder(props: {
         </CardContent>
       </Card>
 
-      <Accordion disableGutters variant="outlined">
-        <AccordionSummary expandIcon={<MaterialIcon name="expand_more" />}>
-          <Box>
-            <Typography>Log nhận từ đo sâu</Typography>
-            <Typography variant="body2" color="text.secondary">
-              {depthLogSubtitle(state.showLog, state.logLines.length)}
-            </Typography>
-          </Box>
-        </AccordionSummary>
-        <AccordionDetails>
-          <FormControlLabel
-            control={<Switch checked={state.showLog} onChange={(e) => link.setDepthLogVisible(e.target.checked)} />}
-            label="Hiện log"
-          />
-          {state.showLog && (
-            <>
-              {state.logLines.length === 0 ? (
-                <Typography color="text.secondary">Chưa có dòng — chờ dữ liệu từ thiết bị.</Typography>
-              ) : (
-                <LogLinesBox lines={state.logLines} newestFirst />
-              )}
-              <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
-                <Button disabled={state.logLines.length === 0} onClick={() => void props.onCopy()}>
-                  Copy
-                </Button>
-                <Button disabled={state.logLines.length === 0} onClick={props.onShare}>
-                  Chia sẻ
-                </Button>
-                <Button onClick={() => link.clearDepthLog()}>Xóa log</Button>
-              </Stack>
-            </>
-          )}
-        </AccordionDetails>
-      </Accordion>
+      <LogLinesAccordion
+        title="Log nhận từ đo sâu"
+        subtitle={depthLogSubtitle(state.showLog, state.logLines.length)}
+        shown={state.showLog}
+        onShownChange={(on) => link.setDepthLogVisible(on)}
+      >
+        {state.logLines.length === 0 ? (
+          <Typography color="text.secondary">Chưa có dòng — chờ dữ liệu từ thiết bị.</Typography>
+        ) : (
+          <LogLinesBox lines={state.logLines} newestFirst />
+        )}
+        <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
+          <Button disabled={state.logLines.length === 0} onClick={() => void props.onCopy()}>
+            Copy
+          </Button>
+          <Button disabled={state.logLines.length === 0} onClick={props.onShare}>
+            Chia sẻ
+          </Button>
+          <Button onClick={() => link.clearDepthLog()}>Xóa log</Button>
+        </Stack>
+      </LogLinesAccordion>
 
       <Box>
         <Button variant="outlined" color="error" disabled={busy} onClick={() => void link.disconnectDepthSounder()}>

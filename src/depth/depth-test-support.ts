@@ -53,26 +53,41 @@ export function gate() {
 }
 
 /**
- * A store on a real database file with the Bluetooth ports scripted and one virtual clock;
- * `failSql` makes matching statements fail (a database that cannot be written or read).
+ * A database on a fresh file that records the statements it runs (`statements`); `failSql`
+ * makes matching statements fail (a database that cannot be written or read).
  */
-export function depthTestBench() {
+export function depthTestDatabase() {
   const tmp = makeTempFolder();
-  const bench = {
+  const t = {
     failSql: (_sql: string, _params: readonly unknown[]) => false,
+    statements: [] as string[],
     tmp,
+    db: undefined as unknown as AppDatabase,
+    async close(): Promise<void> {
+      await t.db.close();
+      tmp.cleanup();
+    },
+  };
+  t.db = openNodeAppDatabase(tmp.file, {
+    wrap: (c: SqlConnection): SqlConnection => ({
+      run: (sql, p) => {
+        t.statements.push(sql);
+        return t.failSql(sql, p ?? []) ? Promise.reject(new Error('disk I/O error')) : c.run(sql, p);
+      },
+      close: () => c.close(),
+    }),
+  });
+  return t;
+}
+
+/** `depthTestDatabase` with a store on it, the Bluetooth ports scripted and one virtual clock. */
+export function depthTestBench() {
+  const bench = Object.assign(depthTestDatabase(), {
     clock: new VirtualClock(),
     channel: new ScriptedSerialChannel(),
     permissions: new TestPermissions(),
-    db: undefined as unknown as AppDatabase,
     store: undefined as unknown as AppStore,
     ble: undefined as unknown as ScriptedBleCentral,
-  };
-  bench.db = openNodeAppDatabase(tmp.file, {
-    wrap: (c: SqlConnection): SqlConnection => ({
-      run: (sql, p) => (bench.failSql(sql, p ?? []) ? Promise.reject(new Error('disk I/O error')) : c.run(sql, p)),
-      close: () => c.close(),
-    }),
   });
   bench.ble = new ScriptedBleCentral(bench.clock);
   bench.channel.waitClock = bench.clock;

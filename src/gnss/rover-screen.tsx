@@ -30,7 +30,7 @@ import { loadable } from 'jotai/utils';
 import { useEffect, useRef, useState } from 'react';
 import { formatDecimalText } from '../data/decimal-text';
 import { showFloatingMessage } from '../ui/floating-messages';
-import { LogLinesBox } from '../ui/log-lines-box';
+import { LogLinesAccordion, LogLinesBox } from '../ui/log-lines-box';
 import { MaterialIcon } from '../ui/material-icon';
 import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
 import { ROVER_CAPTURE_LIMIT_BYTES } from './rover-byte-pipeline';
@@ -336,53 +336,41 @@ export function RoverScreen() {
                   {state.lastSentence}
                 </Typography>
               )}
-              <Accordion disableGutters variant="outlined" sx={{ mt: 1 }}>
-                <AccordionSummary expandIcon={<MaterialIcon name="expand_more" />}>
-                  <Box>
-                    <Typography>Log NMEA</Typography>
-                    <Typography variant="body2" color="text.secondary">
-                      Dòng nhận từ rover (tối đa 80)
-                    </Typography>
-                  </Box>
-                </AccordionSummary>
-                <AccordionDetails>
-                  <FormControlLabel
-                    control={<Switch checked={state.rxLogEnabled} onChange={(e) => link.setRxLogEnabled(e.target.checked)} />}
-                    label="Hiện log"
-                  />
-                  {state.rxLogEnabled && (
-                    <>
-                      <RxLogBox lines={state.rxLog} />
-                      <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap' }}>
-                        <Button
-                          disabled={state.rxLog.length === 0}
-                          onClick={() =>
-                            void copyRoverLog(store, state.rxLog, navigator.clipboard, () => mounted.current)
-                          }
-                        >
-                          Copy log
-                        </Button>
-                        <Button onClick={() => void toggleRoverCapture(store, () => mounted.current)}>
-                          {state.capturing ? 'Dừng & xuất .bin' : 'Capture .bin'}
-                        </Button>
-                        <Button onClick={() => link.clearRxLog()}>Xóa log</Button>
-                      </Stack>
-                      {(state.capturing || state.capturedBytes > 0) && (
-                        <Typography variant="body2" sx={{ mt: 1 }}>
-                          {state.capturing
-                            ? `Đang capture: ${state.capturedBytes} B`
-                            : `Capture gần nhất: ${state.capturedBytes} B`}
-                          {state.capturing && state.capturedBytes >= ROVER_CAPTURE_LIMIT_BYTES && (
-                            <Typography component="span" color="error" variant="body2" data-testid="capture-full">
-                              {` — đã đầy giới hạn ${ROVER_CAPTURE_LIMIT_BYTES / (1024 * 1024)} MiB, hãy dừng để xuất file`}
-                            </Typography>
-                          )}
-                        </Typography>
-                      )}
-                    </>
-                  )}
-                </AccordionDetails>
-              </Accordion>
+              <LogLinesAccordion
+                title="Log NMEA"
+                subtitle="Dòng nhận từ rover (tối đa 80)"
+                shown={state.rxLogEnabled}
+                onShownChange={(on) => link.setRxLogEnabled(on)}
+                sx={{ mt: 1 }}
+              >
+                <RxLogBox lines={state.rxLog} />
+                <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap' }}>
+                  <Button
+                    disabled={state.rxLog.length === 0}
+                    onClick={() =>
+                      void copyRoverLog(store, state.rxLog, navigator.clipboard, () => mounted.current)
+                    }
+                  >
+                    Copy log
+                  </Button>
+                  <Button onClick={() => void toggleRoverCapture(store, () => mounted.current)}>
+                    {state.capturing ? 'Dừng & xuất .bin' : 'Capture .bin'}
+                  </Button>
+                  <Button onClick={() => link.clearRxLog()}>Xóa log</Button>
+                </Stack>
+                {(state.capturing || state.capturedBytes > 0) && (
+                  <Typography variant="body2" sx={{ mt: 1 }}>
+                    {state.capturing
+                      ? `Đang capture: ${state.capturedBytes} B`
+                      : `Capture gần nhất: ${state.capturedBytes} B`}
+                    {state.capturing && state.capturedBytes >= ROVER_CAPTURE_LIMIT_BYTES && (
+                      <Typography component="span" color="error" variant="body2" data-testid="capture-full">
+                        {` — đã đầy giới hạn ${ROVER_CAPTURE_LIMIT_BYTES / (1024 * 1024)} MiB, hãy dừng để xuất file`}
+                      </Typography>
+                    )}
+                  </Typography>
+                )}
+              </LogLinesAccordion>
             </CardContent>
           </Card>
         )}
