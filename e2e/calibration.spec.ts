@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser, openRoute } from './browser';
 import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
-import { serveTilesLocally, waitForMap } from './fixtures/map-support';
+import { openMapInCurrentProject, serveTilesLocally } from './fixtures/map-support';
 
 type Inspect = { tableRows(t: string): Promise<Array<Record<string, unknown>>> };
 
@@ -19,12 +19,6 @@ async function calibrationRow(page: Page): Promise<Record<string, unknown> | und
   return row ? (JSON.parse(String(row.value)) as Record<string, unknown>) : undefined;
 }
 
-async function openMap(page: Page, baseURL: string) {
-  await page.goto(baseURL);
-  await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
-  await waitForMap(page);
-}
-
 test('a calibration is computed at the origin, applied, shown in the panel, not applied in another CRS, and reset', async ({ baseURL }) => {
   test.setTimeout(120_000);
   const epochs = Array.from({ length: 10 }, (_, i) => fixedGga(i)).join('');
@@ -38,7 +32,7 @@ test('a calibration is computed at the origin, applied, shown in the panel, not 
       loop: true,
     });
     const page = await browser.context.newPage();
-    await openMap(page, baseURL!);
+    await openMapInCurrentProject(page, baseURL!);
     await page.getByRole('button', { name: 'Kết nối rover GNSS' }).click();
     await connectScriptedRover(page);
     await page.getByRole('button', { name: 'Quay lại' }).click();
@@ -72,7 +66,7 @@ test('a calibration is computed at the origin, applied, shown in the panel, not 
     await expect(panel).toHaveCount(0);
 
     // After a reload the stored calibration is back in the panel.
-    await openMap(page, baseURL!);
+    await openMapInCurrentProject(page, baseURL!);
     await page.getByRole('button', { name: 'Hiệu chỉnh RTK — đang bật (icon nhấp nháy)' }).click();
     await expect(deltas).toHaveText(/ΔX = 1\.000\s+ΔY = -2\.000/);
     await expect(x).toHaveValue((measuredX + 1).toFixed(3));

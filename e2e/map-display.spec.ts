@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { freshBrowser } from './browser';
-import { openMap, serveTilesLocally, tableRows } from './fixtures/map-support';
+import { openMap, placeDemoPosition, serveTilesLocally, tableRows } from './fixtures/map-support';
 
 test('the project page sets the arrow heading source and the speed unit of the map', async ({ baseURL }) => {
   const browser = await freshBrowser();
@@ -8,9 +8,7 @@ test('the project page sets the arrow heading source and the speed unit of the m
     await serveTilesLocally(browser.context, baseURL!);
     const page = await browser.context.newPage();
     await openMap(page, baseURL!);
-    const map = page.getByTestId('map');
-    const box = (await map.boundingBox())!;
-    await map.click({ position: { x: Math.round(box.width / 2), y: Math.round(box.height * 0.3) } });
+    await placeDemoPosition(page);
     const arrow = page.getByTestId('position-arrow');
     await expect(arrow).toHaveAttribute('aria-label', /mũi tên theo la bàn/);
 

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import proj4 from 'proj4';
 import { freshBrowser, openApp } from './browser';
-import { type MapHandle, serveTilesLocally, waitForMap } from './fixtures/map-support';
+import { type MapHandle, openFromDrawer, serveTilesLocally, waitForMap } from './fixtures/map-support';
 
 type WithMap = HTMLElement & { mapInstance: MapHandle };
 
@@ -11,12 +11,6 @@ function camera(page: Page) {
     const c = map.getCenter();
     return { lat: c.lat, lng: c.lng, zoom: map.getZoom() };
   });
-}
-
-async function openFromDrawer(page: Page, entry: string, title: string) {
-  await page.getByRole('button', { name: 'Mở menu điều hướng' }).click();
-  await page.getByRole('button', { name: entry, exact: true }).click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
 }
 
 test('the map keeps its camera and its tiles while pages are opened over it', async ({ baseURL }) => {
@@ -37,7 +31,7 @@ test('the map keeps its camera and its tiles while pages are opened over it', as
     const tilesBefore = tiles.tiles();
     expect(tilesBefore).toBeGreaterThan(0);
 
-    await openFromDrawer(page, 'Nhật ký', 'Nhật ký');
+    await openFromDrawer(page, 'Nhật ký');
     await page.getByRole('button', { name: 'Quay lại' }).click();
     await openFromDrawer(page, 'Rover GNSS', 'Rover GNSS (Link)');
     await page.getByRole('button', { name: 'Quay lại' }).click();
@@ -104,7 +98,7 @@ test('a search target chosen on a page over the map moves the map once, when the
     await page.evaluate(() => {
       (document.querySelector('[data-testid="map"]') as WithMap).mapInstance.jumpTo({ center: [105.85, 21.03], zoom: 13 });
     });
-    await openFromDrawer(page, 'Nhật ký', 'Nhật ký');
+    await openFromDrawer(page, 'Nhật ký');
     await page.getByRole('button', { name: 'Quay lại' }).click();
     await expect(page.getByTestId('search-banner-text')).toBeVisible();
     await page.waitForTimeout(300);

@@ -1,8 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser } from './browser';
-import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
+import { installFakeBluetooth } from './fake-bluetooth';
 import { gga } from './fixtures/gga';
-import { type MapHandle, openMap, tableRows, runSqlOffline, serveTilesLocally, waitForMap } from './fixtures/map-support';
+import { connectRoverFromMap, type MapHandle, openMap, placeDemoPosition, tableRows, runSqlOffline, serveTilesLocally, waitForMap } from './fixtures/map-support';
 
 type WithMap = HTMLElement & { mapInstance: MapHandle };
 
@@ -51,10 +51,7 @@ test('two fast taps on Save store one point, drawn on the map, that survives a r
     await serveTilesLocally(browser.context, baseURL!);
     const page = await browser.context.newPage();
     await openMap(page, baseURL!);
-    const map = page.getByTestId('map');
-    const box = (await map.boundingBox())!;
-    await map.click({ position: { x: Math.round(box.width / 2), y: Math.round(box.height * 0.3) } });
-    await expect(page.getByTestId('position-arrow')).toBeVisible();
+    await placeDemoPosition(page);
     // Both taps land before the first save has finished.
     await page.getByRole('button', { name: 'Lưu điểm' }).evaluate((button: HTMLElement) => {
       button.click();
@@ -172,10 +169,7 @@ test('a scripted rover walking a line with auto-record on stores the points the 
     });
     const page = await browser.context.newPage();
     await openMap(page, baseURL!);
-    await page.getByRole('button', { name: 'Kết nối rover GNSS' }).click();
-    await connectScriptedRover(page);
-    await page.getByRole('button', { name: 'Quay lại' }).click();
-    await expect(page.getByTestId('position-source')).toHaveText('Rover · NMEA');
+    await connectRoverFromMap(page);
     await page.getByRole('button', { name: 'Đo tự động theo ngưỡng rover (GGA)' }).click();
     const stop = page.getByRole('button', { name: /^Tắt đo tự động theo ngưỡng GGA \(\d+\)$/ });
     await expect(stop).toBeVisible();

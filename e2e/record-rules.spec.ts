@@ -1,18 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser } from './browser';
-import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
+import { installFakeBluetooth } from './fake-bluetooth';
 import { gga } from './fixtures/gga';
-import { openFromDrawer, serveTilesLocally, tableRows, waitForMap } from './fixtures/map-support';
+import { connectRoverFromMap, openFromDrawer, openMapInCurrentProject, placeDemoPosition, serveTilesLocally, tableRows, waitForMap } from './fixtures/map-support';
 
 const points = (page: Page) => tableRows(page, 'survey_points');
-
-/** A tap in the upper part of the map places the demo position there. */
-async function placeDemoPosition(page: Page) {
-  const map = page.getByTestId('map');
-  const box = (await map.boundingBox())!;
-  await map.click({ position: { x: Math.round(box.width / 2), y: Math.round(box.height * 0.3) } });
-  await expect(page.getByTestId('position-arrow')).toBeVisible();
-}
 
 test('keys typed into a field bind nothing; a key bound on the record-rules screen saves one point per press on the map', async ({ baseURL }) => {
   const browser = await freshBrowser();
@@ -91,13 +83,8 @@ test('thresholds saved on the record-rules screen are obeyed at once by a runnin
       intervalMs: 300,
     });
     const page = await browser.context.newPage();
-    await page.goto(baseURL!);
-    await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
-    await waitForMap(page);
-    await page.getByRole('button', { name: 'Kết nối rover GNSS' }).click();
-    await connectScriptedRover(page);
-    await page.getByRole('button', { name: 'Quay lại' }).click();
-    await expect(page.getByTestId('position-source')).toHaveText('Rover · NMEA');
+    await openMapInCurrentProject(page, baseURL!);
+    await connectRoverFromMap(page);
     await page.getByRole('button', { name: 'Đo tự động theo ngưỡng rover (GGA)' }).click();
     await expect(page.getByRole('button', { name: /^Tắt đo tự động theo ngưỡng GGA/ })).toBeVisible();
     await page.waitForTimeout(2000);

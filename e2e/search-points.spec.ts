@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import LatLon from 'geodesy/latlon-ellipsoidal-vincenty.js';
 import proj4 from 'proj4';
 import { freshBrowser } from './browser';
-import { type MapHandle, openFromDrawer, openMap, serveTilesLocally, tableRows } from './fixtures/map-support';
+import { type MapHandle, openFromDrawer, openMap, placeDemoPosition, serveTilesLocally, tableRows } from './fixtures/map-support';
 
 // VN-2000 / UTM zone 48N with its published seven-parameter shift: an oracle outside the application
 // (it agrees with the application to about a metre, the height of the typed point being unknown).
@@ -17,10 +17,7 @@ test('a VN-2000 target typed on the entry screen gives the map its search line a
     await serveTilesLocally(browser.context, baseURL!);
     const page = await browser.context.newPage();
     await openMap(page, baseURL!);
-    const map = page.getByTestId('map');
-    const box = (await map.boundingBox())!;
-    await map.click({ position: { x: Math.round(box.width / 2), y: Math.round(box.height * 0.3) } });
-    await expect(page.getByTestId('position-arrow')).toBeVisible();
+    await placeDemoPosition(page);
     const here = await page.evaluate(() => (window as unknown as { rudovivInspect: { currentFix(): { latitude: number; longitude: number } } }).rudovivInspect.currentFix());
 
     // A target about 300 m north-east, typed as VN-2000 northing and easting.

@@ -63,8 +63,11 @@ function ProjectRouteFrame() {
   return <Outlet />;
 }
 
+/** Id of the map's own route `/`; the frame mounts the map itself, so the route shows nothing more. */
+const MAP_ROUTE_ID = 'map_main';
+
 export const routeTable: readonly AppRoute[] = [
-  { path: '/', name: 'map_main', element: <MapScreen /> },
+  { path: '/', name: MAP_ROUTE_ID, element: null },
   {
     path: '/project/:projectId',
     name: 'project_detail',
@@ -110,8 +113,8 @@ const MAP_FALLBACK_ID = 'map_fallback';
  * The route objects: one frame that holds the map for the whole run, with every page laid over
  * it. A page that fails shows the error page over the map; a failing map shows it alone.
  */
-export function appRouteObjects(): RouteObject[] {
-  const [map, ...pages] = routeTable;
+function appRouteObjects(): RouteObject[] {
+  const pages = routeTable.filter((r) => r.name !== MAP_ROUTE_ID);
   return [
     {
       id: 'frame',
@@ -121,7 +124,7 @@ export function appRouteObjects(): RouteObject[] {
         {
           errorElement: <RouteErrorPage />,
           children: [
-            { index: true, id: map?.name ?? 'map_main', element: null },
+            { index: true, id: MAP_ROUTE_ID, element: null },
             ...pages.map(toRouteObject),
             { path: '*', id: MAP_FALLBACK_ID, element: null },
           ],
@@ -135,7 +138,7 @@ export function appRouteObjects(): RouteObject[] {
 function useMapCovered(): boolean {
   const matches = useMatches();
   const leaf = matches[matches.length - 1];
-  return leaf !== undefined && leaf.id !== 'map_main' && leaf.id !== MAP_FALLBACK_ID && leaf.id !== 'frame';
+  return leaf !== undefined && leaf.id !== MAP_ROUTE_ID && leaf.id !== MAP_FALLBACK_ID && leaf.id !== 'frame';
 }
 
 /** The map, mounted once for the whole run, and the page of the current route laid over it. */

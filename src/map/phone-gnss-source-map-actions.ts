@@ -83,5 +83,5 @@ export async function centerMapOnPosition(host: MapPositionHost): Promise<void> 
     return;
   }
   camera.rotateTo(0);
-  if (host.isMounted()) await fetchPhoneGpsFix(host);
+  await fetchPhoneGpsFix(host);
 }

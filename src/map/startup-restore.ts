@@ -1,6 +1,6 @@
 import type { AppStore } from '../core/scope';
 import { appDatabaseProvider } from '../data/app-database-provider';
-import { decodeFlag, decodeTransport, readKvValue } from '../data/settings-store';
+import { decodeFlag, decodeTransport, type LinkTransport, readKvValue } from '../data/settings-store';
 import { ntripProfileRepositoryProvider } from '../ntrip/ntrip-profile-repository';
 import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
 import { rtcmForwarderProvider } from '../ntrip/rtcm-forwarder';
@@ -73,7 +73,7 @@ export async function restoreSavedLinks(host: RestoreHost, steps: RestoreSteps):
   linksRestoredThisRun = true;
   const rover = await readFlags(host, roverSettingsKeys.autoRestoreEnabled, roverSettingsKeys.autoRestoreTransport);
   if (rover.enabled) {
-    await startupTaskQueue.runSerialized(() => restoreRoverAtStart(host));
+    await startupTaskQueue.runSerialized(() => restoreRoverAtStart(host, rover.transport));
     if (!host.isMounted()) return;
   }
   const depth = await readFlags(host, 'auto_restore_depth_enabled', 'auto_restore_depth_transport');
@@ -117,16 +117,11 @@ export async function restoreSavedLinks(host: RestoreHost, steps: RestoreSteps):
   });
 }
 
-async function restoreRoverAtStart(host: RestoreHost): Promise<void> {
+async function restoreRoverAtStart(host: RestoreHost, transport: LinkTransport): Promise<void> {
   if (!host.isMounted()) return;
   const link = host.store.get(roverLinkProvider.notifier);
-  const { enabled, transport } = await readFlags(host, roverSettingsKeys.autoRestoreEnabled, roverSettingsKeys.autoRestoreTransport);
-  let connected = false;
-  if (enabled) {
-    await (transport === 'classic' ? link.connectLastClassic() : link.connectLastBle());
-    connected = link.state.deviceId !== undefined;
-  }
-  if (!connected && host.isMounted()) {
+  await (transport === 'classic' ? link.connectLastClassic() : link.connectLastBle());
+  if (link.state.deviceId === undefined && host.isMounted()) {
     const error = link.state.error?.trim();
     host.showMapHint(
       error ? `Không tự kết nối được rover: ${error}` : 'Không tìm thấy rover đã kết nối trước đó',

@@ -217,19 +217,19 @@ export class HardKeyBindingNotifier extends Notifier<HardKeyBindingState> {
   }
 
   bindHardKey(event: HardKeyEvent): Promise<void> {
-    return this.#enqueue(async () => {
-      const binding: HardKeyBinding = { keyCode: event.keyCode, label: keyDisplayName(event) };
-      saveHardKeyBinding(this.prefs, binding);
-      await sendMeasureKeyCode(this.port, event.keyCode);
-      this.state = { status: 'ready', binding };
-    });
+    return this.#setBinding({ keyCode: event.keyCode, label: keyDisplayName(event) });
   }
 
   clearHardKeyBinding(): Promise<void> {
+    return this.#setBinding(emptyHardKeyBinding);
+  }
+
+  /** Stores the binding, tells the platform side, then publishes it. */
+  #setBinding(binding: HardKeyBinding): Promise<void> {
     return this.#enqueue(async () => {
-      saveHardKeyBinding(this.prefs, emptyHardKeyBinding);
-      await sendMeasureKeyCode(this.port, undefined);
-      this.state = { status: 'ready', binding: emptyHardKeyBinding };
+      saveHardKeyBinding(this.prefs, binding);
+      await sendMeasureKeyCode(this.port, binding.keyCode);
+      this.state = { status: 'ready', binding };
     });
   }
 }
@@ -293,7 +293,7 @@ export async function onHardKeyPressed(store: AppStore, host: MapHardKeyHost, ev
 
   if (event.keyCode !== binding.keyCode) return;
   host.lastAcceptedPress.set(now);
-  if (host.isMounted()) await savePointFromCurrentFix(store, host);
+  await savePointFromCurrentFix(store, host);
 }
 
 // ---- the capture on the record-rules screen -----------------------------------------------------------
