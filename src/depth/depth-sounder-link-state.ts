@@ -1,5 +1,5 @@
-import { atom } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { type Atom, atom } from 'jotai';
+import { unwrap } from 'jotai/utils';
 import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
 import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
 import { notifierProvider } from '../core/scope';
@@ -43,8 +43,11 @@ export const lastDepthClassicDeviceProvider = atom(async (get) => {
   return loadLastDepthClassicDevice(get(appDatabaseProvider));
 });
 
-const crsLoadable = loadable(currentCrsProvider);
-const userProj4Loadable = loadable(userCrsProj4Provider);
+// while the CRS is read again (another project, a new choice) a reading keeps the last one
+// (a CRS that fails to read counts as none, as before)
+const orNone = <T,>(a: Atom<Promise<T>>) => atom(async (get) => get(a).catch(() => undefined));
+const lastCrs = unwrap(orNone(currentCrsProvider), (last) => last);
+const lastUserProj4 = unwrap(orNone(userCrsProj4Provider), (last) => last);
 
 /**
  * The echo-sounder link of the whole run, on the same Bluetooth ports as the rover link; a
@@ -68,8 +71,8 @@ export const depthSounderLinkProvider = notifierProvider(({ get, store }) => {
     },
     depthAutoRecord: store.get(depthAutoRecordProvider.notifier),
     readingContext: () => {
-      const crs = store.get(crsLoadable);
-      const proj4 = store.get(userProj4Loadable);
+      const crs = store.get(lastCrs);
+      const proj4 = store.get(lastUserProj4);
       const ntrip = store.get(ntripStreamProvider.state);
       return {
         fix: store.get(calibratedPositionProvider),
@@ -78,14 +81,14 @@ export const depthSounderLinkProvider = notifierProvider(({ get, store }) => {
         has1023: ntrip.has1023,
         calibration: store.get(rtkCalibrationProvider.state).config,
         verticalDatum: store.get(currentVerticalDatumSettingsProvider),
-        crs: crs.state === 'hasData' ? crs.data : undefined,
-        userProj4: proj4.state === 'hasData' ? proj4.data : undefined,
+        crs,
+        userProj4: proj4 ?? undefined,
         projectId: store.get(activeProjectIdProvider) ?? undefined,
       };
     },
   });
   // keep what a reading is applied with loaded while the link exists
-  for (const a of [crsLoadable, userProj4Loadable, currentGeoidGridProvider, currentVerticalDatumSettingsProvider]) {
+  for (const a of [lastCrs, lastUserProj4, currentGeoidGridProvider, currentVerticalDatumSettingsProvider]) {
     store.sub(a, () => undefined);
   }
   store.sub(activeProjectIdProvider, () => undefined);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readKvValue, upsertKvValue } from '../data/settings-store';
-import { projectRepositoryProvider } from './project-providers';
+import { activeProjectProvider, projectRepositoryProvider } from './project-providers';
+import { surveyPointRepositoryProvider } from './survey-point-repository';
 import { type CoordsTestContext, openCoordsTestContext, valueWhen } from '../coords/coords-test-support';
 import {
   crsCatalogueAssetProvider,
@@ -101,6 +102,31 @@ describe('the CRS in use', () => {
     const id = await projects.createProject('B', 'EPSG:9218');
     expect(id).toBeTruthy();
     expect((await valueWhen(ctx.store, currentCrsProvider, (e) => e.code === 'EPSG:9218')).code).toBe('EPSG:9218');
+  });
+
+  it('is not read again when the active project row changes in what does not touch its CRS', async () => {
+    const watched: unknown[] = [];
+    const unsub = ctx.store.sub(currentCrsProvider, () => watched.push(ctx.store.get(currentCrsProvider)));
+    const before = (await valueWhen(ctx.store, activeProjectProvider, (p) => p !== undefined))!.surveyPointNextIndex;
+    // the first reads of the settings rows arrive one by one: wait until the CRS stands still
+    let first = ctx.store.get(currentCrsProvider);
+    for (;;) {
+      await first;
+      await new Promise((r) => setTimeout(r, 50));
+      const again = ctx.store.get(currentCrsProvider);
+      if (again === first) break;
+      first = again;
+    }
+    watched.length = 0;
+    // a stored point moves the project's next point number on
+    await ctx.store.get(surveyPointRepositoryProvider).storeCapturedPoint('default', { wgsLat: 21, wgsLon: 105, fixQuality: 4, source: 'manual' });
+    await valueWhen(ctx.store, activeProjectProvider, (p) => p !== undefined && p.surveyPointNextIndex !== before);
+    expect(ctx.store.get(currentCrsProvider)).toBe(first);
+    expect(watched).toEqual([]);
+    // a new CRS of the project is read
+    await ctx.store.get(projectRepositoryProvider).setProjectCrs('default', 'EPSG:9218');
+    expect((await valueWhen(ctx.store, currentCrsProvider, (e) => e.code === 'EPSG:9218')).code).toBe('EPSG:9218');
+    unsub();
   });
 
   it('fails when the catalogue asset is not a catalogue, or lacks EPSG:3405 when it is needed', async () => {

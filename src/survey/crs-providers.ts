@@ -37,11 +37,20 @@ export const selectedCrsCodeProvider = settingsRowProvider('selected_crs_code');
 /** Bumped by the operations that change the choice, so that one-shot reads are made again. */
 const crsChoiceVersion = atom(0);
 
+/**
+ * The active project's CRS fields as one text: it changes only when one of them does, not at
+ * every write of the row (each stored point moves the project's next point number on).
+ */
+const activeProjectCrsKey = atom((get) => {
+  const p = get(activeProjectProvider);
+  return p ? JSON.stringify([p.id, p.crsCode, p.userCrsName, p.userCrsProj4]) : '';
+});
+
 /** Subscribes the reader to everything the choice depends on. */
 function trackChoice(get: Getter): void {
   get(crsChoiceVersion);
   get(activeProjectIdProvider);
-  get(activeProjectProvider);
+  get(activeProjectCrsKey);
   for (const row of [selectedCrsCodeProvider, settingsRowProvider('user_crs_proj4'), settingsRowProvider('user_crs_name')]) {
     // Only the subscription matters; the values are read from the store below.
     const value = get(row);
