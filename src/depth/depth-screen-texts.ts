@@ -1,4 +1,5 @@
 /** The depth screen's texts and its parameter save, kept apart from the widgets. */
+import { plainDecimalPattern } from '../core/decimal-syntax';
 import { formatDecimalText } from '../data/decimal-text';
 import type { QueryContext } from '../data/query-context';
 import { formatDepthValue } from './depth-sentence-reader';
@@ -19,7 +20,7 @@ export function dsFieldText(dsValue: number): string {
 /** The typed ds: trimmed, "," read as "."; unreadable or empty is 0. */
 export function parseDsText(text: string): number {
   const t = text.trim().replaceAll(',', '.');
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return 0;
+  if (!plainDecimalPattern.test(t)) return 0;
   const v = Number(t);
   return Number.isFinite(v) ? v : 0;
 }

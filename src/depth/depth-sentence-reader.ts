@@ -31,7 +31,6 @@ export const TERMINAL_LINE_LIMIT = 220;
 export const TERMINAL_LOG_LIMIT = 80;
 export const SENTENCE_PREVIEW_LIMIT = 5;
 
-const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const integerPattern = /^[+-]?\d+$/;
 
 function readDecimal(text: string): number | undefined {
@@ -223,4 +222,5 @@ function latin1(bytes: Uint8Array | readonly number[], from: number, to: number)
     out += String.fromCharCode.apply(null, part as unknown as number[]);
   }
   return out;
-}
+}import { decimalPattern } from '../core/decimal-syntax';
+

@@ -1,3 +1,4 @@
+import { copyLogLines } from '../ui/copy-log-lines';
 import {
   Alert,
   Box,
@@ -311,10 +312,7 @@ export function DepthSounderScreen() {
             state={state}
             unit={unit}
             busy={busy}
-            onCopy={async () => {
-              await navigator.clipboard?.writeText(logText());
-              if (mounted.current) showFloatingMessage(store, 'Đã copy log', 4000);
-            }}
+            onCopy={() => copyLogLines(store, state.logLines, navigator.clipboard, () => mounted.current)}
             onShare={() => void store.get(sharePortProvider).shareText(logText(), 'Log đo sâu')}
           />
         )}

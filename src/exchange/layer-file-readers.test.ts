@@ -1,3 +1,4 @@
+import { seededRandom } from '../core/seeded-random';
 import { readFileSync } from 'node:fs';
 import { check } from '@placemarkio/check-geojson';
 import { strToU8, zipSync } from 'fflate';
@@ -269,18 +270,6 @@ describe('any reader', () => {
     expect(refusal(() => read('x', 'gpx'))).toBe('Định dạng không hỗ trợ: gpx');
   });
 
-  /** A small seeded generator, so that a failing case can be replayed. */
-  function generator(seed: number) {
-    let s = seed >>> 0;
-    return () => {
-      s = (s + 0x6d2b79f5) >>> 0;
-      let t = s;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   const tokens = ['<', '>', '&', '"', ',', '\t', '\n', '[', ']', '{', '}', '-', 'e999', ' ', '</Point>', '<coordinates>', '\uFFFF', '\u0000', ':', 'NaN'].map((t) => bytes(t));
 
   function mutate(input: Uint8Array, next: () => number): Uint8Array {
@@ -312,7 +301,7 @@ describe('any reader', () => {
       [zipSync({ 'doc.kml': new Uint8Array(fixture('polygon.kml')), 'b.kml': new Uint8Array(fixture('linestring.kml')) }), 'kmz'],
       [bytes('\uFEFF# x\nSTT\tName\tLat_WGS84\tLon_WGS84\n1\tA\t21.5\t105.5\n2\tB\t21,6\t105,6\n'), 'txt'],
     ];
-    const next = generator(20250316);
+    const next = seededRandom(20250316);
     const outcomes = { layers: 0, messages: 0 };
     for (const [input, format] of inputs) {
       for (let i = 0; i < 150; i++) {

@@ -5,7 +5,7 @@ import { RecordingShare } from '../platform/share';
 import { MemoryDir, temporaryDirProvider } from '../platform/temporary-dir';
 import { floatingMessageProvider } from '../ui/floating-messages';
 import { ROVER_CAPTURE_LIMIT_BYTES } from './rover-byte-pipeline';
-import { copyRoverLog, roverCaptureFileName, toggleRoverCapture } from './rover-capture';
+import { roverCaptureFileName, toggleRoverCapture } from './rover-capture';
 import { roverLinkProvider } from './rover-link-provider';
 
 describe('raw capture', () => {
@@ -57,29 +57,5 @@ describe('raw capture', () => {
     link.pipeline.processRoverChunk(Uint8Array.of(1, 2, 3));
     await toggleRoverCapture(store, () => true);
     expect(message()).toBe('Không lưu/chia sẻ được file capture: quota exceeded');
-  });
-});
-
-describe('copying the RX log', () => {
-  const lines = ['$GNGGA,1', '$GNRMC,2'];
-  it.each([
-    ['accepts', 'ok', 'Đã copy log', '$GNGGA,1\n$GNRMC,2'],
-    ['is missing', 'missing', 'Không copy được log: trình duyệt không cho ghi clipboard', undefined],
-    ['refuses', 'refuses', 'Không copy được log: Write permission denied.', undefined],
-  ])('says what happened when the clipboard %s', async (_, kind, text, copied) => {
-    const store = createAppStore();
-    let got: string | undefined;
-    const clipboard =
-      kind === 'missing'
-        ? undefined
-        : {
-            writeText: async (t: string) => {
-              if (kind === 'refuses') throw new DOMException('Write permission denied.', 'NotAllowedError');
-              got = t;
-            },
-          };
-    await copyRoverLog(store, lines, clipboard, () => true);
-    expect(store.get(floatingMessageProvider.state)?.text).toBe(text);
-    expect(got).toBe(copied);
   });
 });

@@ -1,6 +1,4 @@
-import { describeError } from '../core/errors';
 import type { AppStore } from '../core/scope';
-import type { ClipboardPort } from '../platform/clipboard';
 import { formatLocalIsoTime } from '../services/event-log';
 import { sharePortProvider } from '../platform/platform-providers';
 import { temporaryDirProvider } from '../platform/temporary-dir';
@@ -36,24 +34,4 @@ export async function toggleRoverCapture(store: AppStore, stillShown: () => bool
     const reason = error instanceof Error ? error.message : String(error);
     if (stillShown()) showFloatingMessage(store, `Không lưu/chia sẻ được file capture: ${reason}`, 4000);
   }
-}
-
-/**
- * "Copy log": the RX log lines joined by line feeds onto the clipboard. A clipboard that is
- * missing or refuses is said so instead of a success.
- */
-export async function copyRoverLog(
-  store: AppStore,
-  lines: readonly string[],
-  clipboard: ClipboardPort | undefined,
-  stillShown: () => boolean,
-): Promise<void> {
-  let text = 'Đã copy log';
-  try {
-    if (!clipboard) throw new Error('trình duyệt không cho ghi clipboard');
-    await clipboard.writeText(lines.join('\n'));
-  } catch (error) {
-    text = `Không copy được log: ${describeError(error)}`;
-  }
-  if (stillShown()) showFloatingMessage(store, text, 4000);
 }

@@ -34,7 +34,8 @@ import { LogLinesAccordion, LogLinesBox } from '../ui/log-lines-box';
 import { MaterialIcon } from '../ui/material-icon';
 import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
 import { ROVER_CAPTURE_LIMIT_BYTES } from './rover-byte-pipeline';
-import { copyRoverLog, toggleRoverCapture } from './rover-capture';
+import { toggleRoverCapture } from './rover-capture';
+import { copyLogLines } from '../ui/copy-log-lines';
 import { lastRoverBleDeviceProvider, lastRoverClassicDeviceProvider, roverLinkProvider } from './rover-link-provider';
 import type { BluetoothDeviceEntry, RoverDataFormat, RoverLinkState } from './rover-link-state';
 
@@ -348,7 +349,7 @@ export function RoverScreen() {
                   <Button
                     disabled={state.rxLog.length === 0}
                     onClick={() =>
-                      void copyRoverLog(store, state.rxLog, navigator.clipboard, () => mounted.current)
+                      void copyLogLines(store, state.rxLog, navigator.clipboard, () => mounted.current)
                     }
                   >
                     Copy log

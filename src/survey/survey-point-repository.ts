@@ -268,23 +268,6 @@ export class SurveyPointRepository {
     };
   }
 
-  /** The rows with these ids, in the order of the ids (ids without a row are left out). */
-  async fetchPointsByIds(ids: readonly string[]): Promise<SurveyPointRow[]> {
-    if (ids.length === 0) return [];
-    const rows = await this.db.select(
-      SurveyPointsTable,
-      this.db.kysely
-        .selectFrom('survey_points')
-        .selectAll()
-        .where('id', 'in', sql<string>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`),
-    );
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    return ids.flatMap((id) => {
-      const r = byId.get(id);
-      return r ? [r] : [];
-    });
-  }
-
   /**
    * The rows with these row ids (from `queryPointKeysInBounds`), by row id; missing ones are left
    * out. One statement, its rows read as arrays rather than keyed objects.
