@@ -1,9 +1,11 @@
 /**
- * The survey-point layer's reload for 10^5 and 10^6 stored points (a real SQLite file): the
- * bounds query, grid de-duplication and thinning, and the whole rows of the kept points, for a
- * zoomed-out view (the whole project) and a zoomed-in view (about 200 m across). Against it:
- * `supercluster` loading the same points and querying the same view, in the same run. Prints
- * both times (median of several runs) and the ratio; below 1 means our reload is faster.
+ * The survey-point layer's reload for 10^5 and 10^6 stored points (a real SQLite file) after a
+ * camera move: the box taken from the project's keys held in memory, grid de-duplication and
+ * thinning, and the rows of the kept points, for a zoomed-out view (the whole project) and a
+ * zoomed-in view (about 200 m across). Against it: `supercluster` loading the same points and
+ * querying the same view, in the same run. Prints both times (median of several runs) and the
+ * ratio; below 1 means our reload is faster. The first view of a project, which reads its keys
+ * from the file, and a view just after a point was stored are printed too.
  *
  *   npx tsx bench/point-layer.ts [counts...]
  */
@@ -12,8 +14,9 @@ import { inlinePointThinner } from '../src/map/point-thinner';
 import type { MapBounds } from '../src/map/survey-point-layer-model';
 import { VisiblePointsNotifier } from '../src/map/visible-points-notifier';
 import { systemClock } from '../src/platform/clock';
+import { PointKeyIndex } from '../src/survey/point-key-index';
 import { ProjectRepository } from '../src/survey/project-repository';
-import { SurveyPointRepository } from '../src/survey/survey-point-repository';
+import { MAP_POINT_QUERY_LIMIT, SurveyPointRepository } from '../src/survey/survey-point-repository';
 
 /** The part of supercluster's API used here. */
 interface ClusterIndex {
@@ -89,6 +92,8 @@ async function benchCount(count: number): Promise<void> {
 
     for (const [name, bounds, zoom] of views) {
       let drawn = 0;
+      const keyIndex = new PointKeyIndex(repo);
+      const stopWatch = db.onTablesChanged(['survey_points'], () => keyIndex.markStale());
       const notifier = new VisiblePointsNotifier({
         clock: systemClock,
         activeProjectId: () => 'default',
@@ -97,17 +102,26 @@ async function benchCount(count: number): Promise<void> {
         // The map knows the live count of the active project from its count watch.
         countPoints: async () => count,
         queryPointsInBounds: (id, n, e, s, w) => repo.queryPointsInBounds(id, n, e, s, w),
-        queryPointKeysInBounds: (id, n, e, s, w) => repo.queryPointKeysInBounds(id, n, e, s, w),
+        queryPointKeysInBounds: (id, n, e, s, w) => keyIndex.keysInBounds(id, n, e, s, w, MAP_POINT_QUERY_LIMIT),
         fetchPointsByRowids: (rowids) => repo.fetchPointsByRowids(rowids),
         rowidsOfIds: (ids) => repo.rowidsOfIds(ids),
         thin: (input) => inlinePointThinner(input),
       });
+      let t0 = performance.now();
+      await notifier.loadVisiblePoints();
+      const first = performance.now() - t0;
       const ours = await timeIt(async () => {
         drawn = (await notifier.loadVisiblePoints()).length;
       });
+      await repo.insertPointDrafts([{ wgsLat: bounds.south, wgsLon: bounds.west, fixQuality: 4, source: 'auto' }], 'default');
+      t0 = performance.now();
+      await notifier.loadVisiblePoints();
+      const afterInsert = performance.now() - t0;
+      stopWatch();
+      const extra = `first view ${first.toFixed(1)} ms, after a stored point ${afterInsert.toFixed(1)} ms`;
       const Index = Supercluster;
       if (!Index) {
-        console.log(`${count.toLocaleString('en-US')} points, ${name}: reload ${ours.toFixed(1)} ms (${drawn} points drawn)`);
+        console.log(`${count.toLocaleString('en-US')} points, ${name}: reload ${ours.toFixed(1)} ms (${drawn} points drawn; ${extra})`);
         continue;
       }
       let clusters = 0;
@@ -118,7 +132,7 @@ async function benchCount(count: number): Promise<void> {
       });
       console.log(
         `${count.toLocaleString('en-US')} points, ${name}: reload ${ours.toFixed(1)} ms (${drawn} points drawn); ` +
-          `supercluster load + query ${theirs.toFixed(1)} ms (${clusters} clusters); ratio ${(ours / theirs).toFixed(3)}`,
+          `supercluster load + query ${theirs.toFixed(1)} ms (${clusters} clusters); ratio ${(ours / theirs).toFixed(3)}; ${extra}`,
       );
     }
   } finally {

@@ -1,9 +1,11 @@
 import { atom } from 'jotai';
 import type { AppStore } from '../core/scope';
 import { type Clock, systemClock } from '../platform/clock';
+import { appDatabaseProvider } from '../data/app-database-provider';
+import { PointKeyIndex } from '../survey/point-key-index';
 import { activeProjectIdProvider } from '../survey/project-providers';
 import { recentPointsProvider } from '../survey/recent-points';
-import { pointCountProvider, surveyPointRepositoryProvider } from '../survey/survey-point-repository';
+import { MAP_POINT_QUERY_LIMIT, pointCountProvider, surveyPointRepositoryProvider } from '../survey/survey-point-repository';
 import { mapViewportProvider } from './map-viewport';
 import { inlinePointThinner, type PointThinner } from './point-thinner';
 import { VisiblePointsNotifier } from './visible-points-notifier';
@@ -27,6 +29,12 @@ export function startVisiblePoints(
   // The live count of the active project (watched anyway for the count listener) spares a count
   // query per reload; until it has arrived for a project, the count is read.
   const liveCounts = new Map<string, number>();
+  // The keys of a large project stay in memory between camera moves; a write to the points
+  // table makes the next move take the change in first.
+  const keyIndex = new PointKeyIndex({
+    readAllPointKeys: (id) => store.get(surveyPointRepositoryProvider).readAllPointKeys(id),
+    readPointKeysAfter: (id, after, check) => store.get(surveyPointRepositoryProvider).readPointKeysAfter(id, after, check),
+  });
   const notifier = new VisiblePointsNotifier({
     clock: options.clock ?? systemClock,
     activeProjectId: () => store.get(activeProjectIdProvider) ?? undefined,
@@ -34,13 +42,14 @@ export function startVisiblePoints(
     recentPoints: () => store.get(recentPointsProvider.state),
     countPoints: async (id) => liveCounts.get(id) ?? store.get(surveyPointRepositoryProvider).countPoints(id),
     queryPointsInBounds: (id, n, e, s, w) => store.get(surveyPointRepositoryProvider).queryPointsInBounds(id, n, e, s, w),
-    queryPointKeysInBounds: (id, n, e, s, w) => store.get(surveyPointRepositoryProvider).queryPointKeysInBounds(id, n, e, s, w),
+    queryPointKeysInBounds: (id, n, e, s, w) => keyIndex.keysInBounds(id, n, e, s, w, MAP_POINT_QUERY_LIMIT),
     fetchPointsByRowids: (rowids) => store.get(surveyPointRepositoryProvider).fetchPointsByRowids(rowids),
     rowidsOfIds: (ids) => store.get(surveyPointRepositoryProvider).rowidsOfIds(ids),
     thin: (input, onWorker) => (onWorker ? workerThinner(input) : inlinePointThinner(input)),
   });
   notifier.bindStore(store);
   const unsubscribers = [
+    store.get(appDatabaseProvider).onTablesChanged(['survey_points'], () => keyIndex.markStale()),
     store.sub(mapViewportProvider.state, () => notifier.scheduleVisiblePointsReload()),
     store.sub(recentPointsProvider.state, () => notifier.scheduleVisiblePointsReload()),
   ];
@@ -63,6 +72,7 @@ export function startVisiblePoints(
       const next = store.get(activeProjectIdProvider);
       if (next === projectId) return;
       projectId = next;
+      keyIndex.release();
       notifier.activeProjectChanged();
     }),
   );
@@ -72,6 +82,7 @@ export function startVisiblePoints(
     dispose: () => {
       for (const u of unsubscribers) u();
       notifier.dispose();
+      keyIndex.release();
     },
   };
 }

@@ -10,6 +10,7 @@ import { Stream } from '../core/stream';
 import { RtkProjectsTable, type SurveyPointRow, SurveyPointsTable } from '../data/tables';
 import { type Clock, systemClock } from '../platform/clock';
 import { randomUuid, type UuidGenerator } from '../platform/uuid';
+import type { PointKeyChanges } from './point-key-index';
 import { clampNamePad, formatPointName } from './point-naming';
 import { watchedProjectIdFilter } from './project-repository';
 
@@ -28,7 +29,7 @@ export interface PointKeys {
 
 const ALL_COLUMNS = SurveyPointsTable.columns.map((c) => `"${c.name}"`).join(', ');
 
-function emptyKeys(): PointKeys {
+export function emptyPointKeys(): PointKeys {
   return { rowids: new Float64Array(0), lat: new Float64Array(0), lon: new Float64Array(0), createdAtMs: new Float64Array(0) };
 }
 
@@ -233,7 +234,53 @@ export class SurveyPointRepository {
     const { rowCount: n, columns } = await this.db.numberColumns(sql, args, 4);
     // newest first as read; handed out oldest first
     const [rowids, lat, lon, createdAtMs] = columns.map((c) => c.reverse()) as [Float64Array, Float64Array, Float64Array, Float64Array];
-    return n === 0 ? emptyKeys() : { rowids, lat, lon, createdAtMs };
+    return n === 0 ? emptyPointKeys() : { rowids, lat, lon, createdAtMs };
+  }
+
+  /** Every key of the project, oldest first (read along the time index, never from the table). */
+  async readAllPointKeys(projectId: string): Promise<PointKeys> {
+    const { rowCount, columns } = await this.db.numberColumns(
+      `SELECT rowid, wgs_lat, wgs_lon, created_at_ms FROM survey_points INDEXED BY idx_survey_points_project_created_position
+       WHERE project_id = ? ORDER BY created_at_ms ASC`,
+      [projectId],
+      4,
+    );
+    const [rowids, lat, lon, createdAtMs] = columns as [Float64Array, Float64Array, Float64Array, Float64Array];
+    return rowCount === 0 ? emptyPointKeys() : { rowids, lat, lon, createdAtMs };
+  }
+
+  /**
+   * One statement, so that all of it is read from one state of the file: the keys of the
+   * project's points with a row id above `afterRowid` (a range of the table, not a scan of the
+   * project), the project's point count, and what is stored now at `checkRowid` for the project.
+   */
+  async readPointKeysAfter(projectId: string, afterRowid: number, checkRowid: number): Promise<PointKeyChanges> {
+    // Row ids of points are positive; -1 carries the count and -2 the checked row.
+    const { rowCount, columns } = await this.db.numberColumns(
+      `SELECT rowid, wgs_lat, wgs_lon, created_at_ms FROM survey_points NOT INDEXED WHERE rowid > ? AND project_id = ?
+       UNION ALL SELECT -1, (SELECT count(*) FROM survey_points WHERE project_id = ?), NULL, NULL
+       UNION ALL SELECT -2, c.wgs_lat, c.wgs_lon, c.created_at_ms FROM (SELECT 1) LEFT JOIN survey_points c ON c.rowid = ? AND c.project_id = ?`,
+      [afterRowid, projectId, projectId, checkRowid, projectId],
+      4,
+    );
+    const [r, la, lo, t] = columns as [Float64Array, Float64Array, Float64Array, Float64Array];
+    const m = Math.max(0, rowCount - 2);
+    const keys = { rowids: new Float64Array(m), lat: new Float64Array(m), lon: new Float64Array(m), createdAtMs: new Float64Array(m) };
+    let count = Number.NaN;
+    let check = { lat: Number.NaN, lon: Number.NaN, createdAtMs: Number.NaN };
+    let k = 0;
+    for (let i = 0; i < rowCount; i++) {
+      if (r[i] === -1) count = la[i]!;
+      else if (r[i] === -2) check = { lat: la[i]!, lon: lo[i]!, createdAtMs: t[i]! };
+      else if (k < m) {
+        keys.rowids[k] = r[i]!;
+        keys.lat[k] = la[i]!;
+        keys.lon[k] = lo[i]!;
+        keys.createdAtMs[k] = t[i]!;
+        k++;
+      }
+    }
+    return { keys, count, check };
   }
 
   /** The newest `limit` points of the box (edges included), newest first: the statement to run. */
