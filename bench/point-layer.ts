@@ -4,8 +4,8 @@
  * thinning, and the rows of the kept points, for a zoomed-out view (the whole project) and a
  * zoomed-in view (about 200 m across). Against it: `supercluster` loading the same points and
  * querying the same view, in the same run. Prints both times (median of several runs) and the
- * ratio; below 1 means our reload is faster. The first view of a project, which reads its keys
- * from the file, and a view just after a point was stored are printed too.
+ * ratio; below 1 means our reload is faster. The first view of a project (from the file, its
+ * keys read in the background after it) and a view just after a point was stored are printed too.
  *
  *   npx tsx bench/point-layer.ts [counts...]
  */
@@ -93,7 +93,7 @@ async function benchCount(count: number): Promise<void> {
     for (const [name, bounds, zoom] of views) {
       let drawn = 0;
       const keyIndex = new PointKeyIndex(repo);
-      const stopWatch = db.onTablesChanged(['survey_points'], () => keyIndex.markStale());
+      const stopWatch = db.onTablesChanged(['survey_points'], (c) => keyIndex.markStale(c.rewritten.has('survey_points')));
       const notifier = new VisiblePointsNotifier({
         clock: systemClock,
         activeProjectId: () => 'default',
@@ -104,21 +104,27 @@ async function benchCount(count: number): Promise<void> {
         queryPointsInBounds: (id, n, e, s, w) => repo.queryPointsInBounds(id, n, e, s, w),
         queryPointKeysInBounds: (id, n, e, s, w) => keyIndex.keysInBounds(id, n, e, s, w, MAP_POINT_QUERY_LIMIT),
         fetchPointsByRowids: (rowids) => repo.fetchPointsByRowids(rowids),
+        fetchDrawnPointsByRowids: (rowids) => repo.fetchDrawnPointsByRowids(rowids),
         rowidsOfIds: (ids) => repo.rowidsOfIds(ids),
         thin: (input) => inlinePointThinner(input),
       });
       let t0 = performance.now();
       await notifier.loadVisiblePoints();
       const first = performance.now() - t0;
+      t0 = performance.now();
+      await keyIndex.settled();
+      const background = performance.now() - t0;
       const ours = await timeIt(async () => {
-        drawn = (await notifier.loadVisiblePoints()).length;
+        drawn = (await notifier.loadVisiblePoints()).points.length;
       });
       await repo.insertPointDrafts([{ wgsLat: bounds.south, wgsLon: bounds.west, fixQuality: 4, source: 'auto' }], 'default');
       t0 = performance.now();
       await notifier.loadVisiblePoints();
       const afterInsert = performance.now() - t0;
       stopWatch();
-      const extra = `first view ${first.toFixed(1)} ms, after a stored point ${afterInsert.toFixed(1)} ms`;
+      const extra =
+        `first view ${first.toFixed(1)} ms (then the keys read in the background in ${background.toFixed(0)} ms), ` +
+        `the view after a stored point ${afterInsert.toFixed(1)} ms`;
       const Index = Supercluster;
       if (!Index) {
         console.log(`${count.toLocaleString('en-US')} points, ${name}: reload ${ours.toFixed(1)} ms (${drawn} points drawn; ${extra})`);

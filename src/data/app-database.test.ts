@@ -100,4 +100,34 @@ describe('connection, transactions and watches', () => {
     expect(calls).toBe(1);
     stop();
   });
+
+  it('tells which writes may have deleted or changed rows, and which only added some', async () => {
+    await readKvValue(db, 'x');
+    const seen: boolean[] = [];
+    const stop = db.onTablesChanged(['kv_entries'], (c) => seen.push(c.rewritten.has('kv_entries')));
+    const cases: Array<[string, () => Promise<unknown>, boolean]> = [
+      ['insert', () => db.insert(KvEntriesTable, { key: 'a', value: '1' }), false],
+      ['upsert', () => upsertKvValue(db, 'a', '2'), true],
+      ['update', () => db.update(KvEntriesTable, { value: '3' }, (eb) => eb('key', '=', 'a')), true],
+      ['delete', () => db.delete(KvEntriesTable, (eb) => eb('key', '=', 'a')), true],
+      ['SQL insert', () => db.customStatement("INSERT INTO kv_entries (key, value) VALUES ('b', '1')", [], ['kv_entries']), false],
+      ['SQL delete', () => db.customStatement("DELETE FROM kv_entries WHERE key = 'b'", [], ['kv_entries']), true],
+      [
+        'transaction of an insert and a delete',
+        () =>
+          db.transaction(async (tx) => {
+            await tx.insert(KvEntriesTable, { key: 'c', value: '1' });
+            await tx.delete(KvEntriesTable, (eb) => eb('key', '=', 'c'));
+          }),
+        true,
+      ],
+      ['transaction of inserts', () => db.transaction((tx) => tx.insert(KvEntriesTable, { key: 'd', value: '1' })), false],
+    ];
+    for (const [name, write, rewritten] of cases) {
+      seen.length = 0;
+      await write();
+      expect([name, seen]).toEqual([name, [rewritten]]);
+    }
+    stop();
+  });
 });

@@ -82,7 +82,12 @@ export async function openDatabaseConnection(
   }
 }
 
-type ChangeListener = () => void;
+/** A committed write: `rewritten` holds the tables whose present rows it may have deleted or changed. */
+export interface TableChange {
+  readonly rewritten: ReadonlySet<string>;
+}
+
+type ChangeListener = (change: TableChange) => void;
 
 /**
  * The one SQLite database of the application (file `rudoviv.sqlite`, schema version 18).
@@ -137,8 +142,8 @@ export class AppDatabase extends BaseQueryContext {
     });
   }
 
-  protected onWrite(tables: ReadonlySet<string>): void {
-    this.#notify(tables);
+  protected onWrite(tables: ReadonlySet<string>, rewritten: ReadonlySet<string>): void {
+    this.#notify(tables, rewritten);
   }
 
   transaction<T>(body: (tx: QueryContext) => Promise<T>): Promise<T> {
@@ -147,8 +152,8 @@ export class AppDatabase extends BaseQueryContext {
         const connection = await this.#connect();
         return runInTransaction((sql, args) => connection.run(sql, args), body);
       })
-      .then(({ result, changed }) => {
-        this.#notify(changed);
+      .then(({ result, changed, rewritten }) => {
+        this.#notify(changed, rewritten);
         return result;
       });
   }
@@ -169,13 +174,14 @@ export class AppDatabase extends BaseQueryContext {
     };
   }
 
-  #notify(tables: ReadonlySet<string>): void {
+  #notify(tables: ReadonlySet<string>, rewritten: ReadonlySet<string>): void {
+    const change: TableChange = { rewritten };
     const called = new Set<ChangeListener>();
     for (const t of tables) {
       for (const l of this.#listeners.get(t) ?? []) {
         if (called.has(l)) continue;
         called.add(l);
-        l();
+        l(change);
       }
     }
   }

@@ -115,19 +115,35 @@ export function tablesWrittenBy(query: CompiledQuery): Set<string> {
   }
 }
 
+/**
+ * The tables whose present rows the write may delete or change, not only add to: deletes,
+ * updates and inserts that replace or update on a conflict.
+ */
+export function tablesRewrittenBy(query: CompiledQuery): Set<string> {
+  const node = query.query as unknown as { kind: string; onConflict?: unknown; replace?: unknown; orAction?: unknown };
+  if (node.kind === 'InsertQueryNode' && !node.onConflict && !node.replace && !node.orAction) return new Set();
+  return tablesWrittenBy(query);
+}
+
+/** Whether SQL text may delete or change present rows (anything but a plain insert). */
+export function sqlRewritesRows(sql: string): boolean {
+  return !/^\s*INSERT\s+INTO\b/i.test(sql) || /\bON\s+CONFLICT\b/i.test(sql);
+}
+
 function params(query: CompiledQuery): SqlValue[] {
   return query.parameters.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : (p as SqlValue)));
 }
 
 /**
- * A QueryContext over a statement runner. `onWrite` learns the tables each write changed;
+ * A QueryContext over a statement runner. `onWrite` learns the tables each write changed, and
+ * among them those whose present rows it may have deleted or changed;
  * `transaction` is supplied by the owner (the database, or a transaction that joins itself).
  */
 export abstract class BaseQueryContext implements QueryContext {
   readonly kysely = queryBuilder;
 
   protected abstract runStatement(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
-  protected abstract onWrite(tables: ReadonlySet<string>): void;
+  protected abstract onWrite(tables: ReadonlySet<string>, rewritten: ReadonlySet<string>): void;
   abstract transaction<T>(body: (tx: QueryContext) => Promise<T>): Promise<T>;
 
   async rows(query: Compilable): Promise<SqlResultRow[]> {
@@ -142,7 +158,7 @@ export abstract class BaseQueryContext implements QueryContext {
   async execute(query: Compilable): Promise<number> {
     const compiled = query.compile();
     const result = await this.runStatement(compiled.sql, params(compiled));
-    this.onWrite(tablesWrittenBy(compiled));
+    this.onWrite(tablesWrittenBy(compiled), tablesRewrittenBy(compiled));
     return result.changes;
   }
 
@@ -189,7 +205,7 @@ export abstract class BaseQueryContext implements QueryContext {
 
   async customStatement(sql: string, args: readonly SqlValue[] = [], updates: readonly string[] = []) {
     const result = await this.runStatement(sql, args);
-    if (updates.length > 0) this.onWrite(new Set(updates));
+    if (updates.length > 0) this.onWrite(new Set(updates), sqlRewritesRows(sql) ? new Set(updates) : new Set());
     return result.changes;
   }
 
@@ -232,6 +248,7 @@ function withColumnCount(result: NumberColumns, columnCount: number): NumberColu
  */
 export class TransactionContext extends BaseQueryContext {
   readonly changedTables = new Set<string>();
+  readonly rewrittenTables = new Set<string>();
   #open = true;
 
   constructor(private readonly runner: StatementRunner) {
@@ -243,8 +260,9 @@ export class TransactionContext extends BaseQueryContext {
     return this.runner(sql, args);
   }
 
-  protected onWrite(tables: ReadonlySet<string>): void {
+  protected onWrite(tables: ReadonlySet<string>, rewritten: ReadonlySet<string>): void {
     for (const t of tables) this.changedTables.add(t);
+    for (const t of rewritten) this.rewrittenTables.add(t);
   }
 
   transaction<T>(body: (tx: QueryContext) => Promise<T>): Promise<T> {
@@ -260,13 +278,13 @@ export class TransactionContext extends BaseQueryContext {
 export async function runInTransaction<T>(
   runner: StatementRunner,
   body: (tx: TransactionContext) => Promise<T>,
-): Promise<{ result: T; changed: ReadonlySet<string> }> {
+): Promise<{ result: T; changed: ReadonlySet<string>; rewritten: ReadonlySet<string> }> {
   await runner('BEGIN', []);
   const tx = new TransactionContext(runner);
   try {
     const result = await body(tx);
     await runner('COMMIT', []);
-    return { result, changed: tx.changedTables };
+    return { result, changed: tx.changedTables, rewritten: tx.rewrittenTables };
   } catch (error) {
     try {
       await runner('ROLLBACK', []);

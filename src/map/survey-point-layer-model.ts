@@ -1,4 +1,4 @@
-import type { SurveyPointRow } from '../data/tables';
+import type { DrawnPoint } from '../survey/survey-point-repository';
 import { evenlySpacedIndices, THINNED_POINT_COUNT } from './point-thinning';
 
 /** A box in WGS84 degrees. */
@@ -26,12 +26,12 @@ export function padBounds(b: MapBounds): MapBounds {
 }
 
 /** The points inside the box, edges included. */
-export function filterPointsInBox(points: readonly SurveyPointRow[], box: MapBounds): SurveyPointRow[] {
+export function filterPointsInBox<P extends DrawnPoint>(points: readonly P[], box: MapBounds): P[] {
   return points.filter((p) => p.wgsLat >= box.south && p.wgsLat <= box.north && p.wgsLon >= box.west && p.wgsLon <= box.east);
 }
 
 /** `rows`, followed by the recent points whose ids are not among them (same list when none). */
-export function mergeRecentPoints(rows: readonly SurveyPointRow[], recent: readonly SurveyPointRow[]): readonly SurveyPointRow[] {
+export function mergeRecentPoints<P extends DrawnPoint>(rows: readonly P[], recent: readonly P[]): readonly P[] {
   if (recent.length === 0) return rows;
   const ids = new Set(rows.map((r) => r.id));
   const extra = recent.filter((r) => !ids.has(r.id));
@@ -39,11 +39,11 @@ export function mergeRecentPoints(rows: readonly SurveyPointRow[], recent: reado
 }
 
 /** The layer's own merge: recent points inside the viewport (all of them without bounds). */
-export function mergeRecentPointsInView(
-  points: readonly SurveyPointRow[],
-  recent: readonly SurveyPointRow[],
+export function mergeRecentPointsInView<P extends DrawnPoint>(
+  points: readonly P[],
+  recent: readonly P[],
   bounds: MapBounds | undefined,
-): readonly SurveyPointRow[] {
+): readonly P[] {
   return mergeRecentPoints(points, bounds ? filterPointsInBox(recent, bounds) : recent);
 }
 
@@ -58,7 +58,7 @@ export function isAutoSource(source: string): boolean {
 }
 
 /** Oldest first; equal times keep their order. */
-export function sortByCreatedAt(points: readonly SurveyPointRow[]): SurveyPointRow[] {
+export function sortByCreatedAt<P extends DrawnPoint>(points: readonly P[]): P[] {
   return [...points].sort((a, b) => a.createdAtMs - b.createdAtMs);
 }
 
@@ -66,9 +66,9 @@ export function sortByCreatedAt(points: readonly SurveyPointRow[]): SurveyPointR
  * Runs of consecutive auto points (in time order) with the same track id; runs of at least two
  * points are tracks. Manual points in between do not break a run.
  */
-export function splitAutoTracks(sorted: readonly SurveyPointRow[]): SurveyPointRow[][] {
-  const tracks: SurveyPointRow[][] = [];
-  let run: SurveyPointRow[] = [];
+export function splitAutoTracks<P extends DrawnPoint>(sorted: readonly P[]): P[][] {
+  const tracks: P[][] = [];
+  let run: P[] = [];
   let runId: string | undefined;
   for (const p of sorted) {
     if (!isAutoSource(p.source)) continue;
@@ -100,19 +100,19 @@ export function thinTrack(positions: readonly LngLat[], cap: number): LngLat[] {
 }
 
 /** At most 2500 dots spread evenly over the sorted points, plus the newest. */
-export function thinDots(sorted: readonly SurveyPointRow[]): SurveyPointRow[] {
+export function thinDots<P extends DrawnPoint>(sorted: readonly P[]): P[] {
   if (sorted.length <= THINNED_POINT_COUNT) return [...sorted];
   return Array.from(evenlySpacedIndices(sorted.length, THINNED_POINT_COUNT), (i) => sorted[i]!);
 }
 
 /** What the survey-point layer draws. */
-export interface SurveyPointLayerData {
+export interface SurveyPointLayerData<P extends DrawnPoint = DrawnPoint> {
   readonly tracks: LngLat[][];
-  readonly dots: readonly SurveyPointRow[];
-  readonly pins: readonly SurveyPointRow[];
+  readonly dots: readonly P[];
+  readonly pins: readonly P[];
 }
 
-export function buildSurveyPointLayerData(points: readonly SurveyPointRow[], mode: MapSurveyDisplayMode): SurveyPointLayerData {
+export function buildSurveyPointLayerData<P extends DrawnPoint>(points: readonly P[], mode: MapSurveyDisplayMode): SurveyPointLayerData<P> {
   if (points.length === 0) return { tracks: [], dots: [], pins: [] };
   const sorted = sortByCreatedAt(points);
   const runs = splitAutoTracks(sorted);

@@ -43,6 +43,7 @@ function SurveyPointLayerView({
 }) {
   useAtomValue(notifier.versionAtom);
   const loaded = notifier.state.points;
+  const loadedRows = notifier.state.rows;
   const viewport = useAtomValue(mapViewportProvider.state);
   const recent = useAtomValue(recentPointsProvider.state);
   const vd = useAtomValue(currentVerticalDatumSettingsProvider);
@@ -52,6 +53,15 @@ function SurveyPointLayerView({
   const points = useMemo(() => mergeRecentPointsInView(loaded, recent, viewport.bounds), [loaded, recent, viewport.bounds]);
   const mode = displayModeForZoom(viewport.zoom);
   const data = useMemo(() => buildSurveyPointLayerData(points, mode), [points, mode]);
+  // A pin shows the point's height and opens the point, so it needs the whole row: the loader
+  // reads it for the newest points, and the points just recorded are whole rows already.
+  const pins = useMemo(() => {
+    const recentById = new Map(recent.map((r) => [r.id, r]));
+    return data.pins.flatMap((p) => {
+      const row = loadedRows.get(p.id) ?? recentById.get(p.id);
+      return row ? [row] : [];
+    });
+  }, [data.pins, loadedRows, recent]);
 
   useEffect(() => {
     adapter.setGeoJson('survey-tracks', {
@@ -68,7 +78,7 @@ function SurveyPointLayerView({
   const userProj4 = proj4.state === 'hasData' ? proj4.data : undefined;
   return (
     <>
-      {data.pins.map((p) => {
+      {pins.map((p) => {
         const h = pointDisplayHeight(p, crsEntry, grid, userProj4, vd);
         return (
           <MapMarker

@@ -2,9 +2,9 @@ import { Notifier } from '../core/scope';
 import type { SurveyPointRow } from '../data/tables';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { MapViewport } from './map-viewport';
-import type { PointKeys } from '../survey/survey-point-repository';
+import type { DrawnPoint, PointKeys } from '../survey/survey-point-repository';
 import type { PointThinningInput } from './point-thinning';
-import { filterPointsInBox, mergeRecentPoints, padBounds } from './survey-point-layer-model';
+import { filterPointsInBox, MAX_PINS, mergeRecentPoints, padBounds } from './survey-point-layer-model';
 
 /** Projects above this many points are thinned. */
 export const LARGE_PROJECT_POINTS = 10_000;
@@ -13,14 +13,21 @@ export const WORKER_THINNING_FROM = 2500;
 /** Reloads wait this long after the last change. */
 export const VISIBLE_POINTS_DEBOUNCE_MS = 400;
 
-/** The points to draw; after a failed reload the last published list stays with the error. */
-export interface VisiblePointsState {
+/** The points to draw, and the whole rows of the newest of them (the ones drawn as pins). */
+export interface VisiblePoints {
+  readonly points: readonly DrawnPoint[];
+  readonly rows: ReadonlyMap<string, SurveyPointRow>;
+}
+
+/** After a failed reload the last published points stay with the error. */
+export interface VisiblePointsState extends VisiblePoints {
   readonly status: 'loading' | 'data' | 'error';
-  readonly points: readonly SurveyPointRow[];
   readonly error?: unknown;
 }
 
-export const initialVisiblePointsState: VisiblePointsState = Object.freeze({ status: 'loading', points: [] });
+const noPoints: VisiblePoints = Object.freeze({ points: [], rows: new Map() });
+
+export const initialVisiblePointsState: VisiblePointsState = Object.freeze({ status: 'loading', ...noPoints });
 
 export interface VisiblePointsPorts {
   readonly clock: Clock;
@@ -33,6 +40,8 @@ export interface VisiblePointsPorts {
   queryPointKeysInBounds(projectId: string, north: number, east: number, south: number, west: number): Promise<PointKeys>;
   /** Whole rows by row id. */
   fetchPointsByRowids(rowids: readonly number[]): Promise<ReadonlyMap<number, SurveyPointRow>>;
+  /** What is drawn of points, by row id. */
+  fetchDrawnPointsByRowids(rowids: readonly number[]): Promise<ReadonlyMap<number, DrawnPoint>>;
   /** The row ids of the stored points among these ids. */
   rowidsOfIds(ids: readonly string[]): Promise<ReadonlyMap<string, number>>;
   /** Thinning on the calling thread (small sets) or on a worker (2500 points and more). */
@@ -65,20 +74,22 @@ export class VisiblePointsNotifier extends Notifier<VisiblePointsState> {
     return this.#large;
   }
 
-  async loadVisiblePoints(): Promise<readonly SurveyPointRow[]> {
+  async loadVisiblePoints(): Promise<VisiblePoints> {
     const projectId = this.#ports.activeProjectId();
     const viewport = this.#ports.viewport();
     const bounds = viewport.bounds;
-    if (!projectId || !bounds) return [];
+    if (!projectId || !bounds) return noPoints;
     const box = padBounds(bounds);
     const total = await this.#ports.countPoints(projectId);
     if (this.#large === undefined) this.#large = total > LARGE_PROJECT_POINTS;
     const recentInView = filterPointsInBox(this.#ports.recentPoints(), bounds);
     if (!this.#large) {
       const rows = await this.#ports.queryPointsInBounds(projectId, box.north, box.east, box.south, box.west);
-      return mergeRecentPoints(rows, recentInView);
+      const points = mergeRecentPoints(rows, recentInView);
+      return { points, rows: new Map(points.map((r) => [r.id, r])) };
     }
-    // A large project: thin row ids and coordinates first, then read whole rows of the kept points only.
+    // A large project: thin row ids and coordinates first, then read what is drawn of the kept
+    // points, and whole rows only for the newest (the pins of a close view).
     const keys = await this.#ports.queryPointKeysInBounds(projectId, box.north, box.east, box.south, box.west);
     const extra = await this.#notAmong(keys, recentInView);
     const k = keys.rowids.length;
@@ -90,16 +101,34 @@ export class VisiblePointsNotifier extends Notifier<VisiblePointsState> {
     } else {
       kept = Int32Array.from({ length: n }, (_, i) => i);
     }
-    const wanted: number[] = [];
-    for (const i of kept) if (i < k) wanted.push(keys.rowids[i]!);
+    const timeOf = (i: number) => (i < k ? keys.createdAtMs[i]! : extra[i - k]!.createdAtMs);
+    // the layer's pins are the newest of what it draws, in the same stable time order
+    const byTime = Array.from(kept).sort((a, b) => timeOf(a) - timeOf(b));
+    const newest = new Set(byTime.slice(Math.max(0, byTime.length - MAX_PINS)));
+    const drawnRowids: number[] = [];
+    const wholeRowids: number[] = [];
+    for (const i of kept) if (i < k) (newest.has(i) ? wholeRowids : drawnRowids).push(keys.rowids[i]!);
     // a point deleted since the keys were read is left out
-    const byRowid = await this.#ports.fetchPointsByRowids(wanted);
-    const out: SurveyPointRow[] = [];
+    const [drawn, whole] = await Promise.all([
+      this.#ports.fetchDrawnPointsByRowids(drawnRowids),
+      this.#ports.fetchPointsByRowids(wholeRowids),
+    ]);
+    const points: DrawnPoint[] = [];
+    const rows = new Map<string, SurveyPointRow>();
     for (const i of kept) {
-      const row = i < k ? byRowid.get(keys.rowids[i]!) : extra[i - k];
-      if (row) out.push(row);
+      if (i >= k) {
+        const r = extra[i - k]!;
+        points.push(r);
+        rows.set(r.id, r);
+        continue;
+      }
+      const rowid = keys.rowids[i]!;
+      const r = whole.get(rowid);
+      if (r) rows.set(r.id, r);
+      const p = r ?? drawn.get(rowid);
+      if (p) points.push(p);
     }
-    return out;
+    return { points, rows };
   }
 
   /** The recent points that the keys do not hold, in their order. */
@@ -118,12 +147,12 @@ export class VisiblePointsNotifier extends Notifier<VisiblePointsState> {
   async reloadVisiblePoints(): Promise<void> {
     const g = ++this.#generation;
     try {
-      const points = await this.loadVisiblePoints();
+      const loaded = await this.loadVisiblePoints();
       if (g !== this.#generation || this.#disposed) return;
-      this.state = { status: 'data', points };
+      this.state = { status: 'data', ...loaded };
     } catch (error) {
       if (g !== this.#generation || this.#disposed) return;
-      this.state = { status: 'error', points: this.state.points, error };
+      this.state = { status: 'error', points: this.state.points, rows: this.state.rows, error };
     }
   }
 

@@ -32,8 +32,9 @@ export function startVisiblePoints(
   // The keys of a large project stay in memory between camera moves; a write to the points
   // table makes the next move take the change in first.
   const keyIndex = new PointKeyIndex({
-    readAllPointKeys: (id) => store.get(surveyPointRepositoryProvider).readAllPointKeys(id),
+    readPointKeysPage: (id, after, limit) => store.get(surveyPointRepositoryProvider).readPointKeysPage(id, after, limit),
     readPointKeysAfter: (id, after, check) => store.get(surveyPointRepositoryProvider).readPointKeysAfter(id, after, check),
+    queryPointKeysInBounds: (...args) => store.get(surveyPointRepositoryProvider).queryPointKeysInBounds(...args),
   });
   const notifier = new VisiblePointsNotifier({
     clock: options.clock ?? systemClock,
@@ -44,12 +45,13 @@ export function startVisiblePoints(
     queryPointsInBounds: (id, n, e, s, w) => store.get(surveyPointRepositoryProvider).queryPointsInBounds(id, n, e, s, w),
     queryPointKeysInBounds: (id, n, e, s, w) => keyIndex.keysInBounds(id, n, e, s, w, MAP_POINT_QUERY_LIMIT),
     fetchPointsByRowids: (rowids) => store.get(surveyPointRepositoryProvider).fetchPointsByRowids(rowids),
+    fetchDrawnPointsByRowids: (rowids) => store.get(surveyPointRepositoryProvider).fetchDrawnPointsByRowids(rowids),
     rowidsOfIds: (ids) => store.get(surveyPointRepositoryProvider).rowidsOfIds(ids),
     thin: (input, onWorker) => (onWorker ? workerThinner(input) : inlinePointThinner(input)),
   });
   notifier.bindStore(store);
   const unsubscribers = [
-    store.get(appDatabaseProvider).onTablesChanged(['survey_points'], () => keyIndex.markStale()),
+    store.get(appDatabaseProvider).onTablesChanged(['survey_points'], (c) => keyIndex.markStale(c.rewritten.has('survey_points'))),
     store.sub(mapViewportProvider.state, () => notifier.scheduleVisiblePointsReload()),
     store.sub(recentPointsProvider.state, () => notifier.scheduleVisiblePointsReload()),
   ];

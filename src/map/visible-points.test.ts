@@ -7,11 +7,11 @@ import type { SurveyPointRow } from '../data/tables';
 import { flushMicrotasks, VirtualClock } from '../platform/virtual-clock';
 import { ProjectRepository } from '../survey/project-repository';
 import { recentPointsProvider } from '../survey/recent-points';
-import { type SurveyPointDraft, SurveyPointRepository } from '../survey/survey-point-repository';
+import { type DrawnPoint, type SurveyPointDraft, SurveyPointRepository } from '../survey/survey-point-repository';
 import { mapViewportProvider } from './map-viewport';
 import { testPointRow as row } from '../survey/map-test-rows';
 import { runPointThinning } from './point-thinning';
-import { filterPointsInBox, padBounds } from './survey-point-layer-model';
+import { filterPointsInBox, MAX_PINS, padBounds } from './survey-point-layer-model';
 import { startVisiblePoints } from './visible-points-provider';
 import { type VisiblePointsPorts, VisiblePointsNotifier } from './visible-points-notifier';
 
@@ -123,14 +123,25 @@ describe('visible points over the database', () => {
     // The other project's own points are shown, and the first one's again once it is chosen back.
     await points.insertPointDrafts(drafts(2, 10), other);
     await settle();
-    expect(loader.notifier.state.points.map((p) => [p.projectId, p.createdAtMs])).toEqual([
+    const projectOf = (p: DrawnPoint) => loader.notifier.state.rows.get(p.id)!.projectId;
+    expect(loader.notifier.state.points.map((p) => [projectOf(p), p.createdAtMs])).toEqual([
       [other, 1_000_010],
       [other, 1_000_011],
     ]);
     await projects.setActiveProject('default');
     await settle();
-    expect(loader.notifier.state.points.map((p) => p.projectId)).toEqual(['default', 'default', 'default']);
+    expect(loader.notifier.state.points.map(projectOf)).toEqual(['default', 'default', 'default']);
   });
+});
+
+const drawnPart = (r: DrawnPoint): DrawnPoint => ({
+  id: r.id,
+  name: r.name,
+  wgsLat: r.wgsLat,
+  wgsLon: r.wgsLon,
+  createdAtMs: r.createdAtMs,
+  source: r.source,
+  autoTrackId: r.autoTrackId,
 });
 
 /** The layer's rules written out plainly: whole rows, the recent points appended, the cell grid, the even picks. */
@@ -204,6 +215,7 @@ describe('thinned views of a large project', () => {
             queryPointsInBounds: () => Promise.reject(new Error('a large project reads keys')),
             queryPointKeysInBounds: (id, no, e, so, w) => repo.queryPointKeysInBounds(id, no, e, so, w, limit),
             fetchPointsByRowids: (rowids) => repo.fetchPointsByRowids(rowids),
+            fetchDrawnPointsByRowids: (rowids) => repo.fetchDrawnPointsByRowids(rowids),
             rowidsOfIds: (ids) => repo.rowidsOfIds(ids),
             thin: async (input) => runPointThinning(input),
           };
@@ -211,8 +223,11 @@ describe('thinned views of a large project', () => {
           const box = padBounds(view);
           const rows = await repo.queryPointsInBounds('default', box.north, box.east, box.south, box.west, limit);
           const expected = referenceThinning(rows, filterPointsInBox(recent, view));
-          expect(drawn.length).toBeGreaterThan(0);
-          expect(drawn).toEqual(expected);
+          expect(drawn.points.length).toBeGreaterThan(0);
+          expect(drawn.points.map(drawnPart)).toEqual(expected.map(drawnPart));
+          // whole rows for the newest points, which the layer draws as pins
+          const newest = [...expected].sort((a, b) => a.createdAtMs - b.createdAtMs).slice(-MAX_PINS);
+          expect(newest.map((r) => drawn.rows.get(r.id))).toEqual(newest);
         }
       }
     } finally {
@@ -249,6 +264,7 @@ describe('VisiblePointsNotifier', () => {
       },
       queryPointKeysInBounds: () => Promise.reject(new Error('not a large project')),
       fetchPointsByRowids: async () => new Map(),
+      fetchDrawnPointsByRowids: async () => new Map(),
       rowidsOfIds: async () => new Map(),
       thin: async (input) => Int32Array.from({ length: input.points.lat.length }, (_, i) => i),
     };

@@ -45,6 +45,9 @@ describe('PointKeyIndex over the database', () => {
 
   /** The index gives what the bounds query gives, for every box, limited and not. */
   const expectSameAsQuery = async (projectId = 'default') => {
+    await index.keysInBounds(projectId, 90, 180, -90, -180, 1);
+    await index.settled();
+    expect(index.holds(projectId)).toBe(true);
     for (const [n, e, s, w] of boxes) {
       for (const limit of [80_000, 25]) {
         const want = await repo.queryPointKeysInBounds(projectId, n, e, s, w, limit);
@@ -63,14 +66,17 @@ describe('PointKeyIndex over the database', () => {
     repo = new SurveyPointRepository(db);
     fullReads = 0;
     const reader: PointKeyReader = {
-      readAllPointKeys: (id) => {
-        fullReads++;
-        return repo.readAllPointKeys(id);
+      readPointKeysPage: (id, after, limit) => {
+        if (!after) fullReads++;
+        return repo.readPointKeysPage(id, after, limit);
       },
       readPointKeysAfter: (id, after, check) => repo.readPointKeysAfter(id, after, check),
+      queryPointKeysInBounds: (...args) => repo.queryPointKeysInBounds(...args),
     };
-    index = new PointKeyIndex(reader);
-    stop = db.onTablesChanged(['survey_points'], () => index.markStale());
+    // small pages, so that pages end inside runs of equal times
+    const listening = new PointKeyIndex(reader, 7);
+    index = listening;
+    stop = db.onTablesChanged(['survey_points'], (c) => listening.markStale(c.rewritten.has('survey_points')));
   });
 
   afterEach(async () => {
@@ -81,6 +87,7 @@ describe('PointKeyIndex over the database', () => {
 
   it('follows inserts by reading only the new rows, in time order, other projects interleaved', async () => {
     await repo.insertPointDrafts(drafts(300), 'default');
+    await repo.insertPointDrafts(drafts(20, 1_050_000), 'default');
     await expectSameAsQuery();
     expect(fullReads).toBe(1);
     await repo.insertPointDrafts(drafts(50), other);
@@ -89,7 +96,7 @@ describe('PointKeyIndex over the database', () => {
     await repo.insertPointDrafts(drafts(1, 1_000_500), 'default');
     await expectSameAsQuery();
     expect(fullReads).toBe(1);
-    expect(index.size).toBe(341);
+    expect(index.size).toBe(361);
     await expectSameAsQuery(other);
     await expectSameAsQuery();
     expect(fullReads).toBe(3);
@@ -105,14 +112,25 @@ describe('PointKeyIndex over the database', () => {
     await expectSameAsQuery();
     expect(fullReads).toBe(2);
     // the newest deleted, then a new point takes its row id
+    // the newest deleted, then a new point takes its row id: seen even without being told of the delete
+    const told = index;
+    index = new PointKeyIndex(repo);
+    await expectSameAsQuery();
     const newest = (await repo.allPointsOfProject('default')).at(-1)!;
     const [before] = await db.customSelect('SELECT rowid AS r FROM survey_points WHERE id = ?', [newest.id]);
     await repo.deletePoint(newest.id);
     await repo.insertPointDrafts(drafts(1), 'default');
     const [after] = await db.customSelect('SELECT max(rowid) AS r FROM survey_points');
     expect(after!.r).toBe(before!.r);
+    index.markStale(false);
+    await expectSameAsQuery();
+    index = told;
     await expectSameAsQuery();
     expect(fullReads).toBe(3);
+    // a rename reads the project again too (any write that changes rows), and gives the same keys
+    await repo.renamePoint(newest.id, 'X');
+    await expectSameAsQuery();
+    expect(fullReads).toBe(4);
     await db.customStatement('DELETE FROM survey_points WHERE project_id = ?', ['default'], ['survey_points']);
     await expectSameAsQuery();
     expect(index.size).toBe(0);
@@ -124,46 +142,72 @@ describe('PointKeyIndex over the database', () => {
     // a reader that holds its answer until released, as a worker that answers late
     const held: Array<() => void> = [];
     const slow = new PointKeyIndex({
-      readAllPointKeys: async (id) => {
-        const keys = await repo.readAllPointKeys(id);
+      readPointKeysPage: async (id, after, limit) => {
+        const keys = await repo.readPointKeysPage(id, after, limit);
         await new Promise<void>((r) => held.push(r));
         return keys;
       },
       readPointKeysAfter: (id, a, c) => repo.readPointKeysAfter(id, a, c),
+      queryPointKeysInBounds: (...args) => repo.queryPointKeysInBounds(...args),
     });
     const all = (id: string) => slow.keysInBounds(id, 90, 180, -90, -180, 80_000);
     const release = async () => {
       while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
       held.shift()!();
     };
-    const first = all('default');
-    await new Promise((r) => setTimeout(r, 20));
-    // a point stored after the read was made, before it was handed back
+    // the first box comes from the bounds query; the project's keys are read after it
+    expect((await all('default')).rowids).toHaveLength(30);
+    while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
+    // boxes asked while the keys are read do not wait for them
     await repo.insertPointDrafts(drafts(1), 'default');
-    slow.markStale();
-    await release();
-    expect((await first).rowids).toHaveLength(30);
+    slow.markStale(false);
     expect((await all('default')).rowids).toHaveLength(31);
-    // asked for two projects at once: each answer is of its own project
-    const a = all(other);
+    await release();
+    await slow.settled();
+    expect(slow.holds('default')).toBe(true);
+    expect(slow.size).toBe(30);
+    // the point stored while they were read is taken in
+    expect((await all('default')).rowids).toHaveLength(31);
+    expect(slow.size).toBe(31);
+    // a box of the held project asked while another project's keys are read is of its own project
+    const a = await all(other);
     const b = all('default');
     await release();
-    await release();
-    expect((await a).rowids).toHaveLength(20);
+    expect(a.rowids).toHaveLength(20);
     expect((await b).rowids).toHaveLength(31);
     const otherIds = new Set((await db.customSelect('SELECT rowid AS r FROM survey_points WHERE project_id = ?', [other])).map((r) => r.r));
-    expect(Array.from((await a).rowids).every((r) => otherIds.has(r))).toBe(true);
+    expect(Array.from(a.rowids).every((r) => otherIds.has(r))).toBe(true);
+    expect(Array.from((await b).rowids).some((r) => otherIds.has(r))).toBe(false);
+    await release();
+    await slow.settled();
+    expect(slow.holds('default')).toBe(true);
   });
 
-  it('reports a failed read and reads again on the next box', async () => {
+  it('answers every box while its reads fail, and reads again after a failure', async () => {
     await repo.insertPointDrafts(drafts(5), 'default');
-    let fail = true;
+    let failPages = true;
+    let failChanges = false;
     const flaky = new PointKeyIndex({
-      readAllPointKeys: (id) => (fail ? Promise.reject(new Error('database is locked')) : repo.readAllPointKeys(id)),
-      readPointKeysAfter: (id, a, c) => repo.readPointKeysAfter(id, a, c),
+      readPointKeysPage: (id, after, limit) =>
+        failPages ? Promise.reject(new Error('database is locked')) : repo.readPointKeysPage(id, after, limit),
+      readPointKeysAfter: (id, a, c) => (failChanges ? Promise.reject(new Error('disk I/O error')) : repo.readPointKeysAfter(id, a, c)),
+      queryPointKeysInBounds: (...args) => repo.queryPointKeysInBounds(...args),
     });
-    await expect(flaky.keysInBounds('default', 90, 180, -90, -180, 10)).rejects.toThrow('locked');
-    fail = false;
-    expect((await flaky.keysInBounds('default', 90, 180, -90, -180, 10)).rowids).toHaveLength(5);
+    const box = () => flaky.keysInBounds('default', 90, 180, -90, -180, 10);
+    expect((await box()).rowids).toHaveLength(5);
+    await flaky.settled();
+    expect(flaky.holds('default')).toBe(false);
+    failPages = false;
+    expect((await box()).rowids).toHaveLength(5);
+    await flaky.settled();
+    expect(flaky.holds('default')).toBe(true);
+    // a failed read of the changes is reported, and made again by the next box
+    await repo.insertPointDrafts(drafts(1), 'default');
+    flaky.markStale(false);
+    failChanges = true;
+    await expect(box()).rejects.toThrow('disk I/O');
+    failChanges = false;
+    expect((await box()).rowids).toHaveLength(6);
+    expect(flaky.size).toBe(6);
   });
 });

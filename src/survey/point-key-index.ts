@@ -1,34 +1,44 @@
-import { emptyPointKeys, type PointKeys } from './survey-point-repository';
+import { emptyPointKeys, type PointKeyCursor, type PointKeys } from './survey-point-repository';
 
 /** What the index reads of the points table. */
 export interface PointKeyReader {
-  /** Every key of the project, oldest first. */
-  readAllPointKeys(projectId: string): Promise<PointKeys>;
+  /** A page of the project's keys, oldest first, after the last key of the previous page. */
+  readPointKeysPage(projectId: string, after: PointKeyCursor | undefined, limit: number): Promise<PointKeys>;
   /**
    * In one statement: the keys of the project's points with a row id above `afterRowid` (in any
-   * order), the project's point count, and the position and time stored now at `checkRowid` if
-   * it still belongs to the project (NaN otherwise).
+   * order), and the position and time stored now at `checkRowid` if it still belongs to the
+   * project (NaN otherwise).
    */
   readPointKeysAfter(projectId: string, afterRowid: number, checkRowid: number): Promise<PointKeyChanges>;
+  /** The bounds query itself, for a box of a project whose keys are not held yet. */
+  queryPointKeysInBounds(projectId: string, north: number, east: number, south: number, west: number, limit: number): Promise<PointKeys>;
 }
 
 export interface PointKeyChanges {
   readonly keys: PointKeys;
-  readonly count: number;
   readonly check: { readonly lat: number; readonly lon: number; readonly createdAtMs: number };
 }
 
+/** Keys are read in pages of this many, so that other statements go between them. */
+export const POINT_KEY_PAGE = 50_000;
+
 /**
  * The row ids, positions and times of the active project's points, held in memory oldest first,
- * so that a box of the map is found without a query. After a change of the points table it
- * reads only the rows added since (SQLite gives a new row an id above every present one); a
- * count that does not add up, or a changed row at the highest id it holds, means points were
- * deleted, and the project is read again whole.
+ * so that a box of the map is found without a query. After rows were added to the points table
+ * it reads only the rows added since (SQLite gives a new row an id above every present one);
+ * after a write that may have deleted or changed rows, or when the row at the highest id it
+ * holds is no longer what it read, the project is read again. Until a project's keys are held, a box is answered by
+ * the bounds query and the keys are read in the background, page by page.
  */
 export class PointKeyIndex {
   readonly #reader: PointKeyReader;
+  readonly #pageSize: number;
   #projectId: string | undefined;
+  /** The project whose keys are being read in the background. */
+  #loading: string | undefined;
   #stale = true;
+  /** Rows may have been deleted or changed since the keys were read. */
+  #rewritten = false;
   #n = 0;
   #rowids: Float64Array = new Float64Array(0);
   #lat: Float64Array = new Float64Array(0);
@@ -39,8 +49,9 @@ export class PointKeyIndex {
   #maxKey = { lat: Number.NaN, lon: Number.NaN, createdAtMs: Number.NaN };
   #queue: Promise<unknown> = Promise.resolve();
 
-  constructor(reader: PointKeyReader) {
+  constructor(reader: PointKeyReader, pageSize = POINT_KEY_PAGE) {
     this.#reader = reader;
+    this.#pageSize = pageSize;
   }
 
   /** The number of keys held (for tests and benchmarks). */
@@ -48,16 +59,30 @@ export class PointKeyIndex {
     return this.#n;
   }
 
-  /** The points table changed: the next box is read after the changes are taken in. */
-  markStale(): void {
-    this.#stale = true;
+  /** Whether the project's keys are held (for tests and benchmarks). */
+  holds(projectId: string): boolean {
+    return this.#projectId === projectId;
   }
 
-  /** Lets the held keys go (the layer is gone or shows a small project). */
+  /** Resolves when the reads begun so far have ended (for tests and benchmarks). */
+  async settled(): Promise<void> {
+    await this.#queue;
+  }
+
+  /**
+   * The points table changed: the next box takes the added rows in first, or, when `rewritten`
+   * (rows may have been deleted or changed), reads the project again.
+   */
+  markStale(rewritten: boolean): void {
+    this.#stale = true;
+    if (rewritten) this.#rewritten = true;
+  }
+
+  /** Lets the held keys go (another project is shown, or the layer is gone). */
   release(): void {
+    this.#loading = undefined;
     void this.#enqueue(async () => {
       this.#projectId = undefined;
-      this.#stale = true;
       this.#set(emptyPointKeys());
     });
   }
@@ -66,11 +91,16 @@ export class PointKeyIndex {
    * The project's points inside the box (edges included), oldest first; a box holding more
    * than `limit` points gives its newest `limit`. The same points as the bounds query.
    */
-  keysInBounds(projectId: string, north: number, east: number, south: number, west: number, limit: number): Promise<PointKeys> {
-    return this.#enqueue(async () => {
-      await this.#sync(projectId);
-      return this.#scan(north, east, south, west, limit);
-    });
+  async keysInBounds(projectId: string, north: number, east: number, south: number, west: number, limit: number): Promise<PointKeys> {
+    if (projectId === this.#projectId) {
+      const held = await this.#enqueue(async () =>
+        (await this.#takeInChanges(projectId)) ? this.#scan(north, east, south, west, limit) : undefined,
+      );
+      if (held) return held;
+    }
+    const keys = await this.#reader.queryPointKeysInBounds(projectId, north, east, south, west, limit);
+    this.#startLoading(projectId);
+    return keys;
   }
 
   #enqueue<T>(task: () => Promise<T>): Promise<T> {
@@ -79,39 +109,64 @@ export class PointKeyIndex {
     return run;
   }
 
-  async #sync(projectId: string): Promise<void> {
-    if (projectId !== this.#projectId) {
+  #startLoading(projectId: string): void {
+    if (this.#loading === projectId || this.#projectId === projectId) return;
+    this.#loading = projectId;
+    void this.#enqueue(() => this.#load(projectId))
+      .catch(() => undefined) // the next box answers from the file and tries again
+      .finally(() => {
+        if (this.#loading === projectId) this.#loading = undefined;
+      });
+  }
+
+  /** Reads the project's keys page by page; the held keys are replaced only when all are read. */
+  async #load(projectId: string): Promise<void> {
+    this.#stale = false;
+    this.#rewritten = false;
+    const pages: PointKeys[] = [];
+    let total = 0;
+    for (;;) {
+      if (this.#loading !== projectId) return; // released meanwhile
+      const last = pages.at(-1);
+      const j = last ? last.rowids.length - 1 : -1;
+      const after = last ? { rowid: last.rowids[j]!, lat: last.lat[j]!, lon: last.lon[j]!, createdAtMs: last.createdAtMs[j]! } : undefined;
+      const page = await this.#reader.readPointKeysPage(projectId, after, this.#pageSize);
+      if (page.rowids.length > 0) pages.push(page);
+      total += page.rowids.length;
+      if (page.rowids.length < this.#pageSize) break;
+    }
+    if (this.#loading !== projectId) return;
+    this.#set(joinPages(pages, total), total);
+    this.#projectId = projectId;
+    // a change while the pages were read is taken in by the next box
+  }
+
+  /** True when the held keys are current for the project; false when they must be read again. */
+  async #takeInChanges(projectId: string): Promise<boolean> {
+    if (projectId !== this.#projectId) return false;
+    if (!this.#stale) return true;
+    if (!this.#rewritten) {
       this.#stale = false;
       try {
-        this.#set(await this.#reader.readAllPointKeys(projectId));
-        this.#projectId = projectId;
+        const changes = await this.#reader.readPointKeysAfter(projectId, this.#maxRowid, this.#maxRowid);
+        const m = this.#maxKey;
+        const c = changes.check;
+        if (this.#n === 0 || (c.lat === m.lat && c.lon === m.lon && c.createdAtMs === m.createdAtMs)) {
+          this.#append(changes.keys);
+          return true;
+        }
       } catch (error) {
-        this.#projectId = undefined;
         this.#stale = true;
         throw error;
       }
-      return;
     }
-    if (!this.#stale) return;
-    this.#stale = false;
-    try {
-      const changes = await this.#reader.readPointKeysAfter(projectId, this.#maxRowid, this.#maxRowid);
-      const m = this.#maxKey;
-      const c = changes.check;
-      const intact = this.#n === 0 || (c.lat === m.lat && c.lon === m.lon && c.createdAtMs === m.createdAtMs);
-      if (intact && changes.count === this.#n + changes.keys.rowids.length) {
-        this.#append(changes.keys);
-        return;
-      }
-      this.#set(await this.#reader.readAllPointKeys(projectId));
-    } catch (error) {
-      this.#stale = true;
-      throw error;
-    }
+    // points were deleted: the project is read again, the bounds query answering meanwhile
+    this.#projectId = undefined;
+    return false;
   }
 
-  #set(keys: PointKeys): void {
-    const n = keys.rowids.length;
+  /** Holds the first `n` keys of the arrays (the rest is room for points to come). */
+  #set(keys: PointKeys, n = keys.rowids.length): void {
     this.#n = n;
     this.#rowids = keys.rowids;
     this.#lat = keys.lat;
@@ -193,4 +248,19 @@ export class PointKeyIndex {
     }
     return out;
   }
+}
+
+/** The pages in one set of arrays, with room for an eighth more points. */
+function joinPages(pages: readonly PointKeys[], total: number): PointKeys {
+  const size = total + Math.max(1024, total >> 3);
+  const out = { rowids: new Float64Array(size), lat: new Float64Array(size), lon: new Float64Array(size), createdAtMs: new Float64Array(size) };
+  let at = 0;
+  for (const p of pages) {
+    out.rowids.set(p.rowids, at);
+    out.lat.set(p.lat, at);
+    out.lon.set(p.lon, at);
+    out.createdAtMs.set(p.createdAtMs, at);
+    at += p.rowids.length;
+  }
+  return out;
 }

@@ -19,6 +19,19 @@ export const POINT_PAGE_SIZE = 80;
 /** At most this many points are read for one map view. */
 export const MAP_POINT_QUERY_LIMIT = 80_000;
 
+/** Where a page of keys ends: the last key read. */
+export interface PointKeyCursor {
+  readonly rowid: number;
+  readonly lat: number;
+  readonly lon: number;
+  readonly createdAtMs: number;
+}
+
+/** What the map draws of a point that is not a pin: its place, time, source and track. */
+export type DrawnPoint = Pick<SurveyPointRow, 'id' | 'name' | 'wgsLat' | 'wgsLon' | 'createdAtMs' | 'source' | 'autoTrackId'>;
+
+const DRAWN_COLUMNS = 'id, name, wgs_lat, wgs_lon, created_at_ms, source, auto_track_id';
+
 /** Row ids and coordinates of points, oldest first, as flat arrays. */
 export interface PointKeys {
   readonly rowids: Float64Array;
@@ -237,12 +250,20 @@ export class SurveyPointRepository {
     return n === 0 ? emptyPointKeys() : { rowids, lat, lon, createdAtMs };
   }
 
-  /** Every key of the project, oldest first (read along the time index, never from the table). */
-  async readAllPointKeys(projectId: string): Promise<PointKeys> {
+  /**
+   * One page of the project's keys, oldest first, after `after` (the last key of the previous
+   * page), read along the time index without touching the table. Equal times come in the
+   * index's own order, so that a page ends and the next one starts at any key.
+   */
+  async readPointKeysPage(projectId: string, after: PointKeyCursor | undefined, limit: number): Promise<PointKeys> {
+    const from = after
+      ? 'AND created_at_ms >= ? AND NOT (created_at_ms = ? AND (wgs_lat, wgs_lon, rowid) >= (?, ?, ?))'
+      : '';
+    const args = after ? [projectId, after.createdAtMs, after.createdAtMs, after.lat, after.lon, after.rowid, limit] : [projectId, limit];
     const { rowCount, columns } = await this.db.numberColumns(
       `SELECT rowid, wgs_lat, wgs_lon, created_at_ms FROM survey_points INDEXED BY idx_survey_points_project_created_position
-       WHERE project_id = ? ORDER BY created_at_ms ASC`,
-      [projectId],
+       WHERE project_id = ? ${from} ORDER BY created_at_ms ASC, wgs_lat DESC, wgs_lon DESC, rowid DESC LIMIT ?`,
+      args,
       4,
     );
     const [rowids, lat, lon, createdAtMs] = columns as [Float64Array, Float64Array, Float64Array, Float64Array];
@@ -250,28 +271,25 @@ export class SurveyPointRepository {
   }
 
   /**
-   * One statement, so that all of it is read from one state of the file: the keys of the
-   * project's points with a row id above `afterRowid` (a range of the table, not a scan of the
-   * project), the project's point count, and what is stored now at `checkRowid` for the project.
+   * One statement, so that both are read from one state of the file: the keys of the project's
+   * points with a row id above `afterRowid` (a range of the table, not a scan of the project),
+   * and what is stored now at `checkRowid` for the project.
    */
   async readPointKeysAfter(projectId: string, afterRowid: number, checkRowid: number): Promise<PointKeyChanges> {
-    // Row ids of points are positive; -1 carries the count and -2 the checked row.
+    // Row ids of points are positive; -1 carries the checked row.
     const { rowCount, columns } = await this.db.numberColumns(
       `SELECT rowid, wgs_lat, wgs_lon, created_at_ms FROM survey_points NOT INDEXED WHERE rowid > ? AND project_id = ?
-       UNION ALL SELECT -1, (SELECT count(*) FROM survey_points WHERE project_id = ?), NULL, NULL
-       UNION ALL SELECT -2, c.wgs_lat, c.wgs_lon, c.created_at_ms FROM (SELECT 1) LEFT JOIN survey_points c ON c.rowid = ? AND c.project_id = ?`,
-      [afterRowid, projectId, projectId, checkRowid, projectId],
+       UNION ALL SELECT -1, c.wgs_lat, c.wgs_lon, c.created_at_ms FROM (SELECT 1) LEFT JOIN survey_points c ON c.rowid = ? AND c.project_id = ?`,
+      [afterRowid, projectId, checkRowid, projectId],
       4,
     );
     const [r, la, lo, t] = columns as [Float64Array, Float64Array, Float64Array, Float64Array];
-    const m = Math.max(0, rowCount - 2);
+    const m = Math.max(0, rowCount - 1);
     const keys = { rowids: new Float64Array(m), lat: new Float64Array(m), lon: new Float64Array(m), createdAtMs: new Float64Array(m) };
-    let count = Number.NaN;
     let check = { lat: Number.NaN, lon: Number.NaN, createdAtMs: Number.NaN };
     let k = 0;
     for (let i = 0; i < rowCount; i++) {
-      if (r[i] === -1) count = la[i]!;
-      else if (r[i] === -2) check = { lat: la[i]!, lon: lo[i]!, createdAtMs: t[i]! };
+      if (r[i] === -1) check = { lat: la[i]!, lon: lo[i]!, createdAtMs: t[i]! };
       else if (k < m) {
         keys.rowids[k] = r[i]!;
         keys.lat[k] = la[i]!;
@@ -280,7 +298,7 @@ export class SurveyPointRepository {
         k++;
       }
     }
-    return { keys, count, check };
+    return { keys, check };
   }
 
   /** The newest `limit` points of the box (edges included), newest first: the statement to run. */
@@ -329,6 +347,28 @@ export class SurveyPointRepository {
     const rows = SurveyPointsTable.readRowArrays(result);
     const at = result.columnNames.indexOf('__rowid');
     for (let i = 0; i < rows.length; i++) byRowid.set(Number(result.rows[i]![at]), rows[i]!);
+    return byRowid;
+  }
+
+  /** What the map draws of the points with these row ids, by row id; missing ones are left out. */
+  async fetchDrawnPointsByRowids(rowids: readonly number[]): Promise<Map<number, DrawnPoint>> {
+    const byRowid = new Map<number, DrawnPoint>();
+    if (rowids.length === 0) return byRowid;
+    const { rows } = await this.db.rowArrays(
+      `SELECT rowid, ${DRAWN_COLUMNS} FROM survey_points WHERE rowid IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(rowids)],
+    );
+    for (const [rowid, id, name, lat, lon, t, source, track] of rows) {
+      byRowid.set(Number(rowid), {
+        id: String(id),
+        name: String(name),
+        wgsLat: Number(lat),
+        wgsLon: Number(lon),
+        createdAtMs: Number(t),
+        source: String(source),
+        autoTrackId: track === null || track === undefined ? null : String(track),
+      });
+    }
     return byRowid;
   }
 
