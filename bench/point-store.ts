@@ -1,10 +1,13 @@
 // The point store: the repository (insertPointDrafts in batches of 12, pages, search, count,
-// bounds query) against the same statements run directly on better-sqlite3. By default a project
-// of 100000 points (the inserts through the repository take minutes at 10^6); the full figure of a
-// 10^6-point project is `POINTS=1000000 npx tsx bench/point-store.ts`.
+// bounds queries) against the same statements run directly on better-sqlite3. The map's bounds
+// query of a large project answers from the project's keys held in memory (the first box of a
+// project comes from the file, printed too); whole rows are what a small project's map reads.
+// By default a project of 100000 points (the inserts through the repository take minutes at
+// 10^6); the full figure of a 10^6-point project is `POINTS=1000000 npx tsx bench/point-store.ts`.
 import Database from 'better-sqlite3';
 import { makeTempFolder, openNodeAppDatabase } from '../src/data/node-test-database';
-import { type SurveyPointDraft, SurveyPointRepository } from '../src/survey/survey-point-repository';
+import { PointKeyIndex } from '../src/survey/point-key-index';
+import { MAP_POINT_QUERY_LIMIT, type SurveyPointDraft, SurveyPointRepository } from '../src/survey/survey-point-repository';
 
 const POINTS = Number(process.env.POINTS ?? 100_000);
 const BATCH = 12;
@@ -87,6 +90,16 @@ const rawBounds = raw.prepare(
   "SELECT * FROM survey_points WHERE project_id = 'default' AND wgs_lat >= ? AND wgs_lat <= ? AND wgs_lon >= ? AND wgs_lon <= ? ORDER BY created_at_ms DESC LIMIT 80000",
 );
 
+const rawKeys = raw.prepare(
+  "SELECT rowid, wgs_lat, wgs_lon, created_at_ms FROM survey_points WHERE project_id = 'default' AND wgs_lat >= ? AND wgs_lat <= ? AND wgs_lon >= ? AND wgs_lon <= ? ORDER BY created_at_ms DESC LIMIT 80000",
+);
+const keyIndex = new PointKeyIndex(repo);
+t = performance.now();
+await keyIndex.keysInBounds('default', box.north, box.east, box.south, box.west, MAP_POINT_QUERY_LIMIT);
+await keyIndex.settled();
+const keysLoad = performance.now() - t;
+if (!keyIndex.holds('default')) throw new Error('the keys of the project were not read');
+
 const rows: Array<[string, number, number]> = [
   [`insert ${POINTS} points in batches of ${BATCH}`, repoInsert, rawInsert],
   ['first page of 80', await time(() => repo.fetchPointsPage('default', 0)), await time(() => rawPage.all(0))],
@@ -94,16 +107,28 @@ const rows: Array<[string, number, number]> = [
   ['name search "P0012"', await time(() => repo.searchPointsPage('default', 'P0012', 0)), await time(() => rawSearch.all('%P0012%'))],
   ['count', await time(() => repo.countPoints('default')), await time(() => rawCount.get())],
   [
-    'bounds query (1 km box)',
+    'map bounds query (1 km box, keys held in memory)',
+    await time(() => keyIndex.keysInBounds('default', box.north, box.east, box.south, box.west, MAP_POINT_QUERY_LIMIT)),
+    await time(() => rawKeys.all(box.south, box.north, box.west, box.east)),
+  ],
+  [
+    'bounds query of keys from the file (1 km box, first view of a project)',
+    await time(() => repo.queryPointKeysInBounds('default', box.north, box.east, box.south, box.west)),
+    await time(() => rawKeys.all(box.south, box.north, box.west, box.east)),
+  ],
+  [
+    'bounds query of whole rows (1 km box)',
     await time(() => repo.queryPointsInBounds('default', box.north, box.east, box.south, box.west)),
     await time(() => rawBounds.all(box.south, box.north, box.west, box.east)),
   ],
 ];
 
-console.log(`point store, ${POINTS} points (repository vs raw better-sqlite3; target ratio ≤ 1.5, bounds ≤ 1.2, page and bounds < ${FRAME_MS.toFixed(1)} ms)`);
+console.log(`point store, ${POINTS} points (repository vs raw better-sqlite3; target ratio ≤ 1.5, bounds ≤ 1.2, page and map bounds < ${FRAME_MS.toFixed(1)} ms)`);
 for (const [name, ours, theirs] of rows) {
-  console.log(`${name}: repository ${ours.toFixed(2)} ms, raw ${theirs.toFixed(2)} ms, ratio ${(ours / theirs).toFixed(2)}`);
+  const frame = ours < FRAME_MS ? 'within a frame' : 'longer than a frame';
+  console.log(`${name}: repository ${ours.toFixed(2)} ms (${frame}), raw ${theirs.toFixed(2)} ms, ratio ${(ours / theirs).toFixed(2)}`);
 }
+console.log(`the project's keys read once, in pages, in ${keysLoad.toFixed(0)} ms; ${keyIndex.size} held`);
 await db.close();
 raw.close();
 tmpRepo.cleanup();
