@@ -143,6 +143,12 @@ test('a project of 100,000 points draws its thinned layer at low zoom and stays 
     await expect.poll(async () => (await sourceFeatures(page, 'survey-dots')).length).toBeGreaterThan(100);
     expect((await sourceFeatures(page, 'survey-dots')).length).toBeLessThanOrEqual(2501);
 
+    // Zoom 18 by the newest point: its pin, read whole, with its name and no height.
+    await page.evaluate(() => (document.querySelector('[data-testid="map"]') as WithMap).mapInstance.jumpTo({ zoom: 18, center: [105.8649, 21.0499] }));
+    await expect(page.locator('[data-point-id="seed-99999"]')).toContainText('S99999');
+    await expect(page.locator('[data-point-id="seed-99999"]')).toContainText('—');
+    expect(await page.locator('[data-point-id]').count()).toBeLessThanOrEqual(64);
+
     // The screen still answers: the drawer opens and a route opens from it.
     await page.getByRole('button', { name: 'Mở menu điều hướng' }).click();
     await page.getByRole('button', { name: 'Nhật ký' }).click();
