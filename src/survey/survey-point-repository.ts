@@ -5,7 +5,7 @@ import { providerFamily, streamProvider } from '../core/scope';
 import type { AppDatabase } from '../data/app-database';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { QueryContext } from '../data/query-context';
-import type { SqlValue } from '../data/sql-connection';
+import type { NumberColumns, SqlValue } from '../data/sql-connection';
 import { Stream } from '../core/stream';
 import { RtkProjectsTable, type SurveyPointRow, SurveyPointsTable } from '../data/tables';
 import { type Clock, systemClock } from '../platform/clock';
@@ -44,6 +44,13 @@ const ALL_COLUMNS = SurveyPointsTable.columns.map((c) => `"${c.name}"`).join(', 
 
 export function emptyPointKeys(): PointKeys {
   return { rowids: new Float64Array(0), lat: new Float64Array(0), lon: new Float64Array(0), createdAtMs: new Float64Array(0) };
+}
+
+/** The four columns rowid, wgs_lat, wgs_lon, created_at_ms of a result as keys. */
+function pointKeysOf({ rowCount, columns }: NumberColumns): PointKeys {
+  if (rowCount === 0) return emptyPointKeys();
+  const [rowids, lat, lon, createdAtMs] = columns as [Float64Array, Float64Array, Float64Array, Float64Array];
+  return { rowids, lat, lon, createdAtMs };
 }
 
 export type PointSource = 'manual' | 'manual_depth' | 'auto' | 'auto_depth';
@@ -244,10 +251,10 @@ export class SurveyPointRepository {
     limit = MAP_POINT_QUERY_LIMIT,
   ): Promise<PointKeys> {
     const { sql, args } = await this.#inBounds('rowid, wgs_lat, wgs_lon, created_at_ms', projectId, north, east, south, west, limit);
-    const { rowCount: n, columns } = await this.db.numberColumns(sql, args, 4);
+    const result = await this.db.numberColumns(sql, args, 4);
     // newest first as read; handed out oldest first
-    const [rowids, lat, lon, createdAtMs] = columns.map((c) => c.reverse()) as [Float64Array, Float64Array, Float64Array, Float64Array];
-    return n === 0 ? emptyPointKeys() : { rowids, lat, lon, createdAtMs };
+    for (const c of result.columns) c.reverse();
+    return pointKeysOf(result);
   }
 
   /**
@@ -260,14 +267,13 @@ export class SurveyPointRepository {
       ? 'AND created_at_ms >= ? AND NOT (created_at_ms = ? AND (wgs_lat, wgs_lon, rowid) >= (?, ?, ?))'
       : '';
     const args = after ? [projectId, after.createdAtMs, after.createdAtMs, after.lat, after.lon, after.rowid, limit] : [projectId, limit];
-    const { rowCount, columns } = await this.db.numberColumns(
+    const result = await this.db.numberColumns(
       `SELECT rowid, wgs_lat, wgs_lon, created_at_ms FROM survey_points INDEXED BY idx_survey_points_project_created_position
        WHERE project_id = ? ${from} ORDER BY created_at_ms ASC, wgs_lat DESC, wgs_lon DESC, rowid DESC LIMIT ?`,
       args,
       4,
     );
-    const [rowids, lat, lon, createdAtMs] = columns as [Float64Array, Float64Array, Float64Array, Float64Array];
-    return rowCount === 0 ? emptyPointKeys() : { rowids, lat, lon, createdAtMs };
+    return pointKeysOf(result);
   }
 
   /**
