@@ -112,6 +112,7 @@ async function benchCount(count: number): Promise<void> {
       await notifier.loadVisiblePoints();
       const first = performance.now() - t0;
       t0 = performance.now();
+      keyIndex.prefetch('default');
       await keyIndex.settled();
       const background = performance.now() - t0;
       const ours = await timeIt(async () => {

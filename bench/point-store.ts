@@ -96,6 +96,7 @@ const rawKeys = raw.prepare(
 const keyIndex = new PointKeyIndex(repo);
 t = performance.now();
 await keyIndex.keysInBounds('default', box.north, box.east, box.south, box.west, MAP_POINT_QUERY_LIMIT);
+keyIndex.prefetch('default');
 await keyIndex.settled();
 const keysLoad = performance.now() - t;
 if (!keyIndex.holds('default')) throw new Error('the keys of the project were not read');

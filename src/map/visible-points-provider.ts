@@ -68,6 +68,13 @@ export function startVisiblePoints(
       notifier.pointCountChanged(previous, next);
     }),
   );
+  // Once a view of a large project is drawn, its keys are read for the next camera moves.
+  unsubscribers.push(
+    store.sub(notifier.versionAtom, () => {
+      const id = store.get(activeProjectIdProvider);
+      if (id && notifier.large && notifier.state.status === 'data') keyIndex.prefetch(id);
+    }),
+  );
   let projectId = store.get(activeProjectIdProvider);
   unsubscribers.push(
     store.sub(activeProjectIdProvider, () => {

@@ -98,6 +98,53 @@ describe('visible points over the database', () => {
     expect(notifier.state.points).toHaveLength(2501);
   });
 
+  it('answers the camera moves over a large project from its keys in memory, and takes a new point in by its row id', async () => {
+    await db.close();
+    const statements: string[] = [];
+    db = openNodeAppDatabase(tmp.file, {
+      clock,
+      wrap: (c) => ({
+        ...c,
+        run: (sql, params) => {
+          statements.push(sql);
+          return c.run(sql, params);
+        },
+        numberColumns: (sql, params) => {
+          statements.push(sql);
+          return c.numberColumns!(sql, params);
+        },
+        rowArrays: (sql, params) => {
+          statements.push(sql);
+          return c.rowArrays!(sql, params);
+        },
+      }),
+    });
+    store.set(appDatabaseProvider, db);
+    points = new SurveyPointRepository(db);
+    await points.insertPointDrafts(drafts(12_000), 'default');
+    const notifier = await start();
+    expect(notifier.state.points).toHaveLength(2501);
+    const boxQueries = () => statements.filter((q) => /wgs_lat >= \? AND wgs_lat <= \?/.test(q));
+    const pageReads = () => statements.filter((q) => q.includes('ORDER BY created_at_ms ASC, wgs_lat DESC'));
+    // the first view came from the file; its keys were read after it
+    expect(boxQueries().length).toBeGreaterThan(0);
+    expect(pageReads()).toHaveLength(1);
+    statements.length = 0;
+    store.get(mapViewportProvider.notifier).updateMapViewport({ bounds: { north: 21.15, south: 21.1, east: 105.15, west: 105.1 }, zoom: 17 });
+    await settle();
+    expect(notifier.state.points.length).toBeGreaterThan(0);
+    expect(boxQueries()).toEqual([]);
+    expect(pageReads()).toEqual([]);
+    // a stored point: only the rows after the highest row id held are read
+    await points.insertPointDrafts([{ wgsLat: 21.12, wgsLon: 105.12, fixQuality: 4, source: 'manual', createdAtMs: 9_000_000 }], 'default');
+    statements.length = 0;
+    await settle();
+    expect(notifier.state.points.at(-1)!.createdAtMs).toBe(9_000_000);
+    expect(statements.filter((q) => q.includes('NOT INDEXED WHERE rowid > ?'))).toHaveLength(1);
+    expect(boxQueries()).toEqual([]);
+    expect(pageReads()).toEqual([]);
+  });
+
   it('draws a recent point at once, without another query finding it', async () => {
     const notifier = await start();
     expect(notifier.state.points).toEqual([]);

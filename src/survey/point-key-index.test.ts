@@ -46,6 +46,7 @@ describe('PointKeyIndex over the database', () => {
   /** The index gives what the bounds query gives, for every box, limited and not. */
   const expectSameAsQuery = async (projectId = 'default') => {
     await index.keysInBounds(projectId, 90, 180, -90, -180, 1);
+    index.prefetch(projectId);
     await index.settled();
     expect(index.holds(projectId)).toBe(true);
     for (const [n, e, s, w] of boxes) {
@@ -150,7 +151,12 @@ describe('PointKeyIndex over the database', () => {
       readPointKeysAfter: (id, a, c) => repo.readPointKeysAfter(id, a, c),
       queryPointKeysInBounds: (...args) => repo.queryPointKeysInBounds(...args),
     });
-    const all = (id: string) => slow.keysInBounds(id, 90, 180, -90, -180, 80_000);
+    // as the map does: a box, then the keys read for the next ones
+    const all = async (id: string) => {
+      const keys = await slow.keysInBounds(id, 90, 180, -90, -180, 80_000);
+      slow.prefetch(id);
+      return keys;
+    };
     const release = async () => {
       while (held.length === 0) await new Promise((r) => setTimeout(r, 5));
       held.shift()!();
@@ -193,7 +199,11 @@ describe('PointKeyIndex over the database', () => {
       readPointKeysAfter: (id, a, c) => (failChanges ? Promise.reject(new Error('disk I/O error')) : repo.readPointKeysAfter(id, a, c)),
       queryPointKeysInBounds: (...args) => repo.queryPointKeysInBounds(...args),
     });
-    const box = () => flaky.keysInBounds('default', 90, 180, -90, -180, 10);
+    const box = async () => {
+      const keys = await flaky.keysInBounds('default', 90, 180, -90, -180, 10);
+      flaky.prefetch('default');
+      return keys;
+    };
     expect((await box()).rowids).toHaveLength(5);
     await flaky.settled();
     expect(flaky.holds('default')).toBe(false);

@@ -27,8 +27,9 @@ export const POINT_KEY_PAGE = 50_000;
  * so that a box of the map is found without a query. After rows were added to the points table
  * it reads only the rows added since (SQLite gives a new row an id above every present one);
  * after a write that may have deleted or changed rows, or when the row at the highest id it
- * holds is no longer what it read, the project is read again. Until a project's keys are held, a box is answered by
- * the bounds query and the keys are read in the background, page by page.
+ * holds is no longer what it read, the held keys are dropped. While a project's keys are not
+ * held, a box is answered by the bounds query; `prefetch` reads them in the background, page by
+ * page.
  */
 export class PointKeyIndex {
   readonly #reader: PointKeyReader;
@@ -98,9 +99,15 @@ export class PointKeyIndex {
       );
       if (held) return held;
     }
-    const keys = await this.#reader.queryPointKeysInBounds(projectId, north, east, south, west, limit);
+    return this.#reader.queryPointKeysInBounds(projectId, north, east, south, west, limit);
+  }
+
+  /**
+   * Starts reading the project's keys in the background unless they are held or being read;
+   * called once the view that needed them is drawn, so that its own reads go first.
+   */
+  prefetch(projectId: string): void {
     this.#startLoading(projectId);
-    return keys;
   }
 
   #enqueue<T>(task: () => Promise<T>): Promise<T> {
@@ -160,7 +167,7 @@ export class PointKeyIndex {
         throw error;
       }
     }
-    // points were deleted: the project is read again, the bounds query answering meanwhile
+    // points were deleted: the bounds query answers until the keys are read again
     this.#projectId = undefined;
     return false;
   }
