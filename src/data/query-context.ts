@@ -151,8 +151,10 @@ export abstract class BaseQueryContext implements QueryContext {
     return (await this.runStatement(compiled.sql, params(compiled))).rows;
   }
 
+  /** Rows of the table, read by column name from row arrays (cheaper than keyed objects). */
   async select<N extends string, R extends object>(table: TableDescriptor<N, R>, query: Compilable): Promise<R[]> {
-    return table.readRows(await this.rows(query));
+    const compiled = query.compile();
+    return table.readRowArrays(await this.rowArrays(compiled.sql, params(compiled)));
   }
 
   async execute(query: Compilable): Promise<number> {
