@@ -169,6 +169,7 @@ export class PointKeyIndex {
     }
     // points were deleted: the bounds query answers until the keys are read again
     this.#projectId = undefined;
+    this.#set(emptyPointKeys());
     return false;
   }
 
