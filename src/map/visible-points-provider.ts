@@ -33,7 +33,7 @@ export function startVisiblePoints(
   // table makes the next move take the change in first.
   const keyIndex = new PointKeyIndex({
     readPointKeysPage: (id, after, limit) => store.get(surveyPointRepositoryProvider).readPointKeysPage(id, after, limit),
-    readPointKeysAfter: (id, after, check) => store.get(surveyPointRepositoryProvider).readPointKeysAfter(id, after, check),
+    readPointKeysAfter: (id, after) => store.get(surveyPointRepositoryProvider).readPointKeysAfter(id, after),
     queryPointKeysInBounds: (...args) => store.get(surveyPointRepositoryProvider).queryPointKeysInBounds(...args),
   });
   const notifier = new VisiblePointsNotifier({

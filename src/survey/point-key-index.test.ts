@@ -19,6 +19,7 @@ describe('PointKeyIndex over the database', () => {
   let repo: SurveyPointRepository;
   let other: string;
   let fullReads: number;
+  let readsAfter: number[];
   let index: PointKeyIndex;
   let stop: () => void;
   const random = seededRandom(11);
@@ -66,12 +67,16 @@ describe('PointKeyIndex over the database', () => {
     other = await projects.createProject('Khác', 'EPSG:3405');
     repo = new SurveyPointRepository(db);
     fullReads = 0;
+    readsAfter = [];
     const reader: PointKeyReader = {
       readPointKeysPage: (id, after, limit) => {
         if (!after) fullReads++;
         return repo.readPointKeysPage(id, after, limit);
       },
-      readPointKeysAfter: (id, after, check) => repo.readPointKeysAfter(id, after, check),
+      readPointKeysAfter: (id, after) => {
+        readsAfter.push(after);
+        return repo.readPointKeysAfter(id, after);
+      },
       queryPointKeysInBounds: (...args) => repo.queryPointKeysInBounds(...args),
     };
     // small pages, so that pages end inside runs of equal times
@@ -98,6 +103,13 @@ describe('PointKeyIndex over the database', () => {
     await expectSameAsQuery();
     expect(fullReads).toBe(1);
     expect(index.size).toBe(361);
+    // rows stored in another project are passed over once: the next read starts above them
+    const [top] = await db.customSelect('SELECT max(rowid) AS r FROM survey_points');
+    await repo.insertPointDrafts(drafts(2), 'default');
+    readsAfter.length = 0;
+    await expectSameAsQuery();
+    expect(readsAfter[0]).toBeGreaterThanOrEqual(Number(top!.r));
+    expect(index.size).toBe(363);
     await expectSameAsQuery(other);
     await expectSameAsQuery();
     expect(fullReads).toBe(3);
@@ -148,7 +160,7 @@ describe('PointKeyIndex over the database', () => {
         await new Promise<void>((r) => held.push(r));
         return keys;
       },
-      readPointKeysAfter: (id, a, c) => repo.readPointKeysAfter(id, a, c),
+      readPointKeysAfter: (id, a) => repo.readPointKeysAfter(id, a),
       queryPointKeysInBounds: (...args) => repo.queryPointKeysInBounds(...args),
     });
     // as the map does: a box, then the keys read for the next ones
@@ -189,6 +201,40 @@ describe('PointKeyIndex over the database', () => {
     expect(slow.holds('default')).toBe(true);
   });
 
+  it('takes in a point stored between two pages of its read, older than the pages already read', async () => {
+    await repo.insertPointDrafts(drafts(40), 'default');
+    const gate: Array<() => void> = [];
+    let pages = 0;
+    const paused = new PointKeyIndex(
+      {
+        readPointKeysPage: async (id, after, limit) => {
+          const keys = await repo.readPointKeysPage(id, after, limit);
+          if (++pages === 2) await new Promise<void>((r) => gate.push(r));
+          return keys;
+        },
+        readPointKeysAfter: (id, a) => repo.readPointKeysAfter(id, a),
+        queryPointKeysInBounds: (...args) => repo.queryPointKeysInBounds(...args),
+      },
+      7,
+    );
+    const stopPaused = db.onTablesChanged(['survey_points'], (c) => paused.markStale(c.rewritten.has('survey_points')));
+    try {
+      paused.prefetch('default');
+      while (gate.length === 0) await new Promise((r) => setTimeout(r, 5));
+      // one older than the pages read so far, one newer than all
+      await repo.insertPointDrafts(drafts(1, 1_000_001), 'default');
+      await repo.insertPointDrafts(drafts(1), 'default');
+      gate.shift()!();
+      await paused.settled();
+      expect(paused.holds('default')).toBe(true);
+      const all = await paused.keysInBounds('default', 90, 180, -90, -180, 80_000);
+      expect(plain(all)).toEqual(plain(await repo.queryPointKeysInBounds('default', 90, 180, -90, -180, 80_000)));
+      expect(all.rowids).toHaveLength(42);
+    } finally {
+      stopPaused();
+    }
+  });
+
   it('answers every box while its reads fail, and reads again after a failure', async () => {
     await repo.insertPointDrafts(drafts(5), 'default');
     let failPages = true;
@@ -196,7 +242,7 @@ describe('PointKeyIndex over the database', () => {
     const flaky = new PointKeyIndex({
       readPointKeysPage: (id, after, limit) =>
         failPages ? Promise.reject(new Error('database is locked')) : repo.readPointKeysPage(id, after, limit),
-      readPointKeysAfter: (id, a, c) => (failChanges ? Promise.reject(new Error('disk I/O error')) : repo.readPointKeysAfter(id, a, c)),
+      readPointKeysAfter: (id, a) => (failChanges ? Promise.reject(new Error("disk I/O error")) : repo.readPointKeysAfter(id, a)),
       queryPointKeysInBounds: (...args) => repo.queryPointKeysInBounds(...args),
     });
     const box = async () => {

@@ -6,18 +6,29 @@ export interface PointKeyReader {
   readPointKeysPage(projectId: string, after: PointKeyCursor | undefined, limit: number): Promise<PointKeys>;
   /**
    * In one statement: the keys of the project's points with a row id above `afterRowid` (in any
-   * order), and the position and time stored now at `checkRowid` if it still belongs to the
-   * project (NaN otherwise).
+   * order), the row stored now at `afterRowid`, and the highest row id of the table with its row
+   * (NaN where there is no row).
    */
-  readPointKeysAfter(projectId: string, afterRowid: number, checkRowid: number): Promise<PointKeyChanges>;
+  readPointKeysAfter(projectId: string, afterRowid: number): Promise<PointKeyChanges>;
   /** The bounds query itself, for a box of a project whose keys are not held yet. */
   queryPointKeysInBounds(projectId: string, north: number, east: number, south: number, west: number, limit: number): Promise<PointKeys>;
 }
 
+/** A row of the table by its id, position and time. */
+export interface StoredRowKey {
+  readonly rowid: number;
+  readonly lat: number;
+  readonly lon: number;
+  readonly createdAtMs: number;
+}
+
 export interface PointKeyChanges {
   readonly keys: PointKeys;
-  readonly check: { readonly lat: number; readonly lon: number; readonly createdAtMs: number };
+  readonly at: StoredRowKey;
+  readonly highest: StoredRowKey;
 }
+
+const NO_ROW: StoredRowKey = Object.freeze({ rowid: 0, lat: Number.NaN, lon: Number.NaN, createdAtMs: Number.NaN });
 
 /** Keys are read in pages of this many, so that other statements go between them. */
 export const POINT_KEY_PAGE = 50_000;
@@ -25,11 +36,11 @@ export const POINT_KEY_PAGE = 50_000;
 /**
  * The row ids, positions and times of the active project's points, held in memory oldest first,
  * so that a box of the map is found without a query. After rows were added to the points table
- * it reads only the rows added since (SQLite gives a new row an id above every present one);
- * after a write that may have deleted or changed rows, or when the row at the highest id it
- * holds is no longer what it read, the held keys are dropped. While a project's keys are not
- * held, a box is answered by the bounds query; `prefetch` reads them in the background, page by
- * page.
+ * it reads only the rows above the highest row id the table had at its last read (SQLite gives a
+ * new row an id above every present one). After a write that may have deleted or changed rows,
+ * or when that highest row is no longer what was read, the held keys are dropped. While a
+ * project's keys are not held, a box is answered by the bounds query; `prefetch` reads them in
+ * the background, page by page.
  */
 export class PointKeyIndex {
   readonly #reader: PointKeyReader;
@@ -37,17 +48,21 @@ export class PointKeyIndex {
   #projectId: string | undefined;
   /** The project whose keys are being read in the background. */
   #loading: string | undefined;
-  #stale = true;
-  /** Rows may have been deleted or changed since the keys were read. */
-  #rewritten = false;
+  /** Writes told so far (all, and those that may have deleted or changed rows)... */
+  #changes = 0;
+  #rewrites = 0;
+  /** ...and as many as the held keys have taken in. */
+  #changesTaken = 0;
+  #rewritesTaken = 0;
+  /** The highest row id of the table at the last read, with its row: newer rows lie above it. */
+  #floor: StoredRowKey = NO_ROW;
+  /** Rows above the floor may be held already (read by the pages of a load). */
+  #catchUp = false;
   #n = 0;
   #rowids: Float64Array = new Float64Array(0);
   #lat: Float64Array = new Float64Array(0);
   #lon: Float64Array = new Float64Array(0);
   #createdAtMs: Float64Array = new Float64Array(0);
-  /** The highest row id held, and its position and time as read. */
-  #maxRowid = 0;
-  #maxKey = { lat: Number.NaN, lon: Number.NaN, createdAtMs: Number.NaN };
   #queue: Promise<unknown> = Promise.resolve();
 
   constructor(reader: PointKeyReader, pageSize = POINT_KEY_PAGE) {
@@ -72,11 +87,11 @@ export class PointKeyIndex {
 
   /**
    * The points table changed: the next box takes the added rows in first, or, when `rewritten`
-   * (rows may have been deleted or changed), reads the project again.
+   * (rows may have been deleted or changed), drops the held keys.
    */
   markStale(rewritten: boolean): void {
-    this.#stale = true;
-    if (rewritten) this.#rewritten = true;
+    this.#changes++;
+    if (rewritten) this.#rewrites++;
   }
 
   /** Lets the held keys go (another project is shown, or the layer is gone). */
@@ -128,8 +143,10 @@ export class PointKeyIndex {
 
   /** Reads the project's keys page by page; the held keys are replaced only when all are read. */
   async #load(projectId: string): Promise<void> {
-    this.#stale = false;
-    this.#rewritten = false;
+    const changes = this.#changes;
+    const rewrites = this.#rewrites;
+    // every row stored after this is above the floor; the pages read every row stored before it
+    const floor = (await this.#reader.readPointKeysAfter(projectId, Number.MAX_SAFE_INTEGER)).highest;
     const pages: PointKeys[] = [];
     let total = 0;
     for (;;) {
@@ -145,32 +162,43 @@ export class PointKeyIndex {
     if (this.#loading !== projectId) return;
     this.#set(joinPages(pages, total), total);
     this.#projectId = projectId;
-    // a change while the pages were read is taken in by the next box
+    this.#changesTaken = changes;
+    this.#rewritesTaken = rewrites;
+    this.#floor = Number.isFinite(floor.rowid) ? floor : NO_ROW;
+    this.#catchUp = true;
   }
 
-  /** True when the held keys are current for the project; false when they must be read again. */
+  /** True when the held keys are current for the project; false when they were dropped. */
   async #takeInChanges(projectId: string): Promise<boolean> {
     if (projectId !== this.#projectId) return false;
-    if (!this.#stale) return true;
-    if (!this.#rewritten) {
-      this.#stale = false;
-      try {
-        const changes = await this.#reader.readPointKeysAfter(projectId, this.#maxRowid, this.#maxRowid);
-        const m = this.#maxKey;
-        const c = changes.check;
-        if (this.#n === 0 || (c.lat === m.lat && c.lon === m.lon && c.createdAtMs === m.createdAtMs)) {
-          this.#append(changes.keys);
-          return true;
-        }
-      } catch (error) {
-        this.#stale = true;
-        throw error;
+    if (this.#rewrites === this.#rewritesTaken) {
+      if (this.#changes === this.#changesTaken && !this.#catchUp) return true;
+      const changes = this.#changes;
+      const read = await this.#reader.readPointKeysAfter(projectId, this.#floor.rowid);
+      const was = this.#floor;
+      const now = read.at;
+      if (was.rowid === 0 || (now.lat === was.lat && now.lon === was.lon && now.createdAtMs === was.createdAtMs)) {
+        this.#append(this.#catchUp ? this.#notHeld(read.keys, was.rowid) : read.keys);
+        this.#catchUp = false;
+        this.#changesTaken = changes;
+        if (Number.isFinite(read.highest.rowid)) this.#floor = read.highest;
+        return true;
       }
     }
-    // points were deleted: the bounds query answers until the keys are read again
+    // points were deleted or changed: the bounds query answers until the keys are read again
     this.#projectId = undefined;
     this.#set(emptyPointKeys());
     return false;
+  }
+
+  /** The keys among `added` whose row ids (all above `floor`) are not held yet. */
+  #notHeld(added: PointKeys, floor: number): PointKeys {
+    const held = new Set<number>();
+    for (let i = 0; i < this.#n; i++) if (this.#rowids[i]! > floor) held.add(this.#rowids[i]!);
+    if (held.size === 0) return added;
+    const keep = Array.from(added.rowids.keys()).filter((j) => !held.has(added.rowids[j]!));
+    const pick = (a: Float64Array) => Float64Array.from(keep, (j) => a[j]!);
+    return { rowids: pick(added.rowids), lat: pick(added.lat), lon: pick(added.lon), createdAtMs: pick(added.createdAtMs) };
   }
 
   /** Holds the first `n` keys of the arrays (the rest is room for points to come). */
@@ -180,17 +208,6 @@ export class PointKeyIndex {
     this.#lat = keys.lat;
     this.#lon = keys.lon;
     this.#createdAtMs = keys.createdAtMs;
-    this.#maxRowid = 0;
-    this.#maxKey = { lat: Number.NaN, lon: Number.NaN, createdAtMs: Number.NaN };
-    for (let i = 0; i < n; i++) this.#noteRowid(i);
-  }
-
-  #noteRowid(i: number): void {
-    const r = this.#rowids[i]!;
-    if (r > this.#maxRowid) {
-      this.#maxRowid = r;
-      this.#maxKey = { lat: this.#lat[i]!, lon: this.#lon[i]!, createdAtMs: this.#createdAtMs[i]! };
-    }
   }
 
   /** New keys in time order after the held ones; one older than the newest held is put in its place. */
@@ -217,7 +234,6 @@ export class PointKeyIndex {
       this.#lon[at] = added.lon[j]!;
       this.#createdAtMs[at] = t;
       this.#n++;
-      this.#noteRowid(at);
     }
   }
 

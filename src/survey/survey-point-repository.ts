@@ -277,25 +277,32 @@ export class SurveyPointRepository {
   }
 
   /**
-   * One statement, so that both are read from one state of the file: the keys of the project's
-   * points with a row id above `afterRowid` (a range of the table, not a scan of the project),
-   * and what is stored now at `checkRowid` for the project.
+   * One statement, so that all of it is read from one state of the file: the keys of the
+   * project's points with a row id above `afterRowid` (a range of the table, not a scan of the
+   * project), what is stored now at `afterRowid`, and the highest row id of the table with its row.
    */
-  async readPointKeysAfter(projectId: string, afterRowid: number, checkRowid: number): Promise<PointKeyChanges> {
-    // Row ids of points are positive; -1 carries the checked row.
+  async readPointKeysAfter(projectId: string, afterRowid: number): Promise<PointKeyChanges> {
+    // Row ids of points are positive; -1 carries the row at `afterRowid`, -2 and -3 the highest.
+    const top = 'LEFT JOIN survey_points m ON m.rowid = (SELECT max(rowid) FROM survey_points)';
     const { rowCount, columns } = await this.db.numberColumns(
       `SELECT rowid, wgs_lat, wgs_lon, created_at_ms FROM survey_points NOT INDEXED WHERE rowid > ? AND project_id = ?
-       UNION ALL SELECT -1, c.wgs_lat, c.wgs_lon, c.created_at_ms FROM (SELECT 1) LEFT JOIN survey_points c ON c.rowid = ? AND c.project_id = ?`,
-      [afterRowid, projectId, checkRowid, projectId],
+       UNION ALL SELECT -1, c.wgs_lat, c.wgs_lon, c.created_at_ms FROM (SELECT 1) LEFT JOIN survey_points c ON c.rowid = ?
+       UNION ALL SELECT -2, m.rowid, NULL, NULL FROM (SELECT 1) ${top}
+       UNION ALL SELECT -3, m.wgs_lat, m.wgs_lon, m.created_at_ms FROM (SELECT 1) ${top}`,
+      [afterRowid, projectId, afterRowid],
       4,
     );
     const [r, la, lo, t] = columns as [Float64Array, Float64Array, Float64Array, Float64Array];
-    const m = Math.max(0, rowCount - 1);
+    const m = Math.max(0, rowCount - 3);
     const keys = { rowids: new Float64Array(m), lat: new Float64Array(m), lon: new Float64Array(m), createdAtMs: new Float64Array(m) };
-    let check = { lat: Number.NaN, lon: Number.NaN, createdAtMs: Number.NaN };
+    const nothing = { rowid: Number.NaN, lat: Number.NaN, lon: Number.NaN, createdAtMs: Number.NaN };
+    let at = nothing;
+    let highest = nothing;
     let k = 0;
     for (let i = 0; i < rowCount; i++) {
-      if (r[i] === -1) check = { lat: la[i]!, lon: lo[i]!, createdAtMs: t[i]! };
+      if (r[i] === -1) at = { rowid: afterRowid, lat: la[i]!, lon: lo[i]!, createdAtMs: t[i]! };
+      else if (r[i] === -2) highest = { ...highest, rowid: la[i]! };
+      else if (r[i] === -3) highest = { ...highest, lat: la[i]!, lon: lo[i]!, createdAtMs: t[i]! };
       else if (k < m) {
         keys.rowids[k] = r[i]!;
         keys.lat[k] = la[i]!;
@@ -304,7 +311,7 @@ export class SurveyPointRepository {
         k++;
       }
     }
-    return { keys, check };
+    return { keys, at, highest };
   }
 
   /** The newest `limit` points of the box (edges included), newest first: the statement to run. */
