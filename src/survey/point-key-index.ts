@@ -1,9 +1,9 @@
-import { emptyPointKeys, type PointKeyCursor, type PointKeys } from './survey-point-repository';
+import { emptyPointKeys, type PointKey, type PointKeys } from './survey-point-repository';
 
 /** What the index reads of the points table. */
 export interface PointKeyReader {
   /** A page of the project's keys, oldest first, after the last key of the previous page. */
-  readPointKeysPage(projectId: string, after: PointKeyCursor | undefined, limit: number): Promise<PointKeys>;
+  readPointKeysPage(projectId: string, after: PointKey | undefined, limit: number): Promise<PointKeys>;
   /**
    * In one statement: the keys of the project's points with a row id above `afterRowid` (in any
    * order), the row stored now at `afterRowid`, and the highest row id of the table with its row
@@ -14,21 +14,13 @@ export interface PointKeyReader {
   queryPointKeysInBounds(projectId: string, north: number, east: number, south: number, west: number, limit: number): Promise<PointKeys>;
 }
 
-/** A row of the table by its id, position and time. */
-export interface StoredRowKey {
-  readonly rowid: number;
-  readonly lat: number;
-  readonly lon: number;
-  readonly createdAtMs: number;
-}
-
 export interface PointKeyChanges {
   readonly keys: PointKeys;
-  readonly at: StoredRowKey;
-  readonly highest: StoredRowKey;
+  readonly at: PointKey;
+  readonly highest: PointKey;
 }
 
-const NO_ROW: StoredRowKey = Object.freeze({ rowid: 0, lat: Number.NaN, lon: Number.NaN, createdAtMs: Number.NaN });
+const NO_ROW: PointKey = Object.freeze({ rowid: 0, lat: Number.NaN, lon: Number.NaN, createdAtMs: Number.NaN });
 
 /** Keys are read in pages of this many, so that other statements go between them. */
 export const POINT_KEY_PAGE = 50_000;
@@ -55,7 +47,7 @@ export class PointKeyIndex {
   #changesTaken = 0;
   #rewritesTaken = 0;
   /** The highest row id of the table at the last read, with its row: newer rows lie above it. */
-  #floor: StoredRowKey = NO_ROW;
+  #floor: PointKey = NO_ROW;
   /** Rows above the floor may be held already (read by the pages of a load). */
   #catchUp = false;
   #n = 0;

@@ -19,8 +19,8 @@ export const POINT_PAGE_SIZE = 80;
 /** At most this many points are read for one map view. */
 export const MAP_POINT_QUERY_LIMIT = 80_000;
 
-/** Where a page of keys ends: the last key read. */
-export interface PointKeyCursor {
+/** One stored point by its row id, position and time (a page of keys ends at one). */
+export interface PointKey {
   readonly rowid: number;
   readonly lat: number;
   readonly lon: number;
@@ -262,7 +262,7 @@ export class SurveyPointRepository {
    * page), read along the time index without touching the table. Equal times come in the
    * index's own order, so that a page ends and the next one starts at any key.
    */
-  async readPointKeysPage(projectId: string, after: PointKeyCursor | undefined, limit: number): Promise<PointKeys> {
+  async readPointKeysPage(projectId: string, after: PointKey | undefined, limit: number): Promise<PointKeys> {
     const from = after
       ? 'AND created_at_ms >= ? AND NOT (created_at_ms = ? AND (wgs_lat, wgs_lon, rowid) >= (?, ?, ?))'
       : '';
@@ -353,10 +353,7 @@ export class SurveyPointRepository {
   async fetchPointsByRowids(rowids: readonly number[]): Promise<Map<number, SurveyPointRow>> {
     const byRowid = new Map<number, SurveyPointRow>();
     if (rowids.length === 0) return byRowid;
-    const result = await this.db.rowArrays(
-      `SELECT rowid AS "__rowid", ${ALL_COLUMNS} FROM survey_points WHERE rowid IN (SELECT value FROM json_each(?))`,
-      [JSON.stringify(rowids)],
-    );
+    const result = await this.#rowsByRowid(`rowid AS "__rowid", ${ALL_COLUMNS}`, rowids);
     const rows = SurveyPointsTable.readRowArrays(result);
     const at = result.columnNames.indexOf('__rowid');
     for (let i = 0; i < rows.length; i++) byRowid.set(Number(result.rows[i]![at]), rows[i]!);
@@ -367,10 +364,7 @@ export class SurveyPointRepository {
   async fetchDrawnPointsByRowids(rowids: readonly number[]): Promise<Map<number, DrawnPoint>> {
     const byRowid = new Map<number, DrawnPoint>();
     if (rowids.length === 0) return byRowid;
-    const { rows } = await this.db.rowArrays(
-      `SELECT rowid, ${DRAWN_COLUMNS} FROM survey_points WHERE rowid IN (SELECT value FROM json_each(?))`,
-      [JSON.stringify(rowids)],
-    );
+    const { rows } = await this.#rowsByRowid(`rowid, ${DRAWN_COLUMNS}`, rowids);
     for (const [rowid, id, name, lat, lon, t, source, track] of rows) {
       byRowid.set(Number(rowid), {
         id: String(id),
@@ -383,6 +377,11 @@ export class SurveyPointRepository {
       });
     }
     return byRowid;
+  }
+
+  /** The columns of the rows with these row ids, in one statement. */
+  #rowsByRowid(columns: string, rowids: readonly number[]) {
+    return this.db.rowArrays(`SELECT ${columns} FROM survey_points WHERE rowid IN (SELECT value FROM json_each(?))`, [JSON.stringify(rowids)]);
   }
 
   /** The row ids of the stored points with these ids (ids without a row are left out). */
