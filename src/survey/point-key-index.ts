@@ -114,16 +114,6 @@ export class PointKeyIndex {
    * called once the view that needed them is drawn, so that its own reads go first.
    */
   prefetch(projectId: string): void {
-    this.#startLoading(projectId);
-  }
-
-  #enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(task, task);
-    this.#queue = run.catch(() => undefined);
-    return run;
-  }
-
-  #startLoading(projectId: string): void {
     if (this.#loading === projectId || this.#projectId === projectId) return;
     this.#loading = projectId;
     void this.#enqueue(() => this.#load(projectId))
@@ -131,6 +121,12 @@ export class PointKeyIndex {
       .finally(() => {
         if (this.#loading === projectId) this.#loading = undefined;
       });
+  }
+
+  #enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(task, task);
+    this.#queue = run.catch(() => undefined);
+    return run;
   }
 
   /** Reads the project's keys page by page; the held keys are replaced only when all are read. */
