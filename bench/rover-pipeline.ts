@@ -12,6 +12,7 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parseUnsafeNmeaSentence } from 'nmea-simple';
+import { joinBytes } from '../src/core/bytes';
 import { createAppStore } from '../src/core/scope';
 import { BluetoothSerialChannel } from '../src/gnss/bluetooth-serial-channel';
 import { GnssFixNotifier } from '../src/gnss/gnss-fix-notifier';
@@ -47,13 +48,7 @@ function buildStream(targetBytes: number): Uint8Array {
       }
     }
   }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 /** The NMEA sentences of the stream, as nmea-simple is given them. */

@@ -116,19 +116,20 @@ export function tablesWrittenBy(query: CompiledQuery): Set<string> {
 }
 
 /**
- * The tables whose present rows the write may delete or change, not only add to: deletes,
- * updates and inserts that replace or update on a conflict.
+ * Whether the write may delete or change present rows, not only add to them: deletes, updates
+ * and inserts that replace or update on a conflict.
  */
-export function tablesRewrittenBy(query: CompiledQuery): Set<string> {
+function rewritesRows(query: CompiledQuery): boolean {
   const node = query.query as unknown as { kind: string; onConflict?: unknown; replace?: unknown; orAction?: unknown };
-  if (node.kind === 'InsertQueryNode' && !node.onConflict && !node.replace && !node.orAction) return new Set();
-  return tablesWrittenBy(query);
+  return node.kind !== 'InsertQueryNode' || !!node.onConflict || !!node.replace || !!node.orAction;
 }
 
 /** Whether SQL text may delete or change present rows (anything but a plain insert). */
-export function sqlRewritesRows(sql: string): boolean {
+function sqlRewritesRows(sql: string): boolean {
   return !/^\s*INSERT\s+INTO\b/i.test(sql) || /\bON\s+CONFLICT\b/i.test(sql);
 }
+
+const noTables: ReadonlySet<string> = new Set();
 
 function params(query: CompiledQuery): SqlValue[] {
   return query.parameters.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : (p as SqlValue)));
@@ -160,7 +161,8 @@ export abstract class BaseQueryContext implements QueryContext {
   async execute(query: Compilable): Promise<number> {
     const compiled = query.compile();
     const result = await this.runStatement(compiled.sql, params(compiled));
-    this.onWrite(tablesWrittenBy(compiled), tablesRewrittenBy(compiled));
+    const written = tablesWrittenBy(compiled);
+    this.onWrite(written, rewritesRows(compiled) ? written : noTables);
     return result.changes;
   }
 
@@ -207,7 +209,10 @@ export abstract class BaseQueryContext implements QueryContext {
 
   async customStatement(sql: string, args: readonly SqlValue[] = [], updates: readonly string[] = []) {
     const result = await this.runStatement(sql, args);
-    if (updates.length > 0) this.onWrite(new Set(updates), sqlRewritesRows(sql) ? new Set(updates) : new Set());
+    if (updates.length > 0) {
+      const written = new Set(updates);
+      this.onWrite(written, sqlRewritesRows(sql) ? written : noTables);
+    }
     return result.changes;
   }
 

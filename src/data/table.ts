@@ -183,16 +183,7 @@ export class TableDescriptor<Name extends string = string, Row extends object = 
   readRow(result: SqlResultRow, prefix?: string): Row {
     const row: Record<string, FieldValue> = {};
     for (const c of this.columns) {
-      const key = prefix === undefined ? c.name : `${prefix}.${c.name}`;
-      const raw = result[key];
-      if (raw === null || raw === undefined) {
-        if (!c.nullable) {
-          throw new RowReadError(`Column ${this.tableName}.${c.name} is NULL or missing in a result row`);
-        }
-        row[c.field] = null;
-        continue;
-      }
-      row[c.field] = readValue(c, raw);
+      row[c.field] = this.#readField(c, result[prefix === undefined ? c.name : `${prefix}.${c.name}`]);
     }
     return Object.freeze(row) as Row;
   }
@@ -209,20 +200,19 @@ export class TableDescriptor<Name extends string = string, Row extends object = 
       for (let k = 0; k < columns.length; k++) {
         const c = columns[k]!;
         const i = at[k]!;
-        const raw = i < 0 ? undefined : values[i];
-        if (raw === null || raw === undefined) {
-          if (!c.nullable) throw new RowReadError(`Column ${this.tableName}.${c.name} is NULL or missing in a result row`);
-          row[c.field] = null;
-        } else if (typeof raw === 'number' && (c.kind === 'real' || (c.kind === 'integer' && Number.isInteger(raw)))) {
-          row[c.field] = raw;
-        } else if (typeof raw === 'string' && c.kind === 'text') {
-          row[c.field] = raw;
-        } else {
-          row[c.field] = readValue(c, raw);
-        }
+        row[c.field] = this.#readField(c, i < 0 ? undefined : values[i]);
       }
       return Object.freeze(row) as Row;
     });
+  }
+
+  /** One column's value of a result row, converted by its SQL type; NULL only where it may be. */
+  #readField(c: ColumnSpec, raw: SqlValue | undefined): FieldValue {
+    if (raw === null || raw === undefined) {
+      if (!c.nullable) throw new RowReadError(`Column ${this.tableName}.${c.name} is NULL or missing in a result row`);
+      return null;
+    }
+    return readValue(c, raw);
   }
 
   /** Reads a list of result rows; handy as a function value. */

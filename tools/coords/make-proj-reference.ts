@@ -15,6 +15,8 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { BUILT_IN_PROJ4 } from '../../src/coords/built-in-proj4';
+import { parseTmParams } from '../../src/coords/transverse-mercator';
 
 const OUT = fileURLToPath(new URL('../../src/coords/fixtures/vn2000-proj-reference.json', import.meta.url));
 
@@ -42,31 +44,15 @@ function cct(pipe: string, rows: readonly (readonly [number, number, number])[])
 
 const round = (v: number, d: number) => Number(v.toFixed(d));
 
-// Central meridians of the VN-2000 zones in proj.db.
-const zones: { epsg: number; lon0: number; utm?: boolean }[] = [
-  { epsg: 3405, lon0: 105, utm: true },
-  { epsg: 3406, lon0: 111, utm: true },
-  ...[
-    [5896, 102],
-    [5897, 105],
-    [5898, 108],
-    [5899, 107.75],
-    [9205, 103],
-    [9206, 104],
-    [9207, 104.5],
-    [9208, 104.75],
-    [9209, 105.5],
-    [9210, 105.75],
-    [9211, 106],
-    [9212, 106.25],
-    [9213, 106.5],
-    [9214, 107],
-    [9215, 107.25],
-    [9216, 107.5],
-    [9217, 108.25],
-    [9218, 108.5],
-  ].map(([epsg, lon0]) => ({ epsg: epsg!, lon0: lon0! })),
-];
+// The zones of the application's catalogue that proj.db knows (not the application's own codes),
+// with their central meridians.
+const zones: { epsg: number; lon0: number; utm?: boolean }[] = [...BUILT_IN_PROJ4].flatMap(([epsg, definition]) => {
+  if (epsg >= 990_000_000) return [];
+  const utmZone = /\+proj=utm \+zone=(\d+)/.exec(definition);
+  if (utmZone) return [{ epsg, lon0: Number(utmZone[1]) * 6 - 183, utm: true }];
+  const tm = /\+proj=tmerc /.test(definition) ? parseTmParams(definition) : undefined;
+  return tm ? [{ epsg, lon0: tm.lon0 }] : [];
+});
 
 const heights = [0, 35.5, 1450];
 const lats = [8.6, 12.25, 16.1, 21.03, 23.4];
