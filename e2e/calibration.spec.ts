@@ -1,42 +1,25 @@
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser, openRoute } from './browser';
-import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
-import { openMapInCurrentProject, serveTilesLocally } from './fixtures/map-support';
-
-type Inspect = { tableRows(t: string): Promise<Array<Record<string, unknown>>> };
-
-/** A Fixed GGA epoch at one place. */
-function fixedGga(second: number): string {
-  const body = `GNGGA,1000${String(second % 60).padStart(2, '0')}.00,2101.710000,N,10551.252000,E,4,14,0.7,12.000,M,-20.000,M,1.0,0001`;
-  let cs = 0;
-  for (const ch of body) cs ^= ch.charCodeAt(0);
-  return `$${body}*${cs.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
-}
+import { installFakeBluetooth, sentencesScript } from './fake-bluetooth';
+import { gga } from './fixtures/gga';
+import { connectRoverFromMap, openMapInCurrentProject, serveTilesLocally, tableRows } from './fixtures/map-support';
 
 async function calibrationRow(page: Page): Promise<Record<string, unknown> | undefined> {
-  const rows = await page.evaluate(() => (window as unknown as { rudovivInspect: Inspect }).rudovivInspect.tableRows('kv_entries'));
-  const row = rows.find((r) => r.key === 'rtk_calibration_v1_default');
+  const row = (await tableRows(page, 'kv_entries')).find((r) => r.key === 'rtk_calibration_v1_default');
   return row ? (JSON.parse(String(row.value)) as Record<string, unknown>) : undefined;
 }
 
 test('a calibration is computed at the origin, applied, shown in the panel, not applied in another CRS, and reset', async ({ baseURL }) => {
   test.setTimeout(120_000);
-  const epochs = Array.from({ length: 10 }, (_, i) => fixedGga(i)).join('');
+  // Fixed epochs at one place.
+  const epochs = Array.from({ length: 10 }, (_, i) => gga(i, 21.0285, 105.8542, 4));
   const browser = await freshBrowser();
   try {
     await serveTilesLocally(browser.context, baseURL!);
-    await installFakeBluetooth(browser.context, {
-      bytesBase64: Buffer.from(epochs, 'latin1').toString('base64'),
-      chunkSize: fixedGga(0).length,
-      intervalMs: 300,
-      loop: true,
-    });
+    await installFakeBluetooth(browser.context, sentencesScript(epochs, 300, true));
     const page = await browser.context.newPage();
     await openMapInCurrentProject(page, baseURL!);
-    await page.getByRole('button', { name: 'Kết nối rover GNSS' }).click();
-    await connectScriptedRover(page);
-    await page.getByRole('button', { name: 'Quay lại' }).click();
-    await expect(page.getByTestId('position-source')).toHaveText('Rover · NMEA');
+    await connectRoverFromMap(page);
 
     await page.getByRole('button', { name: 'Hiệu chỉnh RTK', exact: true }).click();
     const panel = page.getByTestId('rtk-calibration-panel');

@@ -19,6 +19,16 @@ export interface FakeRoverScript {
   readonly advertisesService?: boolean;
 }
 
+/** A rover that notifies one sentence at a time, `intervalMs` apart (the sentences are all of one length). */
+export function sentencesScript(sentences: readonly string[], intervalMs: number, loop = false): FakeRoverScript {
+  return {
+    bytesBase64: Buffer.from(sentences.join(''), 'latin1').toString('base64'),
+    chunkSize: sentences[0]!.length,
+    intervalMs,
+    ...(loop ? { loop } : {}),
+  };
+}
+
 /**
  * Installs a scripted `navigator.bluetooth` before the page loads: one UART peripheral that
  * notifies the recorded bytes and records every byte written to it (`window.__fakeBle`), and

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser } from './browser';
-import { installFakeBluetooth } from './fake-bluetooth';
+import { installFakeBluetooth, sentencesScript } from './fake-bluetooth';
 import { gga } from './fixtures/gga';
 import { connectRoverFromMap, type MapHandle, openMap, placeDemoPosition, tableRows, runSqlOffline, serveTilesLocally, waitForMap } from './fixtures/map-support';
 
@@ -168,11 +168,7 @@ test('a scripted rover walking a line with auto-record on stores the points the 
   const browser = await freshBrowser();
   try {
     await serveTilesLocally(browser.context, baseURL!);
-    await installFakeBluetooth(browser.context, {
-      bytesBase64: Buffer.from(epochs.join(''), 'latin1').toString('base64'),
-      chunkSize: epochs[0]!.length,
-      intervalMs: 400,
-    });
+    await installFakeBluetooth(browser.context, sentencesScript(epochs, 400));
     const page = await browser.context.newPage();
     await openMap(page, baseURL!);
     await connectRoverFromMap(page);

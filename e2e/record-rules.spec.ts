@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser } from './browser';
-import { installFakeBluetooth } from './fake-bluetooth';
+import { installFakeBluetooth, sentencesScript } from './fake-bluetooth';
 import { gga } from './fixtures/gga';
 import { connectRoverFromMap, openFromDrawer, openMapInCurrentProject, placeDemoPosition, serveTilesLocally, tableRows, waitForMap } from './fixtures/map-support';
 
@@ -77,11 +77,7 @@ test('thresholds saved on the record-rules screen are obeyed at once by a runnin
   const browser = await freshBrowser();
   try {
     await serveTilesLocally(browser.context, baseURL!);
-    await installFakeBluetooth(browser.context, {
-      bytesBase64: Buffer.from(epochs.join(''), 'latin1').toString('base64'),
-      chunkSize: epochs[0]!.length,
-      intervalMs: 300,
-    });
+    await installFakeBluetooth(browser.context, sentencesScript(epochs, 300));
     const page = await browser.context.newPage();
     await openMapInCurrentProject(page, baseURL!);
     await connectRoverFromMap(page);

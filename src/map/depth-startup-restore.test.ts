@@ -27,7 +27,6 @@ describe('start-up restore of the sounder', () => {
         store: b.store,
         showMapHint: (m) => hints.push(m),
         isMounted: () => true,
-        linksRestored: { get: () => false, set: () => undefined },
       },
       {
         showStartupProjectChoice: async () => undefined,

@@ -116,7 +116,6 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
   const [recordPulseKey, setRecordPulseKey] = useState(0);
   const adapter = useRef<MapAdapter | undefined>(undefined);
   const saveInProgress = useRef(false);
-  const linksRestored = useRef(false);
   const availableHeight = useRef(0);
   const measuredRef = useRef<number | undefined>(undefined);
   measuredRef.current = measuredPanelHeight;
@@ -136,7 +135,6 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
       showMapHint: hint,
       isMounted: () => mounted.current,
       saveInProgress: { get: () => saveInProgress.current, set: (v) => (saveInProgress.current = v) },
-      linksRestored: { get: () => linksRestored.current, set: (v) => (linksRestored.current = v) },
       camera: () => {
         const a = adapter.current;
         if (!a) return undefined;

@@ -96,10 +96,9 @@ export function RtkCalibrationPanel({ sideColumn, onClose }: RtkCalibrationPanel
         say(panelMessages.needXYToCompute);
         return;
       }
-      if (store.get(gnssFixProvider.state).fix === 'fixed') {
-        await notifier.setCalibrationOrigin(h, x, y);
-        if (mounted.current) await notifier.startCalibrationCompute();
-      } else {
+      // without a Fixed fix the surveyor may still compute, once told of the lower accuracy
+      const forced = store.get(gnssFixProvider.state).fix !== 'fixed';
+      if (forced) {
         const anyway = await showConfirmDialog(store, {
           title: 'Chưa có tín hiệu Fixed',
           text: 'Cần chờ tọa độ Fixed tại điểm gốc rồi mới tính giá trị hiệu chỉnh ΔX, ΔY, ΔH. Bạn có thể vẫn tính bằng tọa độ đang đo (không Fixed) nếu chấp nhận độ chính xác thấp hơn.',
@@ -107,9 +106,9 @@ export function RtkCalibrationPanel({ sideColumn, onClose }: RtkCalibrationPanel
           confirmLabel: 'Vẫn tính hiệu chỉnh',
         });
         if (!anyway) return;
-        await notifier.setCalibrationOrigin(h, x, y);
-        if (mounted.current) await notifier.startCalibrationCompute(true);
       }
+      await notifier.setCalibrationOrigin(h, x, y);
+      if (mounted.current) await notifier.startCalibrationCompute(forced);
       const message = store.get(rtkCalibrationProvider.state).message;
       if (message) say(message);
     });

@@ -14,15 +14,10 @@ describe('start-up restore', () => {
   let store: AppStore;
   let hints: Array<[string, string | undefined]>;
   let order: string[];
-  let restored: boolean;
   const host = (): RestoreHost => ({
     store,
     showMapHint: (m, o) => hints.push([m, o?.key]),
     isMounted: () => true,
-    linksRestored: { get: () => restored, set: (v) => {
-        restored = v;
-      },
-    },
   });
   const steps = () => ({
     showStartupProjectChoice: async () => void order.push('choice'),
@@ -39,7 +34,6 @@ describe('start-up restore', () => {
     store = storeWithDatabase(db);
     hints = [];
     order = [];
-    restored = false;
     resetStartupRestoreForTests();
   });
   afterEach(async () => {
@@ -72,7 +66,6 @@ describe('start-up restore', () => {
 
     // the map shown again in the same run: neither the project choice nor the links come back
     order = [];
-    restored = false;
     await restoreConnectionsAtStart(host(), steps());
     expect(order).toEqual([]);
   });

@@ -12,8 +12,6 @@ export interface RestoreHost {
   readonly store: AppStore;
   showMapHint(message: string, opts?: { force?: boolean; key?: string }): void;
   isMounted(): boolean;
-  /** Set once this map screen has restored the saved links. */
-  readonly linksRestored: { get(): boolean; set(v: boolean): void };
 }
 
 /** Runs queued tasks strictly one after another; a failing task does not stop the queue. */
@@ -31,8 +29,8 @@ export class SerialTaskQueue {
 export const startupTaskQueue = new SerialTaskQueue();
 
 let projectChoiceShownThisRun = false;
-// The map screen is left and entered again as pages are opened over it; the saved links are
-// restored once per run, so coming back to the map never reconnects a rover that is linked.
+// The saved links are restored once per run: should the map screen be mounted again, it never
+// reconnects a rover that is linked.
 let linksRestoredThisRun = false;
 
 /** For tests: a new run of the application. */
@@ -68,8 +66,7 @@ async function readFlags(host: RestoreHost, enabledKey: string, transportKey?: s
 }
 
 export async function restoreSavedLinks(host: RestoreHost, steps: RestoreSteps): Promise<void> {
-  if (host.linksRestored.get() || linksRestoredThisRun) return;
-  host.linksRestored.set(true);
+  if (linksRestoredThisRun) return;
   linksRestoredThisRun = true;
   const rover = await readFlags(host, roverSettingsKeys.autoRestoreEnabled, roverSettingsKeys.autoRestoreTransport);
   if (rover.enabled) {
