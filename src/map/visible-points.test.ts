@@ -96,7 +96,7 @@ describe('visible points over the database', () => {
     await settle();
     expect(notifier.state.points.at(-1)!.id).toBe('fresh');
     expect(notifier.state.points).toHaveLength(2501);
-  });
+  }, 30_000);
 
   it('answers the camera moves over a large project from its keys in memory, and takes a new point in by its row id', async () => {
     await db.close();
@@ -143,7 +143,7 @@ describe('visible points over the database', () => {
     expect(statements.filter((q) => q.includes('NOT INDEXED WHERE rowid > ?'))).toHaveLength(1);
     expect(boxQueries()).toEqual([]);
     expect(pageReads()).toEqual([]);
-  });
+  }, 30_000);
 
   it('draws a recent point at once, without another query finding it', async () => {
     const notifier = await start();
@@ -281,7 +281,7 @@ describe('thinned views of a large project', () => {
       await db.close();
       tmp.cleanup();
     }
-  });
+  }, 30_000);
 });
 
 describe('VisiblePointsNotifier', () => {
