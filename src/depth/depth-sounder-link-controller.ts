@@ -1,3 +1,4 @@
+import { encodeLatin1 } from '../core/bytes';
 import { calibrationInUse } from '../coords/height-snapshot';
 import type { CrsEntry } from '../coords/crs-entry';
 import type { DepthAutoRecordNotifier } from './depth-auto-record';
@@ -9,7 +10,6 @@ import type { QueryContext } from '../data/query-context';
 import { type LinkTransport, loadSavedDeviceOrSay, type SavedDevice } from '../data/settings-store';
 import { pickUartNotifyCharacteristic, selectBleDevices } from '../gnss/ble-uart-link';
 import { type BluetoothSerialChannel, depthConnectionKey } from '../gnss/bluetooth-serial-channel';
-import { latin1ToBytes } from '../gnss/rover-byte-pipeline';
 import { classicDeviceEntries } from '../gnss/rover-link-controller';
 import type { BluetoothDeviceEntry, RoverTransport } from '../gnss/rover-link-state';
 import type { BleAdapterState, BleCentral, BleDevice, BleScanResult, BleSubscription } from '../platform/ble-central';
@@ -831,7 +831,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
         if (this.#classic !== link) return;
         if (text) {
           this.#lastClassicRxTime = clock.now();
-          this.feedDepthRxChunk(latin1ToBytes(text));
+          this.feedDepthRxChunk(encodeLatin1(text));
           continue;
         }
         if (clock.now() - (this.#lastClassicRxTime ?? clock.now()) > depthClassicSilenceMs) {

@@ -1,3 +1,4 @@
+import { decodeLatin1, encodeLatin1 } from '../core/bytes';
 import { plainDecimalPattern } from '../core/decimal-syntax';
 import { describeError, StateError, UnsupportedError } from '../core/errors';
 import { Notifier } from '../core/scope';
@@ -25,7 +26,7 @@ import {
 } from './ble-uart-link';
 import { type BluetoothSerialChannel, roverConnectionKey, type SppDeviceMap } from './bluetooth-serial-channel';
 import type { GnssFixNotifier } from './gnss-fix-notifier';
-import { bytesToLatin1, latin1ToBytes, RoverBytePipeline } from './rover-byte-pipeline';
+import { RoverBytePipeline } from './rover-byte-pipeline';
 import {
   loadLastRoverBleDevice,
   loadLastRoverClassicDevice,
@@ -692,7 +693,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
         const text = await serial.sppRead(roverConnectionKey);
         if (this.#classic !== link) return;
         if (text) {
-          this.pipeline.processRoverChunk(latin1ToBytes(text));
+          this.pipeline.processRoverChunk(encodeLatin1(text));
         } else {
           const last = this.pipeline.lastDataAt;
           if (last !== undefined && clock.now() - last > classicNoDataTimeoutMs) {
@@ -823,7 +824,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
     if (this.state.transport === 'classic') {
       if (!this.#classic) throw new StateError('Rover Classic chưa kết nối — không gửi được RTCM.');
       try {
-        await this.#deps.serial.sppWriteRover(bytesToLatin1(bytes));
+        await this.#deps.serial.sppWriteRover(decodeLatin1(bytes));
       } catch (e) {
         appendEventLog('rover', `Classic RTCM write: ${describeError(e)}`);
         throw e;
