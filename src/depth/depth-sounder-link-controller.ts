@@ -827,7 +827,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
       try {
         const since = clock.now() - (this.#lastClassicRxTime ?? clock.now());
         const started = clock.now();
-        const text = await serial.sppReadWaiting(depthConnectionKey, Math.max(1, depthClassicSilenceMs - since + 1));
+        const text = await serial.sppRead(depthConnectionKey, Math.max(1, depthClassicSilenceMs - since + 1));
         if (this.#classic !== link) return;
         if (text) {
           this.#lastClassicRxTime = clock.now();

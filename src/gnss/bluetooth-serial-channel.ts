@@ -40,17 +40,13 @@ export class BluetoothSerialChannel {
     return result === true;
   }
 
-  async sppRead(connectionKey: string): Promise<string | undefined> {
-    const result = await this.#channel.invokeMethod('read', { connectionKey });
-    return typeof result === 'string' ? result : undefined;
-  }
-
   /**
-   * Like `sppRead`, but a channel that can wait answers when bytes arrive, the link breaks or
-   * `waitMs` has passed; one that cannot answers at once.
+   * The text received since the last read. With `waitMs`, a channel that can wait answers when
+   * bytes arrive, the link breaks or `waitMs` has passed; one that cannot answers at once.
    */
-  async sppReadWaiting(connectionKey: string, waitMs: number): Promise<string | undefined> {
-    const result = await this.#channel.invokeMethod('read', { connectionKey, waitMs });
+  async sppRead(connectionKey: string, waitMs?: number): Promise<string | undefined> {
+    const args = waitMs === undefined ? { connectionKey } : { connectionKey, waitMs };
+    const result = await this.#channel.invokeMethod('read', args);
     return typeof result === 'string' ? result : undefined;
   }
 
