@@ -565,7 +565,6 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
     return loadSavedDeviceOrSay(this.#deps.database(), load, noneText, (error) => this.#update({ error }));
   }
 
-
   async #connectComNavOverClassic(): Promise<void> {
     const find = () => this.state.classicDevices.find((d) => isComNavClassicName(d.name));
     let target = find();
