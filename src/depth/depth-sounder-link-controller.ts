@@ -9,7 +9,7 @@ import { Notifier } from '../core/scope';
 import type { QueryContext } from '../data/query-context';
 import { type LinkTransport, loadSavedDeviceOrSay, type SavedDevice } from '../data/settings-store';
 import { pickUartNotifyCharacteristic, selectBleDevices } from '../gnss/ble-uart-link';
-import { type BluetoothSerialChannel, depthConnectionKey } from '../gnss/bluetooth-serial-channel';
+import { type BluetoothSerialChannel, depthConnectionKey, isRetryableSppFailure } from '../gnss/bluetooth-serial-channel';
 import { classicDeviceEntries } from '../gnss/rover-link-controller';
 import type { BluetoothDeviceEntry, RoverTransport } from '../gnss/rover-link-state';
 import type { BleAdapterState, BleCentral, BleDevice, BleScanResult, BleSubscription } from '../platform/ble-central';
@@ -159,17 +159,6 @@ class LinkRefusal extends StateError {}
 
 function bridgeCode(e: PlatformError): string {
   return e.code.toUpperCase();
-}
-
-function isRetryableSppFailure(e: unknown): boolean {
-  if (!(e instanceof PlatformError)) return false;
-  const m = e.message.toLowerCase();
-  return (
-    bridgeCode(e).includes('CONNECTION_FAILED') ||
-    m.includes('socket might closed') ||
-    m.includes('read failed') ||
-    m.includes('service discovery failed')
-  );
 }
 
 function isUnmendable(e: unknown): boolean {

@@ -24,7 +24,12 @@ import {
   pickUartWriteCharacteristic,
   selectBleDevices,
 } from './ble-uart-link';
-import { type BluetoothSerialChannel, roverConnectionKey, type SppDeviceMap } from './bluetooth-serial-channel';
+import {
+  type BluetoothSerialChannel,
+  isRetryableSppFailure,
+  roverConnectionKey,
+  type SppDeviceMap,
+} from './bluetooth-serial-channel';
 import type { GnssFixNotifier } from './gnss-fix-notifier';
 import { RoverBytePipeline } from './rover-byte-pipeline';
 import {
@@ -92,14 +97,6 @@ function platformCodeIncludes(e: PlatformError, part: string): boolean {
 function platformMessageIncludes(e: PlatformError, ...parts: string[]): boolean {
   const m = e.message.toLowerCase();
   return parts.some((p) => m.includes(p));
-}
-
-function isRetryableSppFailure(e: unknown): boolean {
-  return (
-    e instanceof PlatformError &&
-    (platformCodeIncludes(e, 'CONNECTION_FAILED') ||
-      platformMessageIncludes(e, 'socket might closed', 'read failed', 'service discovery failed'))
-  );
 }
 
 /** The text shown for a platform error of a Classic connect. */
