@@ -17,3 +17,30 @@ const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 export function decodeUtf8(bytes: Uint8Array): string {
   return utf8.decode(bytes);
 }
+
+/** ASCII reads the same in every 8-bit encoding, and a text decoder reads it fastest. */
+const ascii = new TextDecoder('latin1');
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return false;
+  return true;
+}
+
+/** Bytes as text with one character per byte (ISO 8859-1). */
+export function decodeLatin1(bytes: Uint8Array | readonly number[]): string {
+  // a text decoder's "latin1" is windows-1252, which differs from ISO 8859-1 above 0x7F only
+  if (bytes instanceof Uint8Array && isAscii(bytes)) return ascii.decode(bytes);
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    const part = bytes instanceof Uint8Array ? bytes.subarray(i, i + 8192) : bytes.slice(i, i + 8192);
+    out += String.fromCharCode.apply(null, part as unknown as number[]);
+  }
+  return out;
+}
+
+/** Text with one character per byte back into bytes (codes above 255 keep their low byte). */
+export function encodeLatin1(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
+}

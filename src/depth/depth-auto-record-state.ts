@@ -9,7 +9,7 @@ import { surveyPointRepositoryProvider } from '../survey/survey-point-repository
 import { showFloatingMessage } from '../ui/floating-messages';
 import { DepthAutoRecordNotifier } from './depth-auto-record';
 
-export { type DepthAutoRecordState, initialDepthAutoRecordState, DepthAutoRecordNotifier } from './depth-auto-record';
+export { type DepthAutoRecordState, initialDepthAutoRecordState } from './depth-auto-record';
 
 /** The depth auto-record of the whole run; the sounder link switches it on and off. */
 export const depthAutoRecordProvider = notifierProvider(({ store }) => {

@@ -1,3 +1,6 @@
+import { decodeLatin1 } from '../core/bytes';
+import { decimalPattern } from '../core/decimal-syntax';
+
 /**
  * The echo sounder's text sentences: one per ping, first field ending in EPNB or PPNB.
  *
@@ -215,12 +218,5 @@ function bounded(text: string): string {
 }
 
 function latin1(bytes: Uint8Array | readonly number[], from: number, to: number): string {
-  let out = '';
-  for (let i = from; i < to; i += 8192) {
-    const end = Math.min(to, i + 8192);
-    const part = bytes instanceof Uint8Array ? bytes.subarray(i, end) : bytes.slice(i, end);
-    out += String.fromCharCode.apply(null, part as unknown as number[]);
-  }
-  return out;
-}import { decimalPattern } from '../core/decimal-syntax';
-
+  return decodeLatin1(bytes instanceof Uint8Array ? bytes.subarray(from, to) : bytes.slice(from, to));
+}

@@ -1,3 +1,4 @@
+import { encodeLatin1 } from '../core/bytes';
 import { calibrationInUse } from '../coords/height-snapshot';
 import type { CrsEntry } from '../coords/crs-entry';
 import type { DepthAutoRecordNotifier } from './depth-auto-record';
@@ -8,8 +9,7 @@ import { Notifier } from '../core/scope';
 import type { QueryContext } from '../data/query-context';
 import { type LinkTransport, loadSavedDeviceOrSay, type SavedDevice } from '../data/settings-store';
 import { pickUartNotifyCharacteristic, selectBleDevices } from '../gnss/ble-uart-link';
-import { type BluetoothSerialChannel, depthConnectionKey } from '../gnss/bluetooth-serial-channel';
-import { latin1ToBytes } from '../gnss/rover-byte-pipeline';
+import { type BluetoothSerialChannel, depthConnectionKey, isRetryableSppFailure } from '../gnss/bluetooth-serial-channel';
 import { classicDeviceEntries } from '../gnss/rover-link-controller';
 import type { BluetoothDeviceEntry, RoverTransport } from '../gnss/rover-link-state';
 import type { BleAdapterState, BleCentral, BleDevice, BleScanResult, BleSubscription } from '../platform/ble-central';
@@ -159,17 +159,6 @@ class LinkRefusal extends StateError {}
 
 function bridgeCode(e: PlatformError): string {
   return e.code.toUpperCase();
-}
-
-function isRetryableSppFailure(e: unknown): boolean {
-  if (!(e instanceof PlatformError)) return false;
-  const m = e.message.toLowerCase();
-  return (
-    bridgeCode(e).includes('CONNECTION_FAILED') ||
-    m.includes('socket might closed') ||
-    m.includes('read failed') ||
-    m.includes('service discovery failed')
-  );
 }
 
 function isUnmendable(e: unknown): boolean {
@@ -827,11 +816,11 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
       try {
         const since = clock.now() - (this.#lastClassicRxTime ?? clock.now());
         const started = clock.now();
-        const text = await serial.sppReadWaiting(depthConnectionKey, Math.max(1, depthClassicSilenceMs - since + 1));
+        const text = await serial.sppRead(depthConnectionKey, Math.max(1, depthClassicSilenceMs - since + 1));
         if (this.#classic !== link) return;
         if (text) {
           this.#lastClassicRxTime = clock.now();
-          this.feedDepthRxChunk(latin1ToBytes(text));
+          this.feedDepthRxChunk(encodeLatin1(text));
           continue;
         }
         if (clock.now() - (this.#lastClassicRxTime ?? clock.now()) > depthClassicSilenceMs) {

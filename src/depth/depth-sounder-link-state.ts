@@ -21,13 +21,6 @@ import { depthAutoRecordProvider } from './depth-auto-record-state';
 import { DepthSounderLinkController } from './depth-sounder-link-controller';
 import { loadLastDepthBleDevice, loadLastDepthClassicDevice } from './depth-settings';
 
-export {
-  DepthSounderLinkController,
-  type DepthSentencePreview,
-  type DepthSounderLinkState,
-  initialDepthSounderLinkState,
-} from './depth-sounder-link-controller';
-
 const lastBleVersion = atom(0);
 const lastClassicVersion = atom(0);
 

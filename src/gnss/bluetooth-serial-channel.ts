@@ -1,4 +1,4 @@
-import type { SerialChannel } from '../platform/serial-channel';
+import { PlatformError, type SerialChannel } from '../platform/serial-channel';
 
 /** The SPP service UUID sent with every connect. */
 export const sppServiceUuid = '00001101-0000-1000-8000-00805F9B34FB';
@@ -6,6 +6,18 @@ export const roverConnectionKey = 'serial_rover';
 export const depthConnectionKey = 'serial_depth';
 
 export type SppDeviceMap = Readonly<Record<string, string>>;
+
+/** A failed SPP connect that another attempt may mend: a refused or dropped socket, a failed service lookup. */
+export function isRetryableSppFailure(e: unknown): boolean {
+  if (!(e instanceof PlatformError)) return false;
+  const m = e.message.toLowerCase();
+  return (
+    e.code.toUpperCase().includes('CONNECTION_FAILED') ||
+    m.includes('socket might closed') ||
+    m.includes('read failed') ||
+    m.includes('service discovery failed')
+  );
+}
 
 function toTextMap(value: unknown): SppDeviceMap {
   const out: Record<string, string> = {};
@@ -40,17 +52,13 @@ export class BluetoothSerialChannel {
     return result === true;
   }
 
-  async sppRead(connectionKey: string): Promise<string | undefined> {
-    const result = await this.#channel.invokeMethod('read', { connectionKey });
-    return typeof result === 'string' ? result : undefined;
-  }
-
   /**
-   * Like `sppRead`, but a channel that can wait answers when bytes arrive, the link breaks or
-   * `waitMs` has passed; one that cannot answers at once.
+   * The text received since the last read. With `waitMs`, a channel that can wait answers when
+   * bytes arrive, the link breaks or `waitMs` has passed; one that cannot answers at once.
    */
-  async sppReadWaiting(connectionKey: string, waitMs: number): Promise<string | undefined> {
-    const result = await this.#channel.invokeMethod('read', { connectionKey, waitMs });
+  async sppRead(connectionKey: string, waitMs?: number): Promise<string | undefined> {
+    const args = waitMs === undefined ? { connectionKey } : { connectionKey, waitMs };
+    const result = await this.#channel.invokeMethod('read', args);
     return typeof result === 'string' ? result : undefined;
   }
 

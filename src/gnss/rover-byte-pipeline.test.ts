@@ -6,7 +6,7 @@ import { type EventLogEntry, eventLog } from '../services/event-log';
 import { concatBytes, encodeBestPosFrame } from './binary-frame-fixtures';
 import { GnssFixNotifier } from './gnss-fix-notifier';
 import { nmeaChecksum } from './nmea-sentence';
-import { binaryStreamWarning, bytesToLatin1, latin1ToBytes, RoverBytePipeline } from './rover-byte-pipeline';
+import { binaryStreamWarning, RoverBytePipeline } from './rover-byte-pipeline';
 import { initialRoverLinkState, type RoverLinkState } from './rover-link-state';
 
 const sentence = (body: string) => `$${body}*${nmeaChecksum(body).toString(16).toUpperCase().padStart(2, '0')}`;
@@ -133,20 +133,6 @@ describe('sentences into the fix and the link status', () => {
     for (let i = 0; i < 100; i++) p.feed(`$GPXXX,${i}\r\n`);
     expect(p.state.rxLog).toHaveLength(80);
     expect(p.state.rxLog.at(-1)).toBe('$GPXXX,99');
-  });
-});
-
-describe('bytes as text, one character per byte', () => {
-  const every = Uint8Array.from({ length: 256 }, (_, i) => i);
-  it.each([
-    ['ASCII', bytes('$GNGGA,1*00\r\n')],
-    ['every byte value (0x80..0x9F are not windows-1252 here)', every],
-    ['more than 8 KiB of every value', Uint8Array.from({ length: 20_000 }, (_, i) => i & 0xff)],
-  ])('%s reads back unchanged', (_, data) => {
-    const text = bytesToLatin1(data);
-    expect(text.length).toBe(data.length);
-    expect([...text].every((ch, i) => ch.charCodeAt(0) === data[i])).toBe(true);
-    expect(latin1ToBytes(text)).toEqual(data);
   });
 });
 

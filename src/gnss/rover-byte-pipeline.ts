@@ -1,3 +1,4 @@
+import { decodeLatin1 } from '../core/bytes';
 import { appendEventLog } from '../services/event-log';
 import { type BestPosFix, ComNavBinaryDecoder } from './com-nav-binary-decoder';
 import type { GgaSentence } from './gga-sentence';
@@ -45,33 +46,6 @@ export function looksLikeText(chunk: Uint8Array): boolean {
   let printable = 0;
   for (let i = 0; i < chunk.length; i++) if (isTextCode(chunk[i]!)) printable++;
   return printable >= 0.65 * chunk.length;
-}
-
-/** ASCII reads the same in every 8-bit encoding, and a text decoder reads it fastest. */
-const asciiDecoder = new TextDecoder('latin1');
-
-function isAscii(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return false;
-  return true;
-}
-
-/** Bytes as text with one character per byte (ISO 8859-1). */
-export function bytesToLatin1(bytes: Uint8Array): string {
-  // a text decoder's "latin1" is windows-1252, which differs from ISO 8859-1 above 0x7F only
-  if (isAscii(bytes)) return asciiDecoder.decode(bytes);
-  if (bytes.length <= 8192) return String.fromCharCode.apply(null, bytes as unknown as number[]);
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    out += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
-  }
-  return out;
-}
-
-/** Text with one character per byte back into bytes (codes above 255 keep their low byte). */
-export function latin1ToBytes(text: string): Uint8Array {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
-  return out;
 }
 
 function fixed(v: number | undefined, digits: number): string | undefined {
@@ -167,7 +141,7 @@ export class RoverBytePipeline {
     }
     this.handleBinaryFrames(chunk);
     this.#dumpBinaryChunk(chunk);
-    this.#splitLines(this.textBuffer + bytesToLatin1(chunk));
+    this.#splitLines(this.textBuffer + decodeLatin1(chunk));
     const state = host.state;
     if (
       !this.binaryWarningShown &&

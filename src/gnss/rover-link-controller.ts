@@ -1,3 +1,4 @@
+import { decodeLatin1, encodeLatin1 } from '../core/bytes';
 import { plainDecimalPattern } from '../core/decimal-syntax';
 import { describeError, StateError, UnsupportedError } from '../core/errors';
 import { Notifier } from '../core/scope';
@@ -23,9 +24,14 @@ import {
   pickUartWriteCharacteristic,
   selectBleDevices,
 } from './ble-uart-link';
-import { type BluetoothSerialChannel, roverConnectionKey, type SppDeviceMap } from './bluetooth-serial-channel';
+import {
+  type BluetoothSerialChannel,
+  isRetryableSppFailure,
+  roverConnectionKey,
+  type SppDeviceMap,
+} from './bluetooth-serial-channel';
 import type { GnssFixNotifier } from './gnss-fix-notifier';
-import { bytesToLatin1, latin1ToBytes, RoverBytePipeline } from './rover-byte-pipeline';
+import { RoverBytePipeline } from './rover-byte-pipeline';
 import {
   loadLastRoverBleDevice,
   loadLastRoverClassicDevice,
@@ -91,14 +97,6 @@ function platformCodeIncludes(e: PlatformError, part: string): boolean {
 function platformMessageIncludes(e: PlatformError, ...parts: string[]): boolean {
   const m = e.message.toLowerCase();
   return parts.some((p) => m.includes(p));
-}
-
-function isRetryableSppFailure(e: unknown): boolean {
-  return (
-    e instanceof PlatformError &&
-    (platformCodeIncludes(e, 'CONNECTION_FAILED') ||
-      platformMessageIncludes(e, 'socket might closed', 'read failed', 'service discovery failed'))
-  );
 }
 
 /** The text shown for a platform error of a Classic connect. */
@@ -564,7 +562,6 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
     return loadSavedDeviceOrSay(this.#deps.database(), load, noneText, (error) => this.#update({ error }));
   }
 
-
   async #connectComNavOverClassic(): Promise<void> {
     const find = () => this.state.classicDevices.find((d) => isComNavClassicName(d.name));
     let target = find();
@@ -692,7 +689,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
         const text = await serial.sppRead(roverConnectionKey);
         if (this.#classic !== link) return;
         if (text) {
-          this.pipeline.processRoverChunk(latin1ToBytes(text));
+          this.pipeline.processRoverChunk(encodeLatin1(text));
         } else {
           const last = this.pipeline.lastDataAt;
           if (last !== undefined && clock.now() - last > classicNoDataTimeoutMs) {
@@ -823,7 +820,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
     if (this.state.transport === 'classic') {
       if (!this.#classic) throw new StateError('Rover Classic chưa kết nối — không gửi được RTCM.');
       try {
-        await this.#deps.serial.sppWriteRover(bytesToLatin1(bytes));
+        await this.#deps.serial.sppWriteRover(decodeLatin1(bytes));
       } catch (e) {
         appendEventLog('rover', `Classic RTCM write: ${describeError(e)}`);
         throw e;

@@ -1,3 +1,4 @@
+import { decodeLatin1 } from '../core/bytes';
 import { StateError } from '../core/errors';
 import { Stream } from '../core/stream';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -39,9 +40,7 @@ const utf8 = new TextEncoder();
 /** Base64 (RFC 4648, padded) of "user:password" in UTF-8; no user is "anonymous". */
 export function basicCredentials(username: string | undefined, password: string | undefined): string {
   const bytes = utf8.encode(`${username ?? 'anonymous'}:${password ?? ''}`);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
+  return btoa(decodeLatin1(bytes));
 }
 
 /** The request path: the mountpoint trimmed, with a leading "/". */

@@ -1,19 +1,15 @@
+import { decodeLatin1, encodeLatin1 } from '../core/bytes';
 import type { KeyStore } from '../platform/key-store';
 
 /** Marks a stored value as protected (version 1: AES-GCM, 96-bit IV, base64). */
 export const PROTECTED_PASSWORD_MARKER = 'enc:v1:';
 
 function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
+  return btoa(decodeLatin1(bytes));
 }
 
 function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
+  return encodeLatin1(atob(text));
 }
 
 export function isProtectedPassword(stored: string): boolean {

@@ -1,8 +1,7 @@
-import { joinBytes } from '../core/bytes';
+import { decodeUtf8, joinBytes } from '../core/bytes';
 import { describeError, StateError } from '../core/errors';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { ClientSocket, SocketConnector } from '../platform/socket';
-import { decodeUtf8 } from '../core/bytes';
 import { findHeaderTerminator, headerSaysChunked } from './caster-reply';
 import { ChunkedBodyDecoder } from './chunked-body-decoder';
 import { NATIONAL_CASTER_ACCOUNT_DOMAIN, NATIONAL_CASTER_ADDRESS } from './national-caster';
@@ -47,8 +46,6 @@ export function fetchSourcetableText(request: SourcetableRequest, ports: Sourcet
 }
 
 // ---- header and body routines ----------------------------------------------------------------
-
-export { findHeaderTerminator };
 
 /** The body with chunked transfer coding undone when the header declares it; a cut body gives what was decoded. */
 export function dechunkBody(header: Uint8Array, body: Uint8Array): Uint8Array {

@@ -1,3 +1,4 @@
+import { decodeLatin1 } from '../core/bytes';
 import { type Clock, systemClock } from './clock';
 import { PlatformError, type SerialChannel, type SerialChannelMethod } from './serial-channel';
 
@@ -43,14 +44,6 @@ function requireSerial(): WsSerial {
 function text(args: Readonly<Record<string, unknown>> | undefined, key: string): string {
   const v = args?.[key];
   return typeof v === 'string' ? v : '';
-}
-
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    out += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
-  }
-  return out;
 }
 
 function describe(e: unknown): string {
@@ -252,7 +245,7 @@ export class WebSerialChannel implements SerialChannel {
       const chunks = link.chunks;
       link.chunks = [];
       link.queued = 0;
-      return chunks.map(latin1).join('');
+      return chunks.map(decodeLatin1).join('');
     }
     if (link.failure) throw new PlatformError('READ_FAILED', link.failure);
     return null;
