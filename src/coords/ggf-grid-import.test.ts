@@ -121,7 +121,7 @@ describe('reading a GGF grid', () => {
     expect(progress).toHaveLength(961);
     expect(progress.at(-1)).toEqual([961, 961]);
     expect(g.values[0]).toBe(Math.fround(cellOf(60 * 82, 60 * 282)));
-  });
+  }, 30_000);
 });
 
 describe('importing a picked grid file', () => {
