@@ -3,10 +3,11 @@ import { effectiveHrms, effectiveVrms, type GnssFix, gnssSourceRover } from '../
 import { Notifier } from '../core/scope';
 import type { HeightSnapshot } from '../coords/height-snapshot';
 import type { SurveyPointRow } from '../data/tables';
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { UuidGenerator } from '../platform/uuid';
 import { appendEventLog } from '../services/event-log';
-import { correctionAgeMs, storeByProject } from '../survey/auto-record';
+import { correctionAgeMs } from '../survey/auto-record';
+import { ProjectBatchQueue, storeByProject } from '../survey/project-batch-queue';
 import { fixQualityCode, type SurveyPointDraft } from '../survey/survey-point-repository';
 
 /** The run of depth auto-record. */
@@ -92,19 +93,37 @@ export function pendingDepthFixToDraft(p: PendingDepthFix): SurveyPointDraft {
  */
 export class DepthAutoRecordNotifier extends Notifier<DepthAutoRecordState> {
   readonly #ports: DepthAutoRecordPorts;
+  readonly #queue: ProjectBatchQueue<PendingDepthFix>;
   #chain: Promise<void> = Promise.resolve();
-  #pending: PendingDepthFix[] = [];
-  #timer: TimerHandle | undefined;
-  #flushing = false;
-  #failing = false;
 
   constructor(ports: DepthAutoRecordPorts) {
     super(initialDepthAutoRecordState);
     this.#ports = ports;
+    this.#queue = new ProjectBatchQueue({
+      clock: ports.clock,
+      batchSize: DEPTH_BATCH_SIZE,
+      flushMs: DEPTH_FLUSH_MS,
+      retryMs: DEPTH_RETRY_MS,
+      store: (batch) =>
+        storeByProject(
+          batch,
+          async (group, projectId) => {
+            this.#stored(group, await ports.insertPointDrafts(group.map(pendingDepthFixToDraft), projectId), projectId);
+          },
+          (projectId) => ports.projectExists(projectId),
+        ),
+      flushOnTimer: () => void this.#serialized(() => this.flushDepthAutoRecordQueue()),
+      onKept: (failed, failure, first) => {
+        const text = describeError(failure);
+        appendEventLog('depth', `Lưu ${failed.length} điểm đo sâu lỗi, sẽ thử lại: ${text}`);
+        if (first) ports.reportStoreFailure(`Không lưu được điểm đo sâu (${failed.length} điểm chờ, sẽ thử lại): ${text}`);
+      },
+      onDropped: (failure) => appendEventLog('depth', `Bỏ điểm đo sâu của project đã xoá: ${describeError(failure)}`),
+    });
   }
 
   get pendingFixes(): readonly PendingDepthFix[] {
-    return this.#pending;
+    return this.#queue.entries;
   }
 
   /** Resolves when every step chained so far has run. */
@@ -152,7 +171,7 @@ export class DepthAutoRecordNotifier extends Notifier<DepthAutoRecordState> {
     if (heightH === undefined) return;
     const projectId = taken ? taken.projectId : this.#ports.activeProjectId();
     if (!projectId) return;
-    this.#pending.push({
+    await this.#queue.add({
       fix,
       heightH,
       readingStatus,
@@ -162,44 +181,15 @@ export class DepthAutoRecordNotifier extends Notifier<DepthAutoRecordState> {
       projectId,
       trackId: s.trackId,
     });
-    if (this.#failing) return;
-    if (this.#pending.length < DEPTH_BATCH_SIZE) this.scheduleDepthAutoRecordFlush();
-    else await this.flushDepthAutoRecordQueue();
-  }
-
-  scheduleDepthAutoRecordFlush(delayMs = DEPTH_FLUSH_MS): void {
-    this.#cancelTimer();
-    this.#timer = this.#ports.clock.setTimeout(() => {
-      this.#timer = undefined;
-      void this.#serialized(() => this.flushDepthAutoRecordQueue());
-    }, delayMs);
   }
 
   /** Stores the pending readings, one batch per project in queue order. */
-  async flushDepthAutoRecordQueue(): Promise<void> {
-    if (this.#pending.length === 0 || this.#flushing) return;
-    this.#cancelTimer();
-    const batch = this.#pending;
-    this.#pending = [];
-    this.#flushing = true;
-    let failed: PendingDepthFix[] = [];
-    let failure: unknown;
-    try {
-      ({ failed, failure } = await storeByProject(
-        batch,
-        async (group, projectId) => {
-          this.#stored(group, await this.#ports.insertPointDrafts(group.map(pendingDepthFixToDraft), projectId), projectId);
-        },
-        (projectId) => this.#ports.projectExists(projectId),
-      ));
-    } finally {
-      this.#flushing = false;
-      this.#afterFlush(failed, failure);
-    }
+  flushDepthAutoRecordQueue(): Promise<void> {
+    return this.#queue.flush();
   }
 
   dispose(): void {
-    this.#cancelTimer();
+    this.#queue.dispose();
   }
 
   #serialized(step: () => Promise<void>): Promise<void> {
@@ -208,32 +198,10 @@ export class DepthAutoRecordNotifier extends Notifier<DepthAutoRecordState> {
     return next;
   }
 
-  #cancelTimer(): void {
-    this.#ports.clock.clearTimeout(this.#timer);
-    this.#timer = undefined;
-  }
-
   #stored(group: readonly PendingDepthFix[], rows: readonly SurveyPointRow[], projectId: string): void {
     const s = this.state;
     const ofThisRun = group.filter((p) => p.trackId === s.trackId).length;
     if (s.trackId !== undefined && ofThisRun > 0) this.state = { ...s, recordedCount: s.recordedCount + ofThisRun };
     if (projectId === this.#ports.activeProjectId()) this.#ports.addRecentPoints(rows);
-  }
-
-  #afterFlush(failed: PendingDepthFix[], failure: unknown): void {
-    if (failed.length > 0) {
-      this.#pending = [...failed, ...this.#pending];
-      const text = describeError(failure);
-      appendEventLog('depth', `Lưu ${failed.length} điểm đo sâu lỗi, sẽ thử lại: ${text}`);
-      if (!this.#failing) {
-        this.#failing = true;
-        this.#ports.reportStoreFailure(`Không lưu được điểm đo sâu (${failed.length} điểm chờ, sẽ thử lại): ${text}`);
-      }
-      this.scheduleDepthAutoRecordFlush(DEPTH_RETRY_MS);
-      return;
-    }
-    if (failure !== undefined) appendEventLog('depth', `Bỏ điểm đo sâu của project đã xoá: ${describeError(failure)}`);
-    this.#failing = false;
-    if (this.#pending.length > 0 && this.#timer === undefined) this.scheduleDepthAutoRecordFlush();
   }
 }

@@ -2,8 +2,9 @@ import { Notifier } from '../core/scope';
 import { describeError } from '../core/errors';
 import type { SurveyPointRow } from '../data/tables';
 import { effectiveHrms, effectiveVrms, type GnssFix, gnssSourceRover, markEllipsoidHeight } from '../core/gnss-fix';
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { UuidGenerator } from '../platform/uuid';
+import { type BatchStoreOutcome, ProjectBatchQueue, storeByProject } from './project-batch-queue';
 import type { RecordRules } from './record-rules';
 import { fixQualityCode, type PointHeightSnapshot, type SurveyPointDraft } from './survey-point-repository';
 
@@ -150,41 +151,6 @@ export function pendingAutoFixToDraft(
   };
 }
 
-/** Consecutive entries of the same project, in queue order. */
-export function groupByProject<T extends { readonly projectId: string }>(batch: readonly T[]): T[][] {
-  const groups: T[][] = [];
-  for (const p of batch) {
-    const last = groups[groups.length - 1];
-    if (last && last[0]!.projectId === p.projectId) last.push(p);
-    else groups.push([p]);
-  }
-  return groups;
-}
-
-/**
- * Inserts each project's run of entries in queue order. Returns the entries to keep queued
- * (their insert failed and their project still exists, or cannot be told) and the last failure.
- */
-export async function storeByProject<T extends { readonly projectId: string }>(
-  batch: readonly T[],
-  insert: (group: readonly T[], projectId: string) => Promise<void>,
-  projectExists: (projectId: string) => Promise<boolean>,
-): Promise<{ failed: T[]; failure: unknown }> {
-  const failed: T[] = [];
-  let failure: unknown;
-  for (const group of groupByProject(batch)) {
-    const projectId = group[0]!.projectId;
-    try {
-      await insert(group, projectId);
-    } catch (e) {
-      failure = e;
-      const exists = await projectExists(projectId).catch(() => true);
-      if (exists) failed.push(...group);
-    }
-  }
-  return { failed, failure };
-}
-
 /**
  * Records rover fixes as points while the surveyor walks. A fix that passes the record rules
  * is queued with the project and run it was taken under; the queue is stored in one batch when
@@ -193,25 +159,39 @@ export async function storeByProject<T extends { readonly projectId: string }>(
  */
 export class AutoRecordNotifier extends Notifier<AutoRecordState> {
   readonly #ports: AutoRecordPorts;
-  #queue: PendingAutoFix[] = [];
-  #timer: TimerHandle | undefined;
-  #flushing = false;
+  readonly #queue: ProjectBatchQueue<PendingAutoFix>;
   #starting = false;
-  /** The last batch failed; the next try waits for the retry timer. */
-  #failing = false;
 
   constructor(ports: AutoRecordPorts) {
     super(initialAutoRecordState);
     this.#ports = ports;
+    this.#queue = new ProjectBatchQueue({
+      clock: ports.clock,
+      batchSize: AUTO_RECORD_BATCH_SIZE,
+      flushMs: AUTO_RECORD_FLUSH_MS,
+      retryMs: AUTO_RECORD_RETRY_MS,
+      store: (batch) => this.#store(batch),
+      onKept: (failed, failure, first) => {
+        if (first) {
+          ports.reportStoreFailure(
+            `Không lưu được điểm đo tự động (${failed.length} điểm chờ, sẽ thử lại): ${describeError(failure)}`,
+          );
+        }
+      },
+      onDropped: (failure, wasFailing) => {
+        // Only batches of deleted projects failed: they are gone with their project.
+        if (!wasFailing) ports.reportStoreFailure(`Không lưu được điểm đo tự động: ${describeError(failure)}`);
+      },
+    });
   }
 
   /** Fixes waiting to be stored (for inspection). */
   get queuedFixes(): readonly PendingAutoFix[] {
-    return this.#queue;
+    return this.#queue.entries;
   }
 
   get flushing(): boolean {
-    return this.#flushing;
+    return this.#queue.flushing;
   }
 
   /**
@@ -253,7 +233,7 @@ export class AutoRecordNotifier extends Notifier<AutoRecordState> {
 
   considerFixForAutoRecord(fix: GnssFix): void {
     const s = this.state;
-    if (!s.active || this.#flushing) return;
+    if (!s.active || this.#queue.flushing) return;
     if (!this.#ports.isRoverConnected() || fix.source !== gnssSourceRover) return;
     const lat = fix.latitude;
     const lon = fix.longitude;
@@ -276,61 +256,35 @@ export class AutoRecordNotifier extends Notifier<AutoRecordState> {
     }
     const projectId = this.#ports.activeProjectId();
     if (!projectId) return;
-    this.#queue.push({ lat, lon, fix, queuedAtMs: now, projectId, trackId: s.trackId });
+    void this.#queue.add({ lat, lon, fix, queuedAtMs: now, projectId, trackId: s.trackId });
     this.state = { ...s, lastLat: lat, lastLon: lon, lastRecordedMs: now };
-    if (this.#failing) return;
-    if (this.#queue.length < AUTO_RECORD_BATCH_SIZE) this.scheduleAutoRecordFlush();
-    else void this.flushAutoRecordQueue();
-  }
-
-  scheduleAutoRecordFlush(delayMs = AUTO_RECORD_FLUSH_MS): void {
-    this.cancelAutoRecordFlush();
-    this.#timer = this.#ports.clock.setTimeout(() => {
-      this.#timer = undefined;
-      void this.flushAutoRecordQueue();
-    }, delayMs);
-  }
-
-  cancelAutoRecordFlush(): void {
-    this.#ports.clock.clearTimeout(this.#timer);
-    this.#timer = undefined;
   }
 
   /** Stores the queued fixes; one flush at a time. */
-  async flushAutoRecordQueue(): Promise<void> {
-    if (this.#queue.length === 0 || this.#flushing) return;
-    this.cancelAutoRecordFlush();
-    const batch = this.#queue;
-    this.#queue = [];
-    this.#flushing = true;
-    let failed: PendingAutoFix[] = [];
-    let failure: unknown;
-    try {
-      let buildSnapshot: (fix: GnssFix) => PointHeightSnapshot | undefined;
-      try {
-        buildSnapshot = await this.#ports.readSnapshotBuilder();
-      } catch (e) {
-        failure = e;
-        failed = [...batch];
-        return;
-      }
-      ({ failed, failure } = await storeByProject(
-        batch,
-        async (group, projectId) => {
-          const drafts = group.map((p) => pendingAutoFixToDraft(p, buildSnapshot));
-          this.#stored(group, await this.#ports.insertPointDrafts(drafts, projectId), projectId);
-        },
-        (projectId) => this.#ports.projectExists(projectId),
-      ));
-    } finally {
-      this.#flushing = false;
-      this.#afterFlush(failed, failure);
-    }
+  flushAutoRecordQueue(): Promise<void> {
+    return this.#queue.flush();
   }
 
   /** Cancels the pending flush; the notifier is not used afterwards. */
   dispose(): void {
-    this.cancelAutoRecordFlush();
+    this.#queue.dispose();
+  }
+
+  async #store(batch: readonly PendingAutoFix[]): Promise<BatchStoreOutcome<PendingAutoFix>> {
+    let buildSnapshot: (fix: GnssFix) => PointHeightSnapshot | undefined;
+    try {
+      buildSnapshot = await this.#ports.readSnapshotBuilder();
+    } catch (failure) {
+      return { failed: [...batch], failure };
+    }
+    return storeByProject(
+      batch,
+      async (group, projectId) => {
+        const drafts = group.map((p) => pendingAutoFixToDraft(p, buildSnapshot));
+        this.#stored(group, await this.#ports.insertPointDrafts(drafts, projectId), projectId);
+      },
+      (projectId) => this.#ports.projectExists(projectId),
+    );
   }
 
   #stored(group: readonly PendingAutoFix[], rows: readonly SurveyPointRow[], projectId: string): void {
@@ -338,25 +292,5 @@ export class AutoRecordNotifier extends Notifier<AutoRecordState> {
     const ofThisRun = s.active ? group.filter((p) => p.trackId === s.trackId).length : 0;
     if (ofThisRun > 0) this.state = { ...s, recordedCount: s.recordedCount + ofThisRun };
     if (projectId === this.#ports.activeProjectId()) this.#ports.addRecentPoints(rows);
-  }
-
-  #afterFlush(failed: PendingAutoFix[], failure: unknown): void {
-    if (failed.length > 0) {
-      this.#queue = [...failed, ...this.#queue];
-      if (!this.#failing) {
-        this.#failing = true;
-        this.#ports.reportStoreFailure(
-          `Không lưu được điểm đo tự động (${failed.length} điểm chờ, sẽ thử lại): ${describeError(failure)}`,
-        );
-      }
-      this.scheduleAutoRecordFlush(AUTO_RECORD_RETRY_MS);
-      return;
-    }
-    if (failure !== undefined && !this.#failing) {
-      // Only batches of deleted projects failed: they are gone with their project.
-      this.#ports.reportStoreFailure(`Không lưu được điểm đo tự động: ${describeError(failure)}`);
-    }
-    this.#failing = false;
-    if (this.#queue.length > 0 && this.#timer === undefined) this.scheduleAutoRecordFlush();
   }
 }

@@ -8,7 +8,8 @@ import type { SqlConnection } from '../data/sql-connection';
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { NodeDocumentsDir } from '../platform/documents-dir-node';
 import { qrRequestProvider } from './qr-request';
-import { correctionAgeMs, type MapCaptureHost, savePointFromCurrentFix } from './manual-point-capture';
+import { correctionAgeMs } from './auto-record';
+import { type MapCaptureHost, savePointFromCurrentFix } from './manual-point-capture';
 
 describe('manual point capture', () => {
   let tmp: ReturnType<typeof makeTempFolder>;

@@ -8,6 +8,7 @@ import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-s
 import { effectiveHrms, effectiveVrms, type GnssFix, markEllipsoidHeight } from '../core/gnss-fix';
 import type { SurveyPointRow } from '../data/tables';
 import { soundEffectsProvider } from '../services/sound-effects';
+import { correctionAgeMs } from './auto-record';
 import { readPointSnapshotBuilder } from './auto-record-snapshot';
 import { depthCaptureSourceProvider } from './depth-capture-source';
 import { formatPointLine } from './point-text';
@@ -30,12 +31,6 @@ export const DEPTH_NO_H_HINT =
 export const MISSING_PROJECT_HINT = 'Project đang chọn không còn trong máy — hãy chọn project ở "Chọn Project".';
 /** The key of the missing-project hint; apart from `no_project`, so closing one keeps the other. */
 export const MISSING_PROJECT_HINT_KEY = 'project_missing';
-
-/** Seconds of correction age as whole milliseconds, halves away from zero. */
-export function correctionAgeMs(seconds: number | undefined): number | undefined {
-  if (seconds === undefined || !Number.isFinite(seconds)) return undefined;
-  return Math.sign(seconds) * Math.round(Math.abs(seconds) * 1000);
-}
 
 function gnssDraftValues(fix: GnssFix) {
   const age = correctionAgeMs(fix.correctionAge);

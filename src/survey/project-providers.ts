@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { RtkProjectRow } from '../data/tables';
-import { providerFamily, streamProvider } from '../core/scope';
+import { streamProvider } from '../core/scope';
 import { noProject, ProjectRepository } from './project-repository';
 
 export const projectRepositoryProvider = atom((get) => new ProjectRepository(get(appDatabaseProvider)));
@@ -14,15 +14,3 @@ export const activeProjectProvider = streamProvider<RtkProjectRow | undefined>((
   const id = get(activeProjectIdProvider);
   return id ? get(projectRepositoryProvider).watchProject(id) : noProject;
 }, undefined);
-
-export const projectByIdProvider = providerFamily((projectId: string) =>
-  streamProvider<RtkProjectRow | undefined>(
-    (get) => (projectId === '' ? noProject : get(projectRepositoryProvider).watchProject(projectId)),
-    undefined,
-  ),
-);
-
-export const projectsProvider = streamProvider<RtkProjectRow[], RtkProjectRow[]>(
-  (get) => get(projectRepositoryProvider).watchProjects(),
-  [],
-);
