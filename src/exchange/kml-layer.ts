@@ -7,6 +7,7 @@ import {
   LayerImportException,
   type LayerImportResult,
   MAX_LAYER_POSITIONS,
+  makeLayerFeature,
   readDecimal,
   tooManyPositionsMessage,
   trimText,
@@ -14,10 +15,10 @@ import {
 import { readZipDirectory, readZipEntry, ZipFormatError } from './zip-archive';
 
 /** Deeper element nesting than this is refused (real KML nests a few Folders). */
-export const MAX_XML_DEPTH = 256;
+const MAX_XML_DEPTH = 256;
 export const MAX_KMZ_ENTRIES = 4096;
 /** Declared uncompressed size of one `.kml` entry and of all of them together. */
-export const MAX_KMZ_KML_BYTES = 64 * 1024 * 1024;
+const MAX_KMZ_KML_BYTES = 64 * 1024 * 1024;
 
 export const kmlDoctypeMessage = 'KML có khai báo DOCTYPE/ENTITY — không đọc tệp này vì nó có thể trỏ tới tệp ngoài hoặc tự nhân bản.';
 export const kmlTooDeepMessage = `KML lồng quá sâu (tối đa ${MAX_XML_DEPTH} cấp).`;
@@ -150,7 +151,7 @@ class KmlConverter {
   #append(geometry: JsonObject, count: number, name: string | undefined): void {
     this.#positions += count;
     if (this.#positions > MAX_LAYER_POSITIONS) throw new LayerImportException(tooManyPositionsMessage);
-    this.features.push({ type: 'Feature', properties: name === undefined ? {} : { name }, geometry });
+    this.features.push(makeLayerFeature(geometry, name));
   }
 
   convertPlacemarkGeometries(container: XmlElement, name: string | undefined): void {
@@ -210,7 +211,7 @@ class KmlConverter {
   }
 }
 
-export function parseKmlLayer(text: string): LayerImportResult {
+function parseKmlLayer(text: string): LayerImportResult {
   if (trimText(text) === '') throw new LayerImportException('KML rỗng.');
   const root = parseXmlRoot(text);
   // A document without a root element is no refusal of the file's content but a reader failure.
