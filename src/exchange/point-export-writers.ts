@@ -271,10 +271,7 @@ export const txtWriter: PointExportWriter = {
 /** The whole text at once. */
 function writePointExport(writer: PointExportWriter, input: PointExportInput): string {
   const ctx = exportContext(input);
-  const parts = [writer.head(ctx)];
-  for (let start = 0; start < ctx.sorted.length; start += FLAT_RUN) parts.push(writeRun(writer, ctx, start, start + FLAT_RUN));
-  parts.push(writer.tail(ctx));
-  return parts.join('');
+  return [writer.head(ctx), ...pointRuns(writer, ctx, 0, ctx.sorted.length), writer.tail(ctx)].join('');
 }
 
 /**
@@ -283,11 +280,14 @@ function writePointExport(writer: PointExportWriter, input: PointExportInput): s
  */
 const FLAT_RUN = 64;
 
-function writeRun(writer: PointExportWriter, ctx: ExportContext, start: number, end: number): string {
-  const parts: string[] = [];
-  const stop = Math.min(end, ctx.sorted.length);
-  for (let i = start; i < stop; i++) parts.push(writer.point(ctx, exportPointAt(ctx, i)));
-  return parts.join('');
+/** The text of the points from `start` up to `end`, one run of points at a time. */
+function* pointRuns(writer: PointExportWriter, ctx: ExportContext, start: number, end: number): Generator<string> {
+  for (let run = start; run < end; run += FLAT_RUN) {
+    const parts: string[] = [];
+    const stop = Math.min(end, run + FLAT_RUN);
+    for (let i = run; i < stop; i++) parts.push(writer.point(ctx, exportPointAt(ctx, i)));
+    yield parts.join('');
+  }
 }
 
 export const exportPointsKml = (input: PointExportInput) => writePointExport(kmlWriter, input);
@@ -326,7 +326,7 @@ export async function encodePointExportInSlices(
     await pause();
     if (cancelled()) return undefined;
     const end = Math.min(total, start + sliceSize);
-    for (let run = start; run < end; run += FLAT_RUN) chunks.push(encoder.encode(writeRun(writer, ctx, run, Math.min(end, run + FLAT_RUN))));
+    for (const run of pointRuns(writer, ctx, start, end)) chunks.push(encoder.encode(run));
     onProgress?.(end, total);
   }
   chunks.push(encoder.encode(writer.tail(ctx)));
