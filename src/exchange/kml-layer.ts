@@ -190,8 +190,9 @@ class KmlConverter {
     }
   }
 
-  /** Every Placemark below and including `root`, depth first in document order. */
+  /** Every Placemark below and including `root`, depth first in document order; too deep a document is refused first. */
   collectKmlPlacemarks(root: XmlElement): void {
+    checkDepth(root);
     const stack: XmlElement[] = [root];
     while (stack.length > 0) {
       const e = stack.pop()!;
@@ -211,20 +212,16 @@ class KmlConverter {
   }
 }
 
-function parseKmlLayer(text: string): LayerImportResult {
+export function parseKmlBytes(bytes: Uint8Array): LayerImportResult {
+  const text = decodeUtf8(bytes);
   if (trimText(text) === '') throw new LayerImportException('KML rỗng.');
   const root = parseXmlRoot(text);
   // A document without a root element is no refusal of the file's content but a reader failure.
   if (!root) throw new Error('XML không có phần tử gốc');
-  checkDepth(root);
   const features: JsonObject[] = [];
   new KmlConverter(features).collectKmlPlacemarks(root);
   if (features.length === 0) throw new LayerImportException('KML không có Placemark/tọa độ hợp lệ.');
   return finishLayer({ type: 'FeatureCollection', features });
-}
-
-export function parseKmlBytes(bytes: Uint8Array): LayerImportResult {
-  return parseKmlLayer(decodeUtf8(bytes));
 }
 
 /**
@@ -252,7 +249,6 @@ export function parseKmzLayer(bytes: Uint8Array): LayerImportResult {
         continue;
       }
       if (!root) continue;
-      checkDepth(root);
       converter.collectKmlPlacemarks(root);
     }
   } catch (e) {
