@@ -14,9 +14,10 @@ import type { LoadState } from '../survey/load-state';
 import { activeProjectLayersProvider } from './active-project-layers-provider';
 import { ImportLayerRepository, importLayerRepositoryProvider, projectLayersProvider } from './import-layer-repository';
 import { layerFileReaderProvider } from './layer-file-reader';
+import { layerFileExtensions } from './layer-file-readers';
 import { MAX_LAYER_FILE_BYTES } from './layer-import-result';
 import { type LayerBox, mapFitPortProvider } from './map-fit-port';
-import { layerFileExtensions, layerRowSubtitle, ProjectMapFilesController } from './project-map-files-controller';
+import { layerRowSubtitle, ProjectMapFilesController } from './project-map-files-controller';
 
 const pointKml = readFileSync(new URL('../../../shared/fixtures/kml/point.kml', import.meta.url));
 
