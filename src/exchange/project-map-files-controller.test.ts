@@ -212,6 +212,20 @@ describe('project map-files actions', () => {
     unsubActive();
   });
 
+  it('gives the map no layers, and the screen the reason, once the watch of the layers fails', async () => {
+    picker.answer(pickedBytes('a.kml', new Uint8Array(pointKml)));
+    await screen.importLayerFile('default');
+    await store.get(projectRepositoryProvider).setActiveProject('default');
+    await db.customStatement('DROP TABLE project_import_layers');
+    const watched = projectLayersProvider('default');
+    const unsub = store.sub(watched, () => undefined);
+    const unsubActive = store.sub(activeProjectLayersProvider, () => undefined);
+    expect(await until(() => store.get(watched), (s) => s.kind !== 'loading')).toMatchObject({ kind: 'error' });
+    expect(store.get(activeProjectLayersProvider)).toEqual([]);
+    unsub();
+    unsubActive();
+  });
+
   it('activates the screen\'s project on opening, and no project for the empty id', async () => {
     const other = await addProject('C');
     screen.activateProjectOnOpen('');
