@@ -1,22 +1,20 @@
-import type { Atom } from 'jotai';
-import { streamProvider } from '../core/scope';
-import { Stream } from '../core/stream';
+import { type Atom, atom } from 'jotai';
 import type { ProjectImportLayerRow } from '../data/tables';
 import { activeProjectIdProvider } from '../survey/project-providers';
-import { importLayerRepositoryProvider } from './import-layer-repository';
+import { projectLayersProvider } from './import-layer-repository';
 
 type Rows = readonly ProjectImportLayerRow[];
 
-/** The rows, and no layers once the watch fails: the map draws on without them. */
-function emptyOnFailure(rows: Stream<Rows>): Stream<Rows> {
-  return new Stream<Rows>((observer) => {
-    const sub = rows.subscribe({ next: (r) => observer.next(r), error: () => observer.next([]), complete: () => undefined });
-    return () => sub.unsubscribe();
-  });
-}
+const noRows: Rows = [];
 
-/** The imported layer rows of the active project, newest first; empty while none are loaded. */
-export const activeProjectLayersProvider: Atom<Rows> = streamProvider<Rows, Rows>((get) => {
+/**
+ * The imported layer rows of the active project, newest first; empty while none are loaded and
+ * once the watch fails, so that the map draws on without them. It shares the watch of the
+ * map-files screen of the same project.
+ */
+export const activeProjectLayersProvider: Atom<Rows> = atom((get) => {
   const id = get(activeProjectIdProvider);
-  return id ? emptyOnFailure(get(importLayerRepositoryProvider).watchImportLayers(id)) : Stream.of([]);
-}, []);
+  if (!id) return noRows;
+  const state = get(projectLayersProvider(id));
+  return state.kind === 'data' ? state.value : noRows;
+});

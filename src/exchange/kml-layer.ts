@@ -7,6 +7,7 @@ import {
   LayerImportException,
   type LayerImportResult,
   MAX_LAYER_POSITIONS,
+  makeLayerFeature,
   readDecimal,
   tooManyPositionsMessage,
   trimText,
@@ -14,10 +15,10 @@ import {
 import { readZipDirectory, readZipEntry, ZipFormatError } from './zip-archive';
 
 /** Deeper element nesting than this is refused (real KML nests a few Folders). */
-export const MAX_XML_DEPTH = 256;
+const MAX_XML_DEPTH = 256;
 export const MAX_KMZ_ENTRIES = 4096;
 /** Declared uncompressed size of one `.kml` entry and of all of them together. */
-export const MAX_KMZ_KML_BYTES = 64 * 1024 * 1024;
+const MAX_KMZ_KML_BYTES = 64 * 1024 * 1024;
 
 export const kmlDoctypeMessage = 'KML có khai báo DOCTYPE/ENTITY — không đọc tệp này vì nó có thể trỏ tới tệp ngoài hoặc tự nhân bản.';
 export const kmlTooDeepMessage = `KML lồng quá sâu (tối đa ${MAX_XML_DEPTH} cấp).`;
@@ -150,7 +151,7 @@ class KmlConverter {
   #append(geometry: JsonObject, count: number, name: string | undefined): void {
     this.#positions += count;
     if (this.#positions > MAX_LAYER_POSITIONS) throw new LayerImportException(tooManyPositionsMessage);
-    this.features.push({ type: 'Feature', properties: name === undefined ? {} : { name }, geometry });
+    this.features.push(makeLayerFeature(geometry, name));
   }
 
   convertPlacemarkGeometries(container: XmlElement, name: string | undefined): void {
@@ -189,8 +190,9 @@ class KmlConverter {
     }
   }
 
-  /** Every Placemark below and including `root`, depth first in document order. */
+  /** Every Placemark below and including `root`, depth first in document order; too deep a document is refused first. */
   collectKmlPlacemarks(root: XmlElement): void {
+    checkDepth(root);
     const stack: XmlElement[] = [root];
     while (stack.length > 0) {
       const e = stack.pop()!;
@@ -210,20 +212,16 @@ class KmlConverter {
   }
 }
 
-export function parseKmlLayer(text: string): LayerImportResult {
+export function parseKmlBytes(bytes: Uint8Array): LayerImportResult {
+  const text = decodeUtf8(bytes);
   if (trimText(text) === '') throw new LayerImportException('KML rỗng.');
   const root = parseXmlRoot(text);
   // A document without a root element is no refusal of the file's content but a reader failure.
   if (!root) throw new Error('XML không có phần tử gốc');
-  checkDepth(root);
   const features: JsonObject[] = [];
   new KmlConverter(features).collectKmlPlacemarks(root);
   if (features.length === 0) throw new LayerImportException('KML không có Placemark/tọa độ hợp lệ.');
   return finishLayer({ type: 'FeatureCollection', features });
-}
-
-export function parseKmlBytes(bytes: Uint8Array): LayerImportResult {
-  return parseKmlLayer(decodeUtf8(bytes));
 }
 
 /**
@@ -251,7 +249,6 @@ export function parseKmzLayer(bytes: Uint8Array): LayerImportResult {
         continue;
       }
       if (!root) continue;
-      checkDepth(root);
       converter.collectKmlPlacemarks(root);
     }
   } catch (e) {

@@ -9,7 +9,7 @@ export interface LayerFileReader {
 }
 
 /** The reader's result with its collection as compact JSON text, members in the order built. */
-export function readLayerContent(bytes: Uint8Array, formatCode: string): ImportLayerContent {
+function readLayerContent(bytes: Uint8Array, formatCode: string): ImportLayerContent {
   const r = parseLayerFile(bytes, formatCode);
   return { geoJson: JSON.stringify(r.featureCollection), minLat: r.minLat, maxLat: r.maxLat, minLon: r.minLon, maxLon: r.maxLon };
 }
@@ -30,13 +30,13 @@ export function layerReadReply(bytes: Uint8Array, formatCode: string): LayerRead
 }
 
 /** On the calling thread (Node, tests). */
-export const inlineLayerFileReader: LayerFileReader = { readLayer: async (bytes, formatCode) => readLayerContent(bytes, formatCode) };
+const inlineLayerFileReader: LayerFileReader = { readLayer: async (bytes, formatCode) => readLayerContent(bytes, formatCode) };
 
 /**
  * On a short-lived worker, so that a large file never holds up the screen: the bytes are handed
  * over and the stored text comes back; the worker ends after its one job.
  */
-export const workerLayerFileReader: LayerFileReader = {
+const workerLayerFileReader: LayerFileReader = {
   readLayer: (bytes, formatCode) =>
   new Promise<ImportLayerContent>((resolve, reject) => {
     const worker = new Worker(new URL('./layer-file-worker.ts', import.meta.url), { type: 'module' });

@@ -6,24 +6,25 @@ import { parseTxtPoints } from './txt-points-layer';
 /** "kml", "kmz", "geojson" or "txt"; the empty text for anything else. */
 export type LayerFormatCode = 'kml' | 'kmz' | 'geojson' | 'txt' | '';
 
+/** The format of each extension the readers take, in the order the file picker offers them. */
+const formatOfExtension: Readonly<Record<string, LayerFormatCode>> = {
+  kml: 'kml',
+  kmz: 'kmz',
+  geojson: 'geojson',
+  json: 'geojson',
+  txt: 'txt',
+};
+
+/** The extensions the file picker offers. */
+export const layerFileExtensions: readonly string[] = Object.keys(formatOfExtension);
+
 /** The format of a file by the text after the last full stop of its trimmed, lower-cased name. */
 export function layerFormatOfFileName(fileName: string): LayerFormatCode {
   const name = fileName.trim().toLowerCase();
   const dot = name.lastIndexOf('.');
-  if (dot < 0 || dot === name.length - 1) return '';
-  switch (name.slice(dot + 1)) {
-    case 'kml':
-      return 'kml';
-    case 'kmz':
-      return 'kmz';
-    case 'geojson':
-    case 'json':
-      return 'geojson';
-    case 'txt':
-      return 'txt';
-    default:
-      return '';
-  }
+  if (dot < 0) return '';
+  const extension = name.slice(dot + 1);
+  return Object.hasOwn(formatOfExtension, extension) ? formatOfExtension[extension]! : '';
 }
 
 /** One picked file's bytes as a layer, or a `LayerImportException` with the user's message. */

@@ -98,9 +98,14 @@ export function finishLayer(collection: JsonObject): LayerImportResult {
   return { featureCollection: collection, minLat: b.minLat, maxLat: b.maxLat, minLon: b.minLon, maxLon: b.maxLon };
 }
 
+/** A feature of the geometry with the name in its properties when there is one. */
+export function makeLayerFeature(geometry: JsonObject, name: string | undefined): JsonObject {
+  return { type: 'Feature', properties: name === undefined ? {} : { name }, geometry };
+}
+
 /** A Point feature with the name in its properties when there is one. */
 export function makePointFeature(lat: number, lon: number, name?: string): JsonObject {
-  return { type: 'Feature', properties: name === undefined ? {} : { name }, geometry: { type: 'Point', coordinates: [lon, lat] } };
+  return makeLayerFeature({ type: 'Point', coordinates: [lon, lat] }, name);
 }
 
 /** Leading and trailing white space, U+FEFF included. */

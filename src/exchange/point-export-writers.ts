@@ -21,7 +21,7 @@ export interface PointExportWriter {
 const xmlEntities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 
 /** & < > " ' as XML entities. */
-export function escapeXml(text: string): string {
+function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => xmlEntities[c]!);
 }
 
@@ -29,13 +29,13 @@ export function escapeXml(text: string): string {
 const notXmlChar = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
 
 /** Escaped text without the characters that XML 1.0 forbids, which no KML reader would accept. */
-export function xmlText(text: string): string {
+function xmlText(text: string): string {
   notXmlChar.lastIndex = 0;
   return escapeXml(notXmlChar.test(text) ? text.replace(notXmlChar, '') : text);
 }
 
 /** A TXT cell or header value: a TAB, CR or LF would shift the columns or add a row, so it becomes a blank. */
-export function txtCell(text: string): string {
+function txtCell(text: string): string {
   return /[\t\r\n]/.test(text) ? text.replace(/\r\n|[\t\r\n]/g, ' ') : text;
 }
 
@@ -175,7 +175,7 @@ export const geoJsonWriter: PointExportWriter = {
 
 // ---- TXT ---------------------------------------------------------------------------------------
 
-export const txtColumnNotes: readonly string[] = [
+const txtColumnNotes: readonly string[] = [
   '# --- Giải thích cột (TAB) ---',
   '# STT: Số thứ tự trong file xuất, sắp theo thời gian lưu điểm.',
   '# Name: Tên điểm trong project.',
@@ -199,7 +199,7 @@ export const txtColumnNotes: readonly string[] = [
   '# Kiểm tra đo sâu (công thức h−N−ds−depth): dùng h_raw, H_raw, N, ds, Depth.',
 ];
 
-export const txtColumns: readonly string[] = [
+const txtColumns: readonly string[] = [
   'STT',
   'Name',
   'Lat_WGS84',
@@ -224,7 +224,7 @@ export const txtColumns: readonly string[] = [
 ];
 
 /** The header lines about the project and its CRS. */
-export function buildTxtHeader(ctx: ExportContext): string[] {
+function buildTxtHeader(ctx: ExportContext): string[] {
   const { crs, projectId, projectName, userProj4 } = ctx.input;
   const lines = [
     `# Project: ${projectName}`,
@@ -269,12 +269,9 @@ export const txtWriter: PointExportWriter = {
 // ---- building ----------------------------------------------------------------------------------
 
 /** The whole text at once. */
-export function writePointExport(writer: PointExportWriter, input: PointExportInput): string {
+function writePointExport(writer: PointExportWriter, input: PointExportInput): string {
   const ctx = exportContext(input);
-  const parts = [writer.head(ctx)];
-  for (let start = 0; start < ctx.sorted.length; start += FLAT_RUN) parts.push(writeRun(writer, ctx, start, start + FLAT_RUN));
-  parts.push(writer.tail(ctx));
-  return parts.join('');
+  return [writer.head(ctx), ...pointRuns(writer, ctx, 0, ctx.sorted.length), writer.tail(ctx)].join('');
 }
 
 /**
@@ -283,11 +280,14 @@ export function writePointExport(writer: PointExportWriter, input: PointExportIn
  */
 const FLAT_RUN = 64;
 
-function writeRun(writer: PointExportWriter, ctx: ExportContext, start: number, end: number): string {
-  const parts: string[] = [];
-  const stop = Math.min(end, ctx.sorted.length);
-  for (let i = start; i < stop; i++) parts.push(writer.point(ctx, exportPointAt(ctx, i)));
-  return parts.join('');
+/** The text of the points from `start` up to `end`, one run of points at a time. */
+function* pointRuns(writer: PointExportWriter, ctx: ExportContext, start: number, end: number): Generator<string> {
+  for (let run = start; run < end; run += FLAT_RUN) {
+    const parts: string[] = [];
+    const stop = Math.min(end, run + FLAT_RUN);
+    for (let i = run; i < stop; i++) parts.push(writer.point(ctx, exportPointAt(ctx, i)));
+    yield parts.join('');
+  }
 }
 
 export const exportPointsKml = (input: PointExportInput) => writePointExport(kmlWriter, input);
@@ -326,7 +326,7 @@ export async function encodePointExportInSlices(
     await pause();
     if (cancelled()) return undefined;
     const end = Math.min(total, start + sliceSize);
-    for (let run = start; run < end; run += FLAT_RUN) chunks.push(encoder.encode(writeRun(writer, ctx, run, Math.min(end, run + FLAT_RUN))));
+    for (const run of pointRuns(writer, ctx, start, end)) chunks.push(encoder.encode(run));
     onProgress?.(end, total);
   }
   chunks.push(encoder.encode(writer.tail(ctx)));

@@ -23,12 +23,12 @@ export interface PointExportInput {
 }
 
 /** Oldest first; points saved in the same millisecond by id, so that an export is reproducible. */
-export function compareByCreatedAt(a: SurveyPointRow, b: SurveyPointRow): number {
+function compareByCreatedAt(a: SurveyPointRow, b: SurveyPointRow): number {
   if (a.createdAtMs !== b.createdAtMs) return a.createdAtMs - b.createdAtMs;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-export function sortPointsByCreatedAt(points: readonly SurveyPointRow[]): SurveyPointRow[] {
+function sortPointsByCreatedAt(points: readonly SurveyPointRow[]): SurveyPointRow[] {
   const copy = [...points];
   // the store hands points over oldest first: a check is cheaper than a sort
   for (let i = 1; i < copy.length; i++) {
@@ -40,13 +40,11 @@ export function sortPointsByCreatedAt(points: readonly SurveyPointRow[]): Survey
 const nn = (v: number | null): number | undefined => (v === null ? undefined : v);
 
 /** The heights of a stored point: its snapshot, or for older points the heights worked out now. */
-export function heightSnapshotFromRow(
+function heightSnapshotFromRow(
   point: SurveyPointRow,
-  crs: CrsEntry,
   geoidGrid: GeoidGrid | undefined,
-  userProj4: string | null | undefined,
   verticalDatum: VerticalDatumSettings,
-  projector: CrsConverter = compileCrsConverter(crs, userProj4),
+  projector: CrsConverter,
 ): HeightSnapshot {
   const cal = {
     calEnabled: point.snapshotCalEnabled === true,
@@ -85,7 +83,7 @@ export function heightSnapshotFromRow(
 }
 
 /** The calibration lines of the TXT header and of the GeoJSON metadata. */
-export function rtkCalibrationNotes(crs: CrsEntry, sortedPoints: readonly SurveyPointRow[]): string[] {
+function rtkCalibrationNotes(crs: CrsEntry, sortedPoints: readonly SurveyPointRow[]): string[] {
   const any = sortedPoints.some((p) => p.snapshotCalEnabled === true);
   const notes = [
     `# Hiệu chỉnh RTK khi lưu: ${any ? 'CÓ' : 'KHÔNG'} (X/Y/H trong bảng = tọa độ SAU hiệu chỉnh nếu cột Δ_* có giá trị).`,
@@ -103,7 +101,7 @@ export function rtkCalibrationNotes(crs: CrsEntry, sortedPoints: readonly Survey
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /** Local time as HH:mm:ss.SSS-dd/MM/yy (14:07:09.045-05/03/25). */
-export function formatPointTime(createdAtMs: number): string {
+function formatPointTime(createdAtMs: number): string {
   const d = new Date(createdAtMs);
   const ms = d.getMilliseconds();
   const millis = ms < 10 ? `00${ms}` : ms < 100 ? `0${ms}` : String(ms);
@@ -111,10 +109,10 @@ export function formatPointTime(createdAtMs: number): string {
 }
 
 /** Longest file-name base, in UTF-8 bytes: with "_diem_do" and an extension it fits every file system. */
-export const EXPORT_FILE_NAME_MAX_BYTES = 120;
+const EXPORT_FILE_NAME_MAX_BYTES = 120;
 
 /** The longest start of the text that takes at most `max` bytes of UTF-8, cut between code points. */
-export function cutToUtf8Bytes(text: string, max: number): string {
+function cutToUtf8Bytes(text: string, max: number): string {
   let bytes = 0;
   let end = 0;
   for (const ch of text) {
@@ -193,7 +191,7 @@ export function exportPointAt(ctx: ExportContext, index: number): ExportPoint {
   const depth = isDepthSource(row.source);
   const { projector } = ctx;
   const { x, y } = formatProjectXY(crs, row, userProj4, projector);
-  const snapshot = heightSnapshotFromRow(row, crs, geoidGrid, userProj4, verticalDatum, projector);
+  const snapshot = heightSnapshotFromRow(row, geoidGrid, verticalDatum, projector);
   const hWgs = depth ? snapshot.ellipsoidH : nn(row.wgsH);
   const hLocal = hWgs === undefined ? undefined : projector.localHeight(hWgs, row.wgsLat, row.wgsLon);
   const H = depth ? (snapshot.orthometricH ?? nn(row.wgsH)) : snapshot.orthometricH;

@@ -14,9 +14,10 @@ import type { LoadState } from '../survey/load-state';
 import { activeProjectLayersProvider } from './active-project-layers-provider';
 import { ImportLayerRepository, importLayerRepositoryProvider, projectLayersProvider } from './import-layer-repository';
 import { layerFileReaderProvider } from './layer-file-reader';
+import { layerFileExtensions } from './layer-file-readers';
 import { MAX_LAYER_FILE_BYTES } from './layer-import-result';
 import { type LayerBox, mapFitPortProvider } from './map-fit-port';
-import { layerFileExtensions, layerRowSubtitle, ProjectMapFilesController } from './project-map-files-controller';
+import { layerRowSubtitle, ProjectMapFilesController } from './project-map-files-controller';
 
 const pointKml = readFileSync(new URL('../../../shared/fixtures/kml/point.kml', import.meta.url));
 
@@ -207,6 +208,20 @@ describe('project map-files actions', () => {
     await screen.onLayerMenuSelected('default', rows.find((r) => r.label === 'b.txt')!, 'del');
     expect(await until(() => listed(store.get(watched)), (l) => l.length === 1)).toEqual(['a.kml:false']);
     expect(messages).toEqual(['Đã import a.kml', 'Đã import b.txt']);
+    unsub();
+    unsubActive();
+  });
+
+  it('gives the map no layers, and the screen the reason, once the watch of the layers fails', async () => {
+    picker.answer(pickedBytes('a.kml', new Uint8Array(pointKml)));
+    await screen.importLayerFile('default');
+    await store.get(projectRepositoryProvider).setActiveProject('default');
+    await db.customStatement('DROP TABLE project_import_layers');
+    const watched = projectLayersProvider('default');
+    const unsub = store.sub(watched, () => undefined);
+    const unsubActive = store.sub(activeProjectLayersProvider, () => undefined);
+    expect(await until(() => store.get(watched), (s) => s.kind !== 'loading')).toMatchObject({ kind: 'error' });
+    expect(store.get(activeProjectLayersProvider)).toEqual([]);
     unsub();
     unsubActive();
   });

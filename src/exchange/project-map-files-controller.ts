@@ -5,12 +5,9 @@ import { filePickerProvider } from '../platform/platform-providers';
 import { projectRepositoryProvider } from '../survey/project-providers';
 import { importLayerRepositoryProvider } from './import-layer-repository';
 import { layerFileReaderProvider } from './layer-file-reader';
-import { layerFormatOfFileName } from './layer-file-readers';
+import { layerFileExtensions, layerFormatOfFileName } from './layer-file-readers';
 import { fileTooLargeMessage, LayerImportException, MAX_LAYER_FILE_BYTES } from './layer-import-result';
 import { type LayerBox, mapFitPortProvider } from './map-fit-port';
-
-/** The extensions the file picker offers. */
-export const layerFileExtensions = ['kml', 'kmz', 'geojson', 'json', 'txt'] as const;
 
 /** What the map-files screen lends its actions. */
 export interface MapFilesScreenContext {

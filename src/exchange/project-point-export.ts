@@ -18,7 +18,7 @@ export function exportFileName(projectName: string, extension: string): string {
  * The export of a project's points in one format: read them (oldest first), write the file in
  * slices into the temporary directory, then hand it to the share sheet.
  */
-export function pointExportFormat(writer: PointExportWriter): PointExportFormat {
+function pointExportFormat(writer: PointExportWriter): PointExportFormat {
   return {
     label: writer.label,
     async run(store, project, job) {

@@ -88,8 +88,8 @@ function pointWithHeader(fields: readonly string[], h: Header): TxtPoint | undef
  * of latitude and longitude teaches nothing.
  */
 export function parseTxtPoints(bytes: Uint8Array): LayerImportResult {
-  let text = decodeUtf8(bytes);
-  if (text.startsWith('\uFEFF')) text = text.slice(1);
+  // a leading byte order mark goes with the first line's white space
+  const text = decodeUtf8(bytes);
   const features: JsonObject[] = [];
   let header: Header | undefined;
   for (const raw of text.split(/\r?\n/)) {
