@@ -1,4 +1,4 @@
-import { decimalPattern } from '../core/decimal-syntax';
+import { readDecimalNumber } from '../core/decimal-syntax';
 import { describeError } from '../core/errors';
 import { crsPointToWgs84, projectFromWgs84, toLocalEllipsoidHeight } from './crs-conversions';
 import { buildUserCrsEntry, type CrsEntry, DEFAULT_USER_CRS_NAME, wgs84CrsEntry } from './crs-entry';
@@ -44,16 +44,12 @@ export function readTypedDecimal(text: string): number | undefined {
 /** At most this many characters of a pasted list are read; the rest is ignored. */
 export const MAX_TRANSFORM_INPUT_CHARS = 2_000_000;
 
-const NUMBER = decimalPattern;
-
 /**
  * A field as a coordinate: a finite decimal number (sign, digits, point, exponent). "NaN" and
  * "Infinity" are no coordinates: nothing could be converted from them.
  */
 export function readCoordinateField(field: string): number | undefined {
-  if (!NUMBER.test(field)) return undefined;
-  const v = Number(field);
-  return Number.isFinite(v) ? v : undefined;
+  return readDecimalNumber(field);
 }
 
 const HEADER_WORDS = ['lat', 'lon', 'north', 'east', 'vĩ', 'kinh', 'tên', 'name'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalPattern, plainDecimalPattern } from './decimal-syntax';
+import { decimalPattern, plainDecimalPattern, readDecimalNumber } from './decimal-syntax';
 
 describe('decimal syntax', () => {
   it.each([
@@ -26,5 +26,17 @@ describe('decimal syntax', () => {
     expect(plainDecimalPattern.test(hostile)).toBe(false);
     expect(decimalPattern.test(hostile)).toBe(false);
     expect(decimalPattern.test(`${'9'.repeat(200_000)}.5e3`)).toBe(true);
+  });
+
+  it.each([
+    ['-12.5', -12.5],
+    ['1.5e-3', 0.0015],
+    ['1e999', undefined],
+    ['NaN', undefined],
+    ['Infinity', undefined],
+    [' 1', undefined],
+    ['0x10', undefined],
+  ])('%j reads as %s', (text, value) => {
+    expect(readDecimalNumber(text)).toBe(value);
   });
 });

@@ -7,3 +7,10 @@ export const plainDecimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** `plainDecimalPattern` with an optional exponent ("1.5e-3"). */
 export const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The finite number a text in `decimalPattern`'s form gives; nothing for any other text ("NaN", "1e999"). */
+export function readDecimalNumber(text: string): number | undefined {
+  if (!decimalPattern.test(text)) return undefined;
+  const v = Number(text);
+  return Number.isFinite(v) ? v : undefined;
+}

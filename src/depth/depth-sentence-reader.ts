@@ -1,5 +1,5 @@
 import { decodeLatin1 } from '../core/bytes';
-import { decimalPattern } from '../core/decimal-syntax';
+import { readDecimalNumber } from '../core/decimal-syntax';
 
 /**
  * The echo sounder's text sentences: one per ping, first field ending in EPNB or PPNB.
@@ -37,10 +37,7 @@ export const SENTENCE_PREVIEW_LIMIT = 5;
 const integerPattern = /^[+-]?\d+$/;
 
 function readDecimal(text: string): number | undefined {
-  const t = text.trim();
-  if (!decimalPattern.test(t)) return undefined;
-  const v = Number(t);
-  return Number.isFinite(v) ? v : undefined;
+  return readDecimalNumber(text.trim());
 }
 
 function readInteger(text: string): number | undefined {

@@ -1,5 +1,5 @@
 /** What the surveyor sets for the echo sounder, its settings rows, and the bottom height H. */
-import { decimalPattern } from '../core/decimal-syntax';
+import { readDecimalNumber } from '../core/decimal-syntax';
 import { type GnssFix, markEllipsoidHeight } from '../core/gnss-fix';
 import type { GeoidGrid } from '../coords/geoid-grid';
 import { type HeightSnapshot, withAppliedCalibration } from '../coords/height-snapshot';
@@ -102,9 +102,7 @@ async function readSettingsRows(db: QueryContext): Promise<Map<string, string>> 
 }
 
 function readNumberText(text: string | undefined): number | undefined {
-  if (text === undefined || !decimalPattern.test(text)) return undefined;
-  const v = Number(text);
-  return Number.isFinite(v) ? v : undefined;
+  return text === undefined ? undefined : readDecimalNumber(text);
 }
 
 /** The stored settings; unreadable or unknown texts give the defaults. */

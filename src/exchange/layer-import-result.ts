@@ -1,3 +1,4 @@
+import { readDecimalNumber } from '../core/decimal-syntax';
 /** A JSON object as decoded: text keys, JSON values. */
 export type JsonObject = { [key: string]: unknown };
 
@@ -114,13 +115,7 @@ export function trimText(s: string): string {
   return s.trim();
 }
 
-// One way to match each text, so the test stays linear in the length of the field.
-const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 /** A plain decimal real (sign, fraction, exponent); anything else gives nothing. */
 export function readDecimal(text: string): number | undefined {
-  const t = trimText(text);
-  if (!decimalPattern.test(t)) return undefined;
-  const v = Number(t);
-  return Number.isFinite(v) ? v : undefined;
+  return readDecimalNumber(trimText(text));
 }
