@@ -90,6 +90,28 @@ export function decodeDevicePair(id: string | undefined, name: string | undefine
   return { id: trimmedId, name: trimmedName === '' ? trimmedId : trimmedName };
 }
 
+/** The saved device in a pair of rows (id, name). */
+export async function loadDevicePair(db: QueryContext, idKey: string, nameKey: string): Promise<SavedDevice | undefined> {
+  return decodeDevicePair(await readKvValue(db, idKey), await readKvValue(db, nameKey));
+}
+
+/** Saves a device in a pair of rows: the id row first, then the name row. */
+export async function saveDevicePair(db: QueryContext, idKey: string, nameKey: string, id: string, name: string): Promise<void> {
+  await upsertKvValue(db, idKey, id);
+  await upsertKvValue(db, nameKey, name);
+}
+
+/** Saves a link's auto-restore: the flag row first, then the transport row, each its own statement. */
+export async function saveAutoRestore(
+  db: QueryContext,
+  keys: { readonly enabled: string; readonly transport: string },
+  enabled: boolean,
+  transport: LinkTransport,
+): Promise<void> {
+  await upsertKvValue(db, keys.enabled, encodeFlag(enabled));
+  await upsertKvValue(db, keys.transport, transport);
+}
+
 /**
  * The saved device that `load` reads; without one `say` gets `noneText`, and when it cannot be
  * read, the failure's text.

@@ -8,10 +8,10 @@ import { selectGeoidSeparation, type VerticalDatumSettings } from '../coords/ver
 import { formatDecimalText } from '../data/decimal-text';
 import type { QueryContext } from '../data/query-context';
 import {
-  decodeDevicePair,
-  encodeFlag,
+  loadDevicePair,
+  saveAutoRestore,
+  saveDevicePair,
   type LinkTransport,
-  readKvValue,
   type SavedDevice,
   upsertKvValue,
 } from '../data/settings-store';
@@ -193,32 +193,24 @@ export function buildDepthHeightSnapshot(
 
 // ---- link rows: saved devices and auto-restore ----
 
-/** The flag first, then the transport, each its own statement. */
-export async function setAutoRestoreDepth(db: QueryContext, enabled: boolean, transport: LinkTransport): Promise<void> {
-  await upsertKvValue(db, depthSettingsKeys.autoRestoreEnabled, encodeFlag(enabled));
-  await upsertKvValue(db, depthSettingsKeys.autoRestoreTransport, transport);
+const dk = depthSettingsKeys;
+
+export function setAutoRestoreDepth(db: QueryContext, enabled: boolean, transport: LinkTransport): Promise<void> {
+  return saveAutoRestore(db, { enabled: dk.autoRestoreEnabled, transport: dk.autoRestoreTransport }, enabled, transport);
 }
 
-export async function saveLastDepthBleDevice(db: QueryContext, name: string, id: string): Promise<void> {
-  await upsertKvValue(db, depthSettingsKeys.lastBleRemoteId, id);
-  await upsertKvValue(db, depthSettingsKeys.lastBleDisplayName, name);
+export function saveLastDepthBleDevice(db: QueryContext, name: string, id: string): Promise<void> {
+  return saveDevicePair(db, dk.lastBleRemoteId, dk.lastBleDisplayName, id, name);
 }
 
-export async function saveLastDepthClassicDevice(db: QueryContext, name: string, mac: string): Promise<void> {
-  await upsertKvValue(db, depthSettingsKeys.lastClassicMac, mac);
-  await upsertKvValue(db, depthSettingsKeys.lastClassicDisplayName, name);
+export function saveLastDepthClassicDevice(db: QueryContext, name: string, mac: string): Promise<void> {
+  return saveDevicePair(db, dk.lastClassicMac, dk.lastClassicDisplayName, mac, name);
 }
 
-export async function loadLastDepthBleDevice(db: QueryContext): Promise<SavedDevice | undefined> {
-  return decodeDevicePair(
-    await readKvValue(db, depthSettingsKeys.lastBleRemoteId),
-    await readKvValue(db, depthSettingsKeys.lastBleDisplayName),
-  );
+export function loadLastDepthBleDevice(db: QueryContext): Promise<SavedDevice | undefined> {
+  return loadDevicePair(db, dk.lastBleRemoteId, dk.lastBleDisplayName);
 }
 
-export async function loadLastDepthClassicDevice(db: QueryContext): Promise<SavedDevice | undefined> {
-  return decodeDevicePair(
-    await readKvValue(db, depthSettingsKeys.lastClassicMac),
-    await readKvValue(db, depthSettingsKeys.lastClassicDisplayName),
-  );
+export function loadLastDepthClassicDevice(db: QueryContext): Promise<SavedDevice | undefined> {
+  return loadDevicePair(db, dk.lastClassicMac, dk.lastClassicDisplayName);
 }

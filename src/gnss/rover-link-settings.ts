@@ -1,9 +1,10 @@
 /** Settings rows of the rover link: saved devices, auto-restore and the pole height. */
 import type { QueryContext } from '../data/query-context';
 import {
-  decodeDevicePair,
+  loadDevicePair,
+  saveAutoRestore,
+  saveDevicePair,
   deleteKvValue,
-  encodeFlag,
   encodeNumber,
   type LinkTransport,
   readKvValue,
@@ -22,33 +23,26 @@ export const roverSettingsKeys = {
   poleHeight: 'rover_pole_height_m',
 } as const;
 
-export async function loadLastRoverBleDevice(db: QueryContext): Promise<SavedDevice | undefined> {
-  const id = await readKvValue(db, roverSettingsKeys.lastBleRemoteId);
-  const name = await readKvValue(db, roverSettingsKeys.lastBleDisplayName);
-  return decodeDevicePair(id, name);
+const k = roverSettingsKeys;
+
+export function loadLastRoverBleDevice(db: QueryContext): Promise<SavedDevice | undefined> {
+  return loadDevicePair(db, k.lastBleRemoteId, k.lastBleDisplayName);
 }
 
-export async function loadLastRoverClassicDevice(db: QueryContext): Promise<SavedDevice | undefined> {
-  const id = await readKvValue(db, roverSettingsKeys.lastClassicMac);
-  const name = await readKvValue(db, roverSettingsKeys.lastClassicDisplayName);
-  return decodeDevicePair(id, name);
+export function loadLastRoverClassicDevice(db: QueryContext): Promise<SavedDevice | undefined> {
+  return loadDevicePair(db, k.lastClassicMac, k.lastClassicDisplayName);
 }
 
-/** Id row first, then the name row. */
-export async function saveLastRoverBleDevice(db: QueryContext, name: string, id: string): Promise<void> {
-  await upsertKvValue(db, roverSettingsKeys.lastBleRemoteId, id);
-  await upsertKvValue(db, roverSettingsKeys.lastBleDisplayName, name);
+export function saveLastRoverBleDevice(db: QueryContext, name: string, id: string): Promise<void> {
+  return saveDevicePair(db, k.lastBleRemoteId, k.lastBleDisplayName, id, name);
 }
 
-export async function saveLastRoverClassicDevice(db: QueryContext, name: string, mac: string): Promise<void> {
-  await upsertKvValue(db, roverSettingsKeys.lastClassicMac, mac);
-  await upsertKvValue(db, roverSettingsKeys.lastClassicDisplayName, name);
+export function saveLastRoverClassicDevice(db: QueryContext, name: string, mac: string): Promise<void> {
+  return saveDevicePair(db, k.lastClassicMac, k.lastClassicDisplayName, mac, name);
 }
 
-/** The flag first, then the transport. */
-export async function setAutoRestoreRover(db: QueryContext, enabled: boolean, transport: LinkTransport): Promise<void> {
-  await upsertKvValue(db, roverSettingsKeys.autoRestoreEnabled, encodeFlag(enabled));
-  await upsertKvValue(db, roverSettingsKeys.autoRestoreTransport, transport);
+export function setAutoRestoreRover(db: QueryContext, enabled: boolean, transport: LinkTransport): Promise<void> {
+  return saveAutoRestore(db, { enabled: k.autoRestoreEnabled, transport: k.autoRestoreTransport }, enabled, transport);
 }
 
 /** The stored pole height when it is a number above 0 (comma or point as separator). */
