@@ -79,3 +79,43 @@ test('a calibration is computed at the origin, applied, shown in the panel, not 
     await browser.close();
   }
 });
+
+test('without a Fixed fix the calibration is computed only after the surveyor accepts the lower accuracy', async ({ baseURL }) => {
+  test.setTimeout(120_000);
+  // Float epochs at one place.
+  const epochs = Array.from({ length: 10 }, (_, i) => gga(i, 21.0285, 105.8542, 5));
+  const browser = await freshBrowser();
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    await installFakeBluetooth(browser.context, sentencesScript(epochs, 300, true));
+    const page = await browser.context.newPage();
+    await openMapInCurrentProject(page, baseURL!);
+    await connectRoverFromMap(page);
+
+    await page.getByRole('button', { name: 'Hiệu chỉnh RTK', exact: true }).click();
+    const panel = page.getByTestId('rtk-calibration-panel');
+    const x = panel.getByLabel('X điểm gốc — Northing (m)');
+    const y = panel.getByLabel('Y điểm gốc — Easting (m)');
+    await panel.getByRole('button', { name: 'Lấy từ tọa độ tức thời' }).click();
+    await expect(x).not.toHaveValue('');
+    await x.fill((Number(await x.inputValue()) + 1).toFixed(3));
+    await y.fill((Number(await y.inputValue()) - 2).toFixed(3));
+    const compute = panel.getByRole('button', { name: 'Tính giá trị hiệu chỉnh' });
+    const deltas = panel.getByTestId('calibration-deltas');
+
+    // Declined: nothing is computed.
+    await compute.click();
+    const dialog = page.getByRole('dialog', { name: 'Chưa có tín hiệu Fixed' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Vẫn tính hiệu chỉnh' }).press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(deltas).toHaveCount(0);
+
+    // Accepted: computed from the float position.
+    await compute.click();
+    await page.getByRole('dialog', { name: 'Chưa có tín hiệu Fixed' }).getByRole('button', { name: 'Vẫn tính hiệu chỉnh' }).click();
+    await expect(deltas).toHaveText(/ΔX = 1\.000\s+ΔY = -2\.000/);
+  } finally {
+    await browser.close();
+  }
+});
