@@ -428,7 +428,8 @@ async function allocateNames(tx: QueryContext, projectId: string, count: number)
   const names: string[] = [];
   for (let i = 0; i < count; i++) {
     index += 1;
-    names.push(formatPointName(index, project.surveyPointNamePad, project.surveyPointNamePrefix));
+    // a pad stored out of range by an older version is read as the nearest allowed one
+    names.push(formatPointName(index, clampNamePad(project.surveyPointNamePad), project.surveyPointNamePrefix));
   }
   await tx.update(RtkProjectsTable, { surveyPointNextIndex: index }, watchedProjectIdFilter(projectId));
   return names;
