@@ -166,6 +166,11 @@ describe('PointListNotifier', () => {
       await settle();
       expect(names(list)).toEqual(await truth());
       expect(names(list)[0]).toBe('P006');
+      // a point deleted elsewhere leaves the list too
+      await repo.deletePoint(list.state.points[2]!.id);
+      await settle();
+      expect(names(list)).toEqual(await truth());
+      expect(names(list)).toHaveLength(4);
     });
 
     it('takes in only what matches the search, and lets every row go when the screen closes', async () => {

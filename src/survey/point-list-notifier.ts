@@ -89,7 +89,7 @@ export class PointListNotifier extends Notifier<PointListState> {
     this.clock.clearTimeout(this.#searchTimer);
     this.#searchTimer = undefined;
     this.#stopWatching?.();
-    this.#stopWatching = this.repo.onPointsChanged((change) => this.#pointsChanged(change.rewritten.size > 0));
+    this.#stopWatching = this.repo.onPointsChanged((rewritten) => this.#pointsChanged(rewritten));
     this.state = initialPointListState;
     return this.reloadPointList();
   }

@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import type { HeightSnapshot } from '../coords/height-snapshot';
 import { sql } from 'kysely';
 import { providerFamily, streamProvider } from '../core/scope';
-import type { AppDatabase, TableChange } from '../data/app-database';
+import type { AppDatabase } from '../data/app-database';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { QueryContext } from '../data/query-context';
 import type { NumberColumns, SqlValue } from '../data/sql-connection';
@@ -312,9 +312,13 @@ export class SurveyPointRepository {
     return { top: Number(row?.top ?? 0), topId: text(row?.topId), idAt: text(row?.idAt) };
   }
 
-  /** Calls the listener after every committed change of the points. */
-  onPointsChanged(listener: (change: TableChange) => void): () => void {
-    return this.db.onTablesChanged([SurveyPointsTable.tableName], listener);
+  /**
+   * Calls the listener after every committed change of the points, telling whether stored rows
+   * may have been deleted or changed (rather than only new ones added).
+   */
+  onPointsChanged(listener: (rewritten: boolean) => void): () => void {
+    const table = SurveyPointsTable.tableName;
+    return this.db.onTablesChanged([table], (change) => listener(change.rewritten.has(table)));
   }
 
   allPointsOfProject(projectId: string): Promise<SurveyPointRow[]> {
