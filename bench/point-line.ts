@@ -37,41 +37,48 @@ const rows: SurveyPointRow[] = Array.from({ length: COUNT }, (_, i) =>
 );
 
 let sink = 0;
-/** Microseconds a point of the best of five runs (after a warm-up run). */
-function perPoint(run: () => void): number {
-  run();
-  let best = Number.POSITIVE_INFINITY;
-  for (let r = 0; r < 5; r++) {
-    const start = performance.now();
-    run();
-    best = Math.min(best, performance.now() - start);
-  }
-  return (best * 1000) / COUNT;
-}
-
 const zone = { lon0: 105, lat0: 0, k: 0.9999, x0: 500000, y0: 0 };
-const bare = perPoint(() => {
+const bare = () => {
   for (const r of rows) {
     const g = wgs84ToVn2000Geodetic(r.wgsH!, r.wgsLat, r.wgsLon);
     sink += tmForward(zone, g.lat, g.lon).easting;
   }
+};
+const cases = (
+  [
+    ['projected EPSG:5897, H = h', 'EPSG:5897', defaultVerticalDatumSettings],
+    ['projected EPSG:5897, H = h − N (fixed N)', 'EPSG:5897', { ...defaultVerticalDatumSettings, apply: true, N: -28, negateN: false }],
+    ['geographic EPSG:4756, H = h', 'EPSG:4756', defaultVerticalDatumSettings],
+  ] as const
+).map(([title, code, vd]) => {
+  const crs = findCrsByCode(catalogue, code)!;
+  const run = () => {
+    for (const r of rows) sink += formatPointLine(r, crs, undefined, undefined, vd).length;
+  };
+  return { title, run };
 });
 
-console.log(`point line: ${COUNT} points; reference, the bare conversion WGS84 → VN-2000 TM-3 105°: ${bare.toFixed(3)} µs a point`);
-let met = true;
-for (const [title, code, vd] of [
-  ['projected EPSG:5897, H = h', 'EPSG:5897', defaultVerticalDatumSettings],
-  ['projected EPSG:5897, H = h − N (fixed N)', 'EPSG:5897', { ...defaultVerticalDatumSettings, apply: true, N: -28, negateN: false }],
-  ['geographic EPSG:4756, H = h', 'EPSG:4756', defaultVerticalDatumSettings],
-] as const) {
-  const crs = findCrsByCode(catalogue, code)!;
-  const us = perPoint(() => {
-    for (const r of rows) sink += formatPointLine(r, crs, undefined, undefined, vd).length;
+// The reference and the cases take turns, and each keeps its best round, so that a busy
+// machine slows both alike rather than one of them.
+const runs = [bare, ...cases.map((c) => c.run)];
+const best = runs.map(() => Number.POSITIVE_INFINITY);
+for (const run of runs) run(); // warm-up
+for (let round = 0; round < 7; round++) {
+  runs.forEach((run, i) => {
+    const start = performance.now();
+    run();
+    best[i] = Math.min(best[i]!, ((performance.now() - start) * 1000) / COUNT);
   });
-  const ratio = us / bare;
-  met &&= ratio <= TARGET;
-  console.log(`  formatPointLine, ${title}: ${us.toFixed(3)} µs, ratio to the bare conversion ${ratio.toFixed(2)} (target ≤ ${TARGET})`);
 }
+
+const [reference, ...measured] = best as [number, ...number[]];
+console.log(`point line: ${COUNT} points; reference, the bare conversion WGS84 → VN-2000 TM-3 105°: ${reference.toFixed(3)} µs a point`);
+let met = true;
+cases.forEach(({ title }, i) => {
+  const ratio = measured[i]! / reference;
+  met &&= ratio <= TARGET;
+  console.log(`  formatPointLine, ${title}: ${measured[i]!.toFixed(3)} µs, ratio to the bare conversion ${ratio.toFixed(2)} (target ≤ ${TARGET})`);
+});
 console.log(met ? '  target met' : '  TARGET MISSED');
 if (sink === 42) console.log('');
 process.exitCode = met ? 0 : 1;

@@ -37,6 +37,16 @@ const GROUPS: readonly (readonly string[])[] = [1, 10, 100, 1000].map((n, width)
   Array.from({ length: n }, (_, i) => String(i).padStart(width, '0')),
 );
 
+/** The numbers 0 to 999 without leading zeros. */
+const SMALL = GROUPS[3]!.map((text) => String(Number(text)));
+
+/** A whole number below 10^12 in decimal, put together from the tables. */
+function wholeDigits(n: number): string {
+  if (n < 1000) return SMALL[n]!;
+  const high = Math.floor(n / 1000);
+  return wholeDigits(high) + GROUPS[3]![n - high * 1000]!;
+}
+
 /** `decimals` (below 10^digits) written with exactly `digits` digits. */
 function decimalDigits(decimals: number, digits: number): string {
   if (digits <= 3) return GROUPS[digits]![decimals]!;
@@ -75,7 +85,7 @@ export function formatFixed(value: number, digits: number): string {
       const fraction = scaled - whole;
       if (fraction < 0.499 || fraction > 0.501) {
         const units = fraction > 0.5 ? whole + 1 : whole;
-        if (digits === 0) return units === 0 ? '0' : sign + units;
+        if (digits === 0) return units === 0 ? '0' : sign + wholeDigits(units);
         let integer = Math.floor(units / scale);
         let decimals = units - integer * scale;
         if (decimals < 0) {
@@ -85,7 +95,7 @@ export function formatFixed(value: number, digits: number): string {
           integer += 1;
           decimals -= scale;
         }
-        const text = `${integer}.${decimalDigits(decimals, digits)}`;
+        const text = `${wholeDigits(integer)}.${decimalDigits(decimals, digits)}`;
         return units === 0 ? text : sign + text;
       }
     }

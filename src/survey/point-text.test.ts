@@ -75,9 +75,10 @@ describe('the number formatter of the point texts, the exports and the screens',
     for (let i = 0; i < 20000; i++) {
       const digits = [0, 2, 3, 8, 9][i % 5]!;
       // metres, degrees and values on a half of the last kept digit
-      const magnitude = 10 ** Math.floor(random() * 12 - 6);
+      const magnitude = 10 ** Math.floor(random() * 18 - 6);
       const v = i % 7 === 0 ? (Math.round(random() * 1e6) + 0.5) / 10 ** digits : (random() - 0.5) * magnitude;
       if (Math.abs(v) < 1e-6) continue; // the shortest text of these has an exponent
+      if (Math.abs(v) * 10 ** digits >= 1e15) continue; // more digits than a double holds
       expect(formatFixed(v, digits), `${v} with ${digits}`).toBe(decimalReference(v, digits));
     }
   });
