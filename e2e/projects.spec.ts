@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { freshBrowser } from './browser';
-import { type MapHandle, openMap, openMapWithRows, serveTilesLocally, tableRows } from './fixtures/map-support';
+import { type MapHandle, openMap, openMapWithRows, placeDemoPosition, serveTilesLocally, tableRows } from './fixtures/map-support';
 import { scrollUntilLoaded } from './fixtures/point-list';
 
 type WithMap = HTMLElement & { mapInstance: MapHandle };
@@ -145,6 +145,48 @@ test('a project of 1,000 points: pages, search, delete, detail and QR of a point
     await expect(page.getByText('Không có điểm khớp tìm kiếm.')).toBeVisible();
     await expect(page.getByTestId('point-count')).toHaveText('999 điểm đo');
     expect((await tableRows(page, 'survey_points')).some((r) => r.id === 'seed-999')).toBe(false);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('points saved by a key press under the open list are taken in once, and every point is listed once', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    const page = await openMapWithRows(browser.context, baseURL!, [seedPoints(200)]);
+    await placeDemoPosition(page);
+    // the first remote key on the map binds itself and saves a point
+    await page.keyboard.press('F3');
+    await expect(page.getByText(/Đã gán F3/)).toBeVisible();
+    await page.getByRole('button', { name: 'Chi tiết project' }).click();
+    await expect(page.getByTestId('point-count')).toHaveText('201 điểm đo');
+    await expect(page.getByText('Đã tải 80 — cuộn xuống để xem thêm')).toBeVisible();
+    // two more points while the list is open, 600 ms apart (closer presses count as one)
+    await page.keyboard.press('F3');
+    await expect(page.getByTestId('point-count')).toHaveText('202 điểm đo');
+    await page.waitForTimeout(600);
+    await page.keyboard.press('F3');
+    await expect(page.getByTestId('point-count')).toHaveText('203 điểm đo');
+    await expect(page.getByText('Đã tải 82 — cuộn xuống để xem thêm')).toBeVisible();
+    await expect(page.getByTestId('point-row').first()).toContainText('P003');
+
+    // read every row from the top to the end of the list
+    const scroller = page.getByTestId('project-detail-scroll');
+    const seen = new Map<string, string>();
+    for (let i = 0; i < 200 && !(await page.getByText(/Đã tải/).count() === 0 && seen.size >= 203); i++) {
+      for (const text of await page.getByTestId('point-row').allTextContents()) {
+        const name = /^(P\d+)/.exec(text)?.[1];
+        if (name) seen.set(name, text);
+      }
+      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+      await page.waitForTimeout(30);
+    }
+    expect(seen.size).toBe(203);
+    const shown = await page.getByTestId('point-row').count();
+    expect(shown).toBeGreaterThan(0);
+    await expect(page.getByText(/Đã tải/)).toHaveCount(0);
+    await expect(page.getByTestId('point-count')).toHaveText('203 điểm đo');
   } finally {
     await browser.close();
   }

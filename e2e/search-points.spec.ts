@@ -11,6 +11,24 @@ const vn2000Utm48 =
 
 type WithMap = HTMLElement & { mapInstance: MapHandle };
 
+test('a double tap on "Lưu danh sách" stores one search point', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    const page = await browser.context.newPage();
+    await openMap(page, baseURL!);
+    await page.getByRole('button', { name: 'Tìm điểm' }).click();
+    await page.getByLabel('X — Northing / phương Bắc (m)').fill('2326000');
+    await page.getByLabel('Y — Easting / phương Đông (m)').fill('585000');
+    await page.getByRole('button', { name: 'Lưu danh sách' }).dblclick();
+    await expect(page.getByText('Đã lưu điểm tìm')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect((await tableRows(page, 'search_points')).map((r) => r.name)).toEqual(['1']);
+  } finally {
+    await browser.close();
+  }
+});
+
 test('a VN-2000 target typed on the entry screen gives the map its search line and distance, and is listed', async ({ baseURL }) => {
   const browser = await freshBrowser();
   try {

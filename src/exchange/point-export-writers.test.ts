@@ -92,6 +92,15 @@ describe('point export files', () => {
     expect(rows[1]![16]).toBe('x y');
     expect(exportPointsTxt(input).split('\n')[0]).toBe('\uFEFF# Project: Dự áán 1');
 
+    // controls and direction characters are never written raw into a cell or the header
+    const hidden = [testPointRow({ id: 'h', name: 'P\u0000\u001b[31m1\u202eabc\u2066', depthReadingQuality: '\u200f5\u0085' })];
+    const text = exportPointsTxt(fixtureInput({ points: hidden, projectName: 'Kho\u202eTXT.exe' }));
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the characters that must not be written
+    expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+    expect(txtRows(text)[1]![1]).toBe('P\ufffd\ufffd[31m1\ufffdabc\ufffd');
+    expect(txtRows(text)[1]![16]).toBe('\ufffd5\ufffd');
+    expect(text.split('\n')[0]).toBe('\uFEFF# Project: Kho\ufffdTXT.exe');
+
     const kml = exportPointsKml(fixtureInput({ points: [testPointRow({ id: 'b', name: 'bad\u0001\u000b\uFFFE\uD800name\u{1F600}' })], projectName: 'x\u0000y' }));
     const doc = new DOMParser({ onError: (level, msg) => { throw new Error(`${level}: ${msg}`); } }).parseFromString(kml, 'text/xml');
     expect(doc.getElementsByTagName('name')[1]!.textContent).toBe('badname\u{1F600}');
@@ -141,7 +150,7 @@ describe('number and name texts of the exports', () => {
     [1.0005, 3, '1.001'],
     [2.5, 0, '3'],
     [-2.5, 0, '-3'],
-    [-0.0001, 3, '-0.000'],
+    [-0.0001, 3, '0.000'],
     [0, 3, '0.000'],
     [12, 3, '12.000'],
     [Number.NaN, 3, 'NaN'],
@@ -166,6 +175,8 @@ describe('number and name texts of the exports', () => {
     ['..hidden..', 'hidden'],
     ['a  \t b', 'a b'],
     ['tên\u0000\u0007\u001f\u007f\u0085 x', 'tên x'],
+    ['abc\u202elmk.exe', 'abclmk.exe'],
+    ['\u2067Kho\u2069 \u200fA\u061c\u202a', 'Kho A'],
     ['a*b?c"d<e>f|g\\h', 'a_b_c_d_e_f_g_h'],
   ])('the file name of %j is %j', (name, base) => {
     expect(sanitizeExportFileName(name)).toBe(base);

@@ -1,5 +1,6 @@
 import { describeCrs, USER_CRS_CODE } from '../coords/crs-entry';
 import { joinBytes } from '../core/bytes';
+import { plainText } from '../core/plain-text';
 import { formatDecimalText, formatFixed } from '../data/decimal-text';
 import { type ExportContext, type ExportPoint, exportContext, exportPointAt, type PointExportInput } from './point-export';
 
@@ -34,10 +35,11 @@ function xmlText(text: string): string {
   return escapeXml(notXmlChar.test(text) ? text.replace(notXmlChar, '') : text);
 }
 
-/** A TXT cell or header value: a TAB, CR or LF would shift the columns or add a row, so it becomes a blank. */
-function txtCell(text: string): string {
-  return /[\t\r\n]/.test(text) ? text.replace(/\r\n|[\t\r\n]/g, ' ') : text;
-}
+/**
+ * A TXT cell or header value: a TAB or line break would shift the columns or add a row, so it
+ * becomes a blank; a control or direction character (NUL, ESC, U+202E) becomes U+FFFD.
+ */
+const txtCell = plainText;
 
 const fixed3 = (v: number | undefined) => (v === undefined ? '' : formatFixed(v, 3));
 const fixed3OrDash = (v: number | undefined) => (v === undefined ? '—' : formatFixed(v, 3));

@@ -5,6 +5,7 @@ import type { HeightSnapshot } from '../coords/height-snapshot';
 import { orthometricHeight, selectGeoidSeparation, type VerticalDatumSettings } from '../coords/vertical-datum-settings';
 import { formatFixed } from '../data/decimal-text';
 import type { SurveyPointRow } from '../data/tables';
+import { withoutControls } from '../core/plain-text';
 import { formatProjectXY } from '../survey/point-text';
 import { fixQualityName, isDepthSource } from '../survey/survey-point-repository';
 
@@ -127,13 +128,11 @@ function cutToUtf8Bytes(text: string, max: number): string {
 
 /**
  * A project name made fit for a file name: the characters that file systems refuse become "_",
- * control characters go, runs of white space become one blank, full stops at either end go, and
+ * control and direction characters go (an override would show "abc\u202Elmk.exe" as a ".kml"), runs of white space become one blank, full stops at either end go, and
  * the result is cut to at most 120 bytes of UTF-8.
  */
 export function sanitizeExportFileName(text: string): string {
-  const cleaned = text
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what goes
-    .replace(/[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g, '')
+  const cleaned = withoutControls(text)
     .replace(/[\\/:*?"<>|]/g, '_')
     .replace(/\s+/g, ' ')
     .trim()

@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { USER_CRS_CODE } from '../coords/crs-entry';
 import { describeError } from '../core/errors';
 import { currentCrsProvider, userCrsProj4Provider } from '../survey/crs-providers';
@@ -31,11 +31,25 @@ export function SearchPointEntryScreen() {
   const crs = useAtomValue(crsLoadable);
   const proj4 = useAtomValue(proj4Loadable);
   const [fields, setFields] = useState<SearchPointFields>(emptyFields);
+  // one save at a time: a second tap while a point is being stored stores nothing
+  const saving = useRef(false);
 
   const showEntryMessage = (text: string) => showFloatingMessage(store, text, 4000);
 
-  /** The parsed entry and stored point; nothing after an input error (said) or a failing read or insert. */
+  /**
+   * The parsed entry and stored point; nothing after an input error (said), a failing read or
+   * insert, or while another tap's point is being stored.
+   */
   const parseAndStore = async () => {
+    if (saving.current) return undefined;
+    saving.current = true;
+    try {
+      return await parseAndStoreOnce();
+    } finally {
+      saving.current = false;
+    }
+  };
+  const parseAndStoreOnce = async () => {
     const inUse = await store.get(currentCrsProvider);
     const userProj4 = inUse.code === USER_CRS_CODE ? await store.get(userCrsProj4Provider) : undefined;
     const parsed = parseSearchPointEntry(inUse, userProj4, fields);

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { currentCrsProvider, userCrsProj4Provider } from '../survey/crs-providers';
 import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
 import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
+import { formatFixed } from '../data/decimal-text';
 import type { SurveyPointRow } from '../data/tables';
 import { recentPointsProvider } from '../survey/recent-points';
 import { MaterialIcon } from '../ui/material-icon';
@@ -101,7 +102,7 @@ function SurveyPointLayerView({
               </div>
               <div style={{ height: 3 }} />
               <OutlinedMapLabel
-                text={h === undefined ? '—' : `${h.toFixed(2)} m`}
+                text={h === undefined || !Number.isFinite(h) ? '—' : `${formatFixed(h, 2)} m`}
                 color="#0D47A1"
                 fontSize={11}
                 fontWeight={600}

@@ -1,16 +1,16 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
-import { formatLatLon, formatPositionInCrs } from '../coords/crs-conversions';
 import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
 import { settled } from '../coords/settled';
 import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
 import { describeError } from '../core/errors';
 import { type AppStore, Notifier, notifierProvider } from '../core/scope';
+import { formatFixed } from '../data/decimal-text';
 import type { SurveyPointRow } from '../data/tables';
 import { currentCrsProvider, userCrsProj4Provider } from './crs-providers';
 import { QrOnSaveListener } from './point-qr-dialog';
-import { formatDecimalPlaces, pointDisplayHeight } from './point-text';
+import { formatStoredPointPosition, pointDisplayHeight } from './point-text';
 import { surveyPointRepositoryProvider } from './survey-point-repository';
 
 /** What the rename dialog gives back: nothing, "Xoá", or "Lưu" with the trimmed field text. */
@@ -60,10 +60,11 @@ export async function renameDialogLines(store: AppStore, row: SurveyPointRow): P
   const vd = store.get(currentVerticalDatumSettingsProvider);
   const grid = store.get(currentGeoidGridProvider);
   const h = pointDisplayHeight(row, crs, grid, proj4, vd);
-  const wgs = `WGS84 (lat,lon): ${formatLatLon(row.wgsLat, row.wgsLon)}${h === undefined ? '' : ` · ${formatDecimalPlaces(h, 2)} m`}`;
+  const latLon = `${formatFixed(row.wgsLat, 9)}, ${formatFixed(row.wgsLon, 9)}`;
+  const wgs = `WGS84 (lat,lon): ${latLon}${h === undefined || !Number.isFinite(h) ? '' : ` · ${formatFixed(h, 2)} m`}`;
   const crsLine = crs ? `${crs.name} (${crs.code})` : '—';
   const inCrs =
-    (crs && formatPositionInCrs(crs, proj4, row.wgsLat, row.wgsLon)) ?? '— (không đổi được sang CRS này — kiểm PROJ4/EPSG)';
+    (crs && formatStoredPointPosition(crs, row, proj4)) ?? '— (không đổi được sang CRS này — kiểm PROJ4/EPSG)';
   return [wgs, crsLine, inCrs];
 }
 

@@ -3,7 +3,8 @@ import type { CrsEntry } from '../coords/crs-entry';
 import type { GeoidGrid } from '../coords/geoid-grid';
 import { orthometricHeight, type VerticalDatumSettings } from '../coords/vertical-datum-settings';
 import type { SurveyPointRow } from '../data/tables';
-import { formatDecimalPlaces, formatProjectXY } from './point-text';
+import { formatFixed } from '../data/decimal-text';
+import { formatProjectXY } from './point-text';
 import { fixQualityName, isDepthSource } from './survey-point-repository';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -16,7 +17,7 @@ export function formatDetailTime(ms: number): string {
 
 const dash = '—';
 const num = (v: number | null | undefined, digits: number) =>
-  v === null || v === undefined || !Number.isFinite(v) ? dash : formatDecimalPlaces(v, digits);
+  v === null || v === undefined || !Number.isFinite(v) ? dash : formatFixed(v, digits);
 const int = (v: number | null | undefined) => (v === null || v === undefined ? dash : String(Math.trunc(v)));
 const text = (v: string | null | undefined) => (v === null || v === undefined || v === '' ? dash : v);
 

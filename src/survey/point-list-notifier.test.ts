@@ -4,23 +4,36 @@ import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database'
 import { flushMicrotasks, VirtualClock } from '../platform/virtual-clock';
 import { testPointRow } from './map-test-rows';
 import { PointListNotifier } from './point-list-notifier';
-import { SurveyPointRepository } from './survey-point-repository';
+import { type PointListKey, type PointListRows, SurveyPointRepository } from './survey-point-repository';
 
 /** A repository whose page fetches answer only when the test says so, as a slow database would. */
 class ScriptedPages {
-  readonly calls: Array<{ search: string; offset: number; answer: (rows: SurveyPointRow[]) => void; fail: (e: Error) => void }> = [];
-  fetchPointsPage(_projectId: string, offset: number) {
-    return this.#call('', offset);
+  readonly calls: Array<{
+    search: string;
+    after: PointListKey | undefined;
+    answer: (rows: SurveyPointRow[]) => void;
+    fail: (e: Error) => void;
+  }> = [];
+  fetchPointListPage(_projectId: string, search: string, after: PointListKey | undefined) {
+    return new Promise<PointListRows>((resolve, fail) =>
+      this.calls.push({
+        search,
+        after,
+        answer: (rows) => resolve({ rows, keys: rows.map((r) => ({ createdAtMs: r.createdAtMs, rowid: Number(r.id.slice(1)) })) }),
+        fail,
+      }),
+    );
   }
-  searchPointsPage(_projectId: string, search: string, offset: number) {
-    return this.#call(search, offset);
+  readPointListMark() {
+    return Promise.resolve({ top: 0, topId: null, idAt: null });
   }
-  #call(search: string, offset: number) {
-    return new Promise<SurveyPointRow[]>((answer, fail) => this.calls.push({ search, offset, answer, fail }));
+  onPointsChanged() {
+    return () => undefined;
   }
 }
 
-const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => testPointRow({ id: `p${from + i}` }));
+// newest first, as the store gives them
+const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => testPointRow({ id: `p${from + i}`, createdAtMs: 1e6 - from - i }));
 
 function scripted() {
   const pages = new ScriptedPages();
@@ -68,9 +81,120 @@ describe('PointListNotifier', () => {
     expect(list.state.points[0]?.id).toBe(count > 0 ? `p${count - 1}` : undefined);
   });
 
+  describe('over a real store while points are stored', () => {
+    const open = async (count: number) => {
+      const tmp = makeTempFolder();
+      const db = openNodeAppDatabase(tmp.file);
+      cleanup = async () => {
+        await db.close();
+        tmp.cleanup();
+      };
+      let now = 1_000_000;
+      const clock = { now: () => now, setTimeout: () => 0 as never, clearTimeout: () => undefined } as unknown as VirtualClock;
+      const repo = new SurveyPointRepository(db, undefined, clock);
+      // ten points a second, a batch of ten in one time
+      for (let i = 0; i < count; i += 10) {
+        await repo.insertPointDrafts(Array.from({ length: Math.min(10, count - i) }, () => ({ wgsLat: 21, wgsLon: 105, fixQuality: 4, source: 'auto' })), 'default');
+        now += 1000;
+      }
+      const store = async (n: number, over: { createdAtMs?: number } = {}) => {
+        now += 1000;
+        return repo.insertPointDrafts(Array.from({ length: n }, () => ({ wgsLat: 21, wgsLon: 105, fixQuality: 4, source: 'auto', ...over })), 'default');
+      };
+      const listClock = new VirtualClock();
+      const list = new PointListNotifier('default', repo, listClock);
+      // what the store holds, in the list's order
+      const truth = async () =>
+        (await db.customSelect("SELECT name FROM survey_points WHERE project_id = 'default' ORDER BY created_at_ms DESC, rowid DESC")).map((r) => String(r.name));
+      return { db, repo, list, listClock, store, truth, at: () => now };
+    };
+    const names = (list: PointListNotifier) => list.state.points.map((p) => p.name);
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    };
+    const loadAll = async (list: PointListNotifier) => {
+      while (list.state.hasMore) await list.loadMorePoints();
+    };
+
+    it('pages by its own order and takes in the points stored between pages, none twice and none missed', async () => {
+      const { list, store, truth, repo } = await open(200);
+      await list.start();
+      expect(names(list)[0]).toBe('P200');
+      const [p201, p202, p203] = await store(3);
+      await settle();
+      // at the top, at once
+      expect(names(list).slice(0, 4)).toEqual(['P203', 'P202', 'P201', 'P200']);
+      expect([p201, p202, p203].map((r) => r!.name)).toEqual(['P201', 'P202', 'P203']);
+      await list.loadMorePoints();
+      await store(2);
+      await list.loadMorePoints();
+      await settle();
+      await loadAll(list);
+      expect(names(list)).toEqual(await truth());
+      expect(new Set(names(list)).size).toBe(205);
+      expect(list.state.points).toHaveLength(await repo.countPoints('default'));
+    });
+
+    it('puts a point with an earlier time where it belongs, or leaves it to its page', async () => {
+      const { list, store, truth, at } = await open(200);
+      await list.start(); // P200 … P121, times down to 1 012 000
+      await store(1, { createdAtMs: 1_015_000 }); // among the loaded rows
+      await store(1, { createdAtMs: 1_002_000 }); // below them: its page brings it
+      await settle();
+      expect(names(list)).toHaveLength(81);
+      // the latest insert of its second: before P160 … P151
+      expect(names(list)[names(list).indexOf('P201') + 1]).toBe('P160');
+      await loadAll(list);
+      expect(names(list)).toEqual(await truth());
+      // with everything loaded, an old point is taken in at once
+      await store(1, { createdAtMs: 1_000_000 });
+      await settle();
+      expect(names(list)).toEqual(await truth());
+      expect(at()).toBeGreaterThan(1_000_000);
+    });
+
+    it('takes in a point stored after the newest one was deleted, though it gets the same row id', async () => {
+      const { db, repo, list, store, truth } = await open(5);
+      await list.start();
+      const newest = list.state.points[0]!;
+      const rowidOf = async (id: string) => (await db.customSelect('SELECT rowid AS r FROM survey_points WHERE id = ?', [id]))[0]?.r;
+      const before = await rowidOf(newest.id);
+      await repo.deletePoint(newest.id);
+      list.removePointFromList(newest.id);
+      const [again] = await store(1);
+      expect(await rowidOf(again!.id)).toBe(before);
+      await settle();
+      expect(names(list)).toEqual(await truth());
+      expect(names(list)[0]).toBe('P006');
+      // a point deleted elsewhere leaves the list too
+      await repo.deletePoint(list.state.points[2]!.id);
+      await settle();
+      expect(names(list)).toEqual(await truth());
+      expect(names(list)).toHaveLength(4);
+    });
+
+    it('takes in only what matches the search, and lets every row go when the screen closes', async () => {
+      const { list, listClock, store, truth } = await open(30);
+      await list.start();
+      list.schedulePointSearch('P00');
+      await listClock.advance(400);
+      await settle();
+      expect(names(list)).toEqual((await truth()).filter((n) => n.includes('P00')));
+      await store(1); // P031
+      await settle();
+      expect(names(list)).not.toContain('P031');
+      list.dispose();
+      expect(list.state.points).toEqual([]);
+      await store(1);
+      await settle();
+      expect(list.state.points).toEqual([]);
+    });
+  });
+
   it('searches once, 350 ms after the last keystroke, and not for a text that only differs by blanks', async () => {
     const { pages, clock, list } = scripted();
     const started = list.start();
+    await flushMicrotasks();
     pages.calls[0]!.answer(rows(3));
     await started;
     list.schedulePointSearch('ab');
@@ -96,13 +220,18 @@ describe('PointListNotifier', () => {
   it('drops the page of a fetch that a reload overtook, and clears its loading flag', async () => {
     const { pages, list } = scripted();
     const started = list.start();
+    await flushMicrotasks();
     pages.calls[0]!.answer(rows(80));
     await started;
     const more = list.loadMorePoints();
     void list.loadMorePoints(); // rejected while the first runs
+    await flushMicrotasks();
     expect(pages.calls).toHaveLength(2);
+    // the next page starts after the last row loaded, whatever was stored meanwhile
+    expect(pages.calls[1]!.after).toEqual({ createdAtMs: 1e6 - 79, rowid: 79 });
     const reload = list.reloadPointList();
     expect(list.state.loadingMore).toBe(false);
+    await flushMicrotasks();
     pages.calls[1]!.answer(rows(80, 80));
     await more;
     expect(list.state.points).toEqual([]);
@@ -115,20 +244,24 @@ describe('PointListNotifier', () => {
   it('says why a page failed, keeps the rows it had and tries again on the next call', async () => {
     const { pages, list } = scripted();
     const started = list.start();
+    await flushMicrotasks();
     pages.calls[0]!.answer(rows(80));
     await started;
     const more = list.loadMorePoints();
+    await flushMicrotasks();
     pages.calls[1]!.fail(new Error('database is locked'));
     await more;
     expect(list.state).toMatchObject({ loadingMore: false, hasMore: true, loadError: 'database is locked' });
     expect(list.state.points).toHaveLength(80);
     const again = list.loadMorePoints();
+    await flushMicrotasks();
     pages.calls[2]!.answer(rows(2, 80));
     await again;
     expect(list.state).toMatchObject({ hasMore: false, loadError: undefined });
     expect(list.state.points).toHaveLength(82);
 
     const reload = list.reloadPointList();
+    await flushMicrotasks();
     pages.calls[3]!.fail(new Error('disk I/O error'));
     await reload;
     expect(list.state).toMatchObject({ loading: false, hasMore: false, loadError: 'disk I/O error', points: [] });

@@ -19,7 +19,8 @@ export function formatPointName(index: number, pad: number, prefix: string): str
   return `${prefix}${pad > 0 ? digits.padStart(pad, '0') : digits}`;
 }
 
-/** Digit counts the naming scheme allows. */
+/** Digit counts the naming scheme allows: 0 to 8 (a pad that is not a number is the default 3). */
 export function clampNamePad(pad: number): number {
+  if (Number.isNaN(pad)) return 3;
   return Math.min(8, Math.max(0, Math.round(pad)));
 }

@@ -15,6 +15,7 @@ import {
 } from '../data/tables';
 import { type Clock, systemClock } from '../platform/clock';
 import { randomUuid, type UuidGenerator } from '../platform/uuid';
+import { clampNamePad } from './point-naming';
 
 export const USER_PROJ4_CODE = 'USER:PROJ4';
 
@@ -241,10 +242,11 @@ export class ProjectRepository {
     return this.db.update(RtkProjectsTable, { showQrOnSave: flag }, watchedProjectIdFilter(id));
   }
 
+  /** The naming scheme of a project; the pad is clamped to 0..8 whoever calls. */
   setPointNaming(id: string, pad: number, prefix: string): Promise<number> {
     return this.db.update(
       RtkProjectsTable,
-      { surveyPointNamePad: pad, surveyPointNamePrefix: prefix },
+      { surveyPointNamePad: clampNamePad(pad), surveyPointNamePrefix: prefix },
       watchedProjectIdFilter(id),
     );
   }

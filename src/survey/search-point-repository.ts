@@ -36,12 +36,16 @@ export class SearchPointRepository {
   async addSearchPoint(crsCode: string, name: string, wgsH: number, wgsLat: number, wgsLon: number): Promise<void> {
     const id = this.uuid();
     const createdAtMs = Math.trunc(this.clock.now());
-    const count = await this.countSearchPoints();
     const trimmed = name.trim();
-    await this.db.insert(
-      SearchPointsTable,
-      buildSearchPointInsert({ id, name: trimmed === '' ? String(count + 1) : trimmed, crsCode, wgsH, wgsLat, wgsLon, createdAtMs }),
-    );
+    // the count and the insert in one transaction: two points stored at once get two numbers
+    await this.db.transaction(async (tx) => {
+      const [row] = await tx.rows(tx.kysely.selectFrom('search_points').select((eb) => eb.fn.countAll().as('n')));
+      const count = Number(row?.n ?? 0);
+      await tx.insert(
+        SearchPointsTable,
+        buildSearchPointInsert({ id, name: trimmed === '' ? String(count + 1) : trimmed, crsCode, wgsH, wgsLat, wgsLon, createdAtMs }),
+      );
+    });
   }
 
   async deleteSearchPoint(id: string): Promise<void> {

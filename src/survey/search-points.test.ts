@@ -96,6 +96,11 @@ describe('search point repository and subtitles', () => {
     expect(await repo.countSearchPoints()).toBe(4);
   });
 
+  it('gives two unnamed points stored at the same moment two numbers', async () => {
+    await Promise.all([repo.addSearchPoint('EPSG:3405', '', 12, 21, 105), repo.addSearchPoint('EPSG:3405', '', 12, 21, 105)]);
+    expect((await listed()).map((r) => r.name).sort()).toEqual(['1', '2']);
+  });
+
   const row = (over: Partial<SearchPointRow>): SearchPointRow => ({
     id: 'x',
     name: 'A',

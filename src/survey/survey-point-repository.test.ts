@@ -79,6 +79,19 @@ describe('SurveyPointRepository', () => {
     expect((await repo.storeCapturedPoint('default', draft())).name).toBe('PT-004');
   });
 
+  it('keeps the digit count of a scheme within 0..8 whoever stores it', async () => {
+    const projects = new ProjectRepository(db);
+    const stored = async () =>
+      (await db.customSelect("SELECT survey_point_name_pad AS p FROM rtk_projects WHERE id = 'default'"))[0]?.p;
+    for (const [pad, kept] of [[12, 8], [1e9, 8], [-4, 0], [2.6, 3], [Number.NaN, 3]] as const) {
+      await projects.setPointNaming('default', pad, 'Q');
+      expect(await stored(), `pad ${pad}`).toBe(kept);
+    }
+    // a pad written out of range before the clamp names points as the nearest allowed one
+    await db.customStatement("UPDATE rtk_projects SET survey_point_name_pad = 1000000000 WHERE id = 'default'");
+    expect(await repo.nextPointNames('default', 1)).toEqual(['Q00000001']);
+  });
+
   it('gives overlapping batches disjoint names', async () => {
     const batches = await Promise.all([
       repo.insertPointDrafts(Array.from({ length: 12 }, () => draft({ source: 'auto' })), 'default'),

@@ -27,6 +27,28 @@ export interface PointKey {
   readonly createdAtMs: number;
 }
 
+/**
+ * Where a row stands in the point list's own order: newer time first, and among points of the
+ * same time the higher row id (the later insert) first.
+ */
+export interface PointListKey {
+  readonly createdAtMs: number;
+  readonly rowid: number;
+}
+
+/** Rows of the point list with their keys, in the list's order. */
+export interface PointListRows {
+  readonly rows: SurveyPointRow[];
+  readonly keys: PointListKey[];
+}
+
+/** The highest row id of the table and the id of its point, and the id of the point now at `rowid`. */
+export interface PointListMark {
+  readonly top: number;
+  readonly topId: string | null;
+  readonly idAt: string | null;
+}
+
 /** What the map draws of a point that is not a pin: its place, time, source and track. */
 export type DrawnPoint = Pick<SurveyPointRow, 'id' | 'name' | 'wgsLat' | 'wgsLon' | 'createdAtMs' | 'source' | 'autoTrackId'>;
 
@@ -215,6 +237,88 @@ export class SurveyPointRepository {
         .limit(POINT_PAGE_SIZE)
         .offset(offset),
     );
+  }
+
+  /** The rows of a project (whose name holds the search text, when there is one), as SQL. */
+  #listFilter(projectId: string, search: string): { where: string; args: SqlValue[] } {
+    if (search === '') return { where: 'project_id = ?', args: [projectId] };
+    return { where: "project_id = ? AND name LIKE ? ESCAPE '\\'", args: [projectId, `%${escapeLikePattern(search)}%`] };
+  }
+
+  async #listRows(sql: string, args: readonly SqlValue[]): Promise<PointListRows> {
+    const result = await this.db.rowArrays(sql, args);
+    const rows = SurveyPointsTable.readRowArrays(result);
+    const at = result.columnNames.indexOf('__rowid');
+    const keys = rows.map((r, i) => ({ createdAtMs: r.createdAtMs, rowid: Number(result.rows[i]![at]) }));
+    return { rows, keys };
+  }
+
+  /**
+   * One page of the point list after `after` (the key of the last row loaded; the newest rows
+   * when absent), along the list's own order: a point stored meanwhile never shifts a page.
+   */
+  fetchPointListPage(projectId: string, search: string, after: PointListKey | undefined, limit = POINT_PAGE_SIZE): Promise<PointListRows> {
+    const { where, args } = this.#listFilter(projectId, search);
+    const from = after ? ' AND (created_at_ms, rowid) < (?, ?)' : '';
+    return this.#listRows(
+      `SELECT rowid AS "__rowid", ${ALL_COLUMNS} FROM survey_points WHERE ${where}${from} ORDER BY created_at_ms DESC, rowid DESC LIMIT ?`,
+      [...args, ...(after ? [after.createdAtMs, after.rowid] : []), limit],
+    );
+  }
+
+  /**
+   * The list's rows stored with a row id above `afterRowid`, in the list's order: a range of
+   * the table, not a scan of the project. New rows always get a row id above the highest one
+   * present, so these are the points stored since the table's highest row was `afterRowid`.
+   */
+  fetchPointListRowsAfter(projectId: string, search: string, afterRowid: number): Promise<PointListRows> {
+    const { where, args } = this.#listFilter(projectId, search);
+    return this.#listRows(
+      `SELECT rowid AS "__rowid", ${ALL_COLUMNS} FROM survey_points NOT INDEXED WHERE rowid > ? AND ${where} ORDER BY created_at_ms DESC, rowid DESC`,
+      [afterRowid, ...args],
+    );
+  }
+
+  /** The list's rows with these row ids, in the list's order; rows gone are left out. */
+  fetchPointListRowsByRowid(projectId: string, search: string, rowids: readonly number[]): Promise<PointListRows> {
+    const { where, args } = this.#listFilter(projectId, search);
+    return this.#listRows(
+      `SELECT rowid AS "__rowid", ${ALL_COLUMNS} FROM survey_points WHERE rowid IN (SELECT value FROM json_each(?)) AND ${where} ORDER BY created_at_ms DESC, rowid DESC`,
+      [JSON.stringify(rowids), ...args],
+    );
+  }
+
+  /** The keys of the list's rows from `from` (included) to the newest; of all its rows when absent. */
+  async readPointListKeys(projectId: string, search: string, from: PointListKey | undefined): Promise<PointListKey[]> {
+    const { where, args } = this.#listFilter(projectId, search);
+    const bound = from ? ' AND (created_at_ms, rowid) >= (?, ?)' : '';
+    const { rowCount, columns } = await this.db.numberColumns(
+      `SELECT rowid, created_at_ms FROM survey_points WHERE ${where}${bound}`,
+      [...args, ...(from ? [from.createdAtMs, from.rowid] : [])],
+      2,
+    );
+    const [rowids, times] = columns as [Float64Array, Float64Array];
+    return Array.from({ length: rowCount }, (_, i) => ({ rowid: rowids[i]!, createdAtMs: times[i]! }));
+  }
+
+  /** One statement: the table's highest row and what is stored now at `rowid`. */
+  async readPointListMark(rowid: number): Promise<PointListMark> {
+    const [row] = await this.db.customSelect(
+      `SELECT m.rowid AS top, m.id AS topId, (SELECT id FROM survey_points WHERE rowid = ?) AS idAt
+       FROM (SELECT 1) LEFT JOIN survey_points m ON m.rowid = (SELECT max(rowid) FROM survey_points)`,
+      [rowid],
+    );
+    const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
+    return { top: Number(row?.top ?? 0), topId: text(row?.topId), idAt: text(row?.idAt) };
+  }
+
+  /**
+   * Calls the listener after every committed change of the points, telling whether stored rows
+   * may have been deleted or changed (rather than only new ones added).
+   */
+  onPointsChanged(listener: (rewritten: boolean) => void): () => void {
+    const table = SurveyPointsTable.tableName;
+    return this.db.onTablesChanged([table], (change) => listener(change.rewritten.has(table)));
   }
 
   allPointsOfProject(projectId: string): Promise<SurveyPointRow[]> {
@@ -428,7 +532,8 @@ async function allocateNames(tx: QueryContext, projectId: string, count: number)
   const names: string[] = [];
   for (let i = 0; i < count; i++) {
     index += 1;
-    names.push(formatPointName(index, project.surveyPointNamePad, project.surveyPointNamePrefix));
+    // a pad stored out of range by an older version is read as the nearest allowed one
+    names.push(formatPointName(index, clampNamePad(project.surveyPointNamePad), project.surveyPointNamePrefix));
   }
   await tx.update(RtkProjectsTable, { surveyPointNextIndex: index }, watchedProjectIdFilter(projectId));
   return names;
