@@ -24,6 +24,7 @@ const MAX_KMZ_KML_BYTES = 64 * 1024 * 1024;
 export const kmlDoctypeMessage = 'KML có khai báo DOCTYPE/ENTITY — không đọc tệp này vì nó có thể trỏ tới tệp ngoài hoặc tự nhân bản.';
 export const kmlTooDeepMessage = `KML lồng quá sâu (tối đa ${MAX_XML_DEPTH} cấp).`;
 export const kmlTooManyElementsMessage = `KML có quá nhiều phần tử (tối đa ${MAX_KML_ELEMENTS.toLocaleString('en-US')}).`;
+export const kmlNestedTextMessage = 'KML có tên hoặc tọa độ lồng vào nhau quá nhiều lớp.';
 export const kmzTooManyEntriesMessage = `KMZ có quá nhiều mục (tối đa ${MAX_KMZ_ENTRIES}).`;
 export const kmzTooLargeMessage = `KMZ giải nén quá lớn (tối đa ${MAX_KMZ_KML_BYTES / (1024 * 1024)} MB cho các tệp .kml).`;
 
@@ -151,6 +152,12 @@ class KmlCollector implements XmlEventHandler {
   /** Kinds met that are not converted, in the order first met. */
   readonly unreadKinds = new Set<string>();
   #positions = 0;
+  /**
+   * Characters of text still to be gathered and read. A real file gathers each character once at
+   * most and reads it once more as coordinates; names or coordinates nested in each other would
+   * gather and read the same text once for every level, so their work and memory are bounded.
+   */
+  #textBudget = 0;
 
   readonly #frames: Frame[] = [];
   /** Placemarks in the order they opened, kept until the outermost open one closes. */
@@ -164,17 +171,26 @@ class KmlCollector implements XmlEventHandler {
   /** The character data below the elements whose text is gathered. */
   readonly #pieces: string[] = [];
   #gathering = 0;
+  /** Pieces since the innermost gathering began or since they were last joined. */
+  #loose = 0;
 
   get wantsText(): boolean {
     return this.#gathering > 0;
   }
 
   text(piece: string): void {
-    this.#pieces.push(piece);
+    const pieces = this.#pieces;
+    pieces.push(piece);
+    // a text cut by many comments or CDATA sections is kept as a few strings, not as many
+    if (++this.#loose >= 1024) {
+      pieces.push(pieces.splice(pieces.length - this.#loose).join(''));
+      this.#loose = 0;
+    }
   }
 
   #gather(): number {
     this.#gathering++;
+    this.#loose = 0;
     return this.#pieces.length;
   }
 
@@ -182,7 +198,7 @@ class KmlCollector implements XmlEventHandler {
     const pieces = this.#pieces;
     const text = from === pieces.length - 1 ? pieces[from]! : pieces.slice(from).join('');
     if (--this.#gathering === 0) pieces.length = 0;
-    return trimText(text);
+    return trimText(this.#spend(text));
   }
 
   /** A document that did not parse leaves nothing behind of what it had begun. */
@@ -199,6 +215,18 @@ class KmlCollector implements XmlEventHandler {
     this.#openInner = 0;
     this.#pieces.length = 0;
     this.#gathering = 0;
+    this.#loose = 0;
+  }
+
+  /** A document of this many characters is about to be read. */
+  beginDocument(length: number): void {
+    this.#textBudget += 3 * length + 65_536;
+  }
+
+  #spend(text: string): string {
+    this.#textBudget -= text.length;
+    if (this.#textBudget < 0) throw new LayerImportException(kmlNestedTextMessage);
+    return text;
   }
 
   get positions(): number {
@@ -298,13 +326,13 @@ class KmlCollector implements XmlEventHandler {
       }
       case 'point': {
         this.#closeSeeker(frame.seeker);
-        const t = frame.seeker.text === undefined ? undefined : parseKmlCoordinate(frame.seeker.text);
+        const t = frame.seeker.text === undefined ? undefined : parseKmlCoordinate(this.#spend(frame.seeker.text));
         if (t) this.#append(frame.placemark, { type: 'Point', coordinates: t }, 1);
         break;
       }
       case 'line': {
         this.#closeSeeker(frame.seeker);
-        const line = frame.seeker.text === undefined ? [] : parseKmlCoordinates(frame.seeker.text);
+        const line = frame.seeker.text === undefined ? [] : parseKmlCoordinates(this.#spend(frame.seeker.text));
         if (line.length >= 2) this.#append(frame.placemark, { type: 'LineString', coordinates: line }, line.length);
         break;
       }
@@ -318,7 +346,7 @@ class KmlCollector implements XmlEventHandler {
           break;
         }
         // Only the outer boundary is kept: a broken outer ring never promotes a hole.
-        const positions = polygon.ring.text === undefined ? [] : parseKmlCoordinates(polygon.ring.text);
+        const positions = polygon.ring.text === undefined ? [] : parseKmlCoordinates(this.#spend(polygon.ring.text));
         if (positions.length < 3) break;
         const first = positions[0]!;
         const last = positions[positions.length - 1]!;
@@ -343,6 +371,7 @@ const kmlScanLimits = { maxDepth: MAX_XML_DEPTH, maxElements: MAX_KML_ELEMENTS }
  * `XmlSyntaxError`, and a document without an element an `XmlNoRootError`.
  */
 function collectKmlDocument(text: string, collector: KmlCollector): void {
+  collector.beginDocument(text.length);
   try {
     scanXmlEvents(text, collector, kmlScanLimits);
   } catch (e) {

@@ -4,7 +4,7 @@ import { check } from '@placemarkio/check-geojson';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH } from './geojson-layer';
-import { kmlDoctypeMessage, kmlTooDeepMessage, kmlTooManyElementsMessage, MAX_KML_ELEMENTS, kmzTooLargeMessage, kmzTooManyEntriesMessage, MAX_KMZ_ENTRIES } from './kml-layer';
+import { kmlDoctypeMessage, kmlNestedTextMessage, kmlTooDeepMessage, kmlTooManyElementsMessage, MAX_KML_ELEMENTS, kmzTooLargeMessage, kmzTooManyEntriesMessage, MAX_KMZ_ENTRIES } from './kml-layer';
 import { layerFormatOfFileName, parseLayerFile } from './layer-file-readers';
 import { finishLayer, LayerImportException, type LayerImportResult, MAX_LAYER_FILE_BYTES, MAX_LAYER_POSITIONS, tooManyPositionsMessage } from './layer-import-result';
 import { txtNoPointsMessage } from './txt-points-layer';
@@ -188,6 +188,8 @@ describe('KML reader', () => {
     ['<?xml version="1.0"?><!DOCTYPE kml [<!ENTITY a "aa"><!ENTITY b "&a;&a;&a;&a;">]><kml><name>&b;</name></kml>', kmlDoctypeMessage],
     ['<!doctype kml SYSTEM "http://127.0.0.1:1/kml.dtd"><kml/>', kmlDoctypeMessage],
     [`<kml>${'<Folder>'.repeat(300)}${'</Folder>'.repeat(300)}</kml>`, kmlTooDeepMessage],
+    // every level would read the same long text again
+    [`<kml>${'<Placemark><LineString><coordinates>'.repeat(60)}${'a '.repeat(20_000)}${'</coordinates></LineString></Placemark>'.repeat(60)}</kml>`, kmlNestedTextMessage],
   ])('refuses %#', (text, message) => {
     expect(refusal(() => read(text, 'kml'))).toMatch(message);
   });

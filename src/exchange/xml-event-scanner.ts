@@ -152,19 +152,25 @@ class XmlEventScanner {
       return;
     }
     const wants = this.#handler.wantsText;
+    // a run's resolved text goes to the handler in a few pieces, however many references it holds
+    const parts: string[] = [];
+    let span = from;
     let at = from;
     for (;;) {
       if (this.#nextAmpersand !== -1 && this.#nextAmpersand < at) this.#nextAmpersand = t.indexOf('&', at);
       const amp = this.#nextAmpersand;
       if (amp === -1 || amp >= to) break;
       const [char, next] = this.#reference(amp);
-      if (wants) {
-        if (amp > at) this.#handler.text(t.slice(at, amp));
-        this.#handler.text(char);
-      }
       at = next;
+      if (!wants || next === amp + 1) continue; // an "&" read as itself stays in the span
+      if (amp > span) parts.push(t.slice(span, amp));
+      parts.push(char);
+      span = next;
+      if (parts.length >= 1024) this.#handler.text(parts.splice(0).join(''));
     }
-    if (wants && to > at) this.#handler.text(t.slice(at, to));
+    if (!wants) return;
+    if (to > span) parts.push(t.slice(span, to));
+    if (parts.length > 0) this.#handler.text(parts.length === 1 ? parts[0]! : parts.join(''));
   }
 
   /** An attribute value between quotes: no "<", and every reference known. */
