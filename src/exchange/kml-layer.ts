@@ -94,7 +94,7 @@ const unreadKindNames: Readonly<Record<string, string>> = {
 const overlayKinds = new Set(['GroundOverlay', 'PhotoOverlay', 'ScreenOverlay']);
 
 /** The refusal of a file without features, naming the kinds it holds that are not read. */
-export function kmlUnreadKindsMessage(base: string, kinds: readonly string[]): string {
+function kmlUnreadKindsMessage(base: string, kinds: readonly string[]): string {
   return kinds.length === 0 ? base : `${base} Tệp có ${kinds.join(', ')} nhưng ứng dụng không đọc loại này.`;
 }
 
