@@ -111,6 +111,29 @@ test('a KML and a KMZ imported through the map-files screen are drawn and fitted
   }
 });
 
+test('KML in UTF-16 and in the Vietnamese code page import with their names, read by the worker of the page', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await openApp(page, baseURL!, '/project/default/map-files');
+    const head = '<kml><Placemark><name>';
+    const tail = '</name><Point><coordinates>105.8,21</coordinates></Point></Placemark></kml>';
+    const utf16 = Buffer.from(`\uFEFF<?xml version="1.0" encoding="UTF-16"?>${head}Mốc Đ1${tail}`, 'utf16le');
+    await pick(page, { name: 'utf16.kml', mimeType: 'application/xml', buffer: utf16 });
+    await expect(page.getByText('Đã import utf16.kml')).toBeVisible();
+    await openMapFiles(page);
+    // "Mốc Đ2" in windows-1258: "ô" 0xF4 with the combining acute 0xEC, "Đ" 0xD0
+    const name1258 = Buffer.from([0x4d, 0xf4, 0xec, 0x63, 0x20, 0xd0, 0x32]);
+    const cp1258 = Buffer.concat([Buffer.from(`<?xml version="1.0" encoding="windows-1258"?>${head}`, 'latin1'), name1258, Buffer.from(tail, 'latin1')]);
+    await pick(page, { name: 'vn.kml', mimeType: 'application/xml', buffer: cp1258 });
+    await expect(page.getByText('Đã import vn.kml')).toBeVisible();
+    const names = (await layerRows(page)).map((r) => [r.label, (JSON.parse(String(r.geo_json)) as { features: Array<{ properties: { name: string } }> }).features[0]!.properties.name.normalize('NFC')]);
+    expect(names.sort()).toEqual([['utf16.kml', 'Mốc Đ1'], ['vn.kml', 'Mốc Đ2']]);
+  } finally {
+    await browser.close();
+  }
+});
+
 test('an oversized or hostile file shows its message and nothing is stored', async ({ baseURL }) => {
   const dir = mkdtempSync(join(tmpdir(), 'rudoviv-big-'));
   const browser = await freshBrowser();

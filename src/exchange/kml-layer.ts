@@ -1,5 +1,3 @@
-import { decodeUtf8 } from '../core/bytes';
-import { DOMParser } from '@xmldom/xmldom';
 import {
   finishLayer,
   isValidLatLon,
@@ -12,226 +10,404 @@ import {
   tooManyPositionsMessage,
   trimText,
 } from './layer-import-result';
+import { decodeXmlBytes, scanXmlEvents, XmlBoundError, type XmlEventHandler, XmlNoRootError, XmlSyntaxError } from './xml-event-scanner';
 import { readZipDirectory, readZipEntry, ZipFormatError } from './zip-archive';
 
 /** Deeper element nesting than this is refused (real KML nests a few Folders). */
 const MAX_XML_DEPTH = 256;
+/** More elements than this in one file are refused (a Placemark with its point and name has four). */
+export const MAX_KML_ELEMENTS = 5_000_000;
 export const MAX_KMZ_ENTRIES = 4096;
 /** Declared uncompressed size of one `.kml` entry and of all of them together. */
 const MAX_KMZ_KML_BYTES = 64 * 1024 * 1024;
 
 export const kmlDoctypeMessage = 'KML có khai báo DOCTYPE/ENTITY — không đọc tệp này vì nó có thể trỏ tới tệp ngoài hoặc tự nhân bản.';
 export const kmlTooDeepMessage = `KML lồng quá sâu (tối đa ${MAX_XML_DEPTH} cấp).`;
+export const kmlTooManyElementsMessage = `KML có quá nhiều phần tử (tối đa ${MAX_KML_ELEMENTS.toLocaleString('en-US')}).`;
+export const kmlNestedTextMessage = 'KML có tên hoặc tọa độ lồng vào nhau quá nhiều lớp.';
 export const kmzTooManyEntriesMessage = `KMZ có quá nhiều mục (tối đa ${MAX_KMZ_ENTRIES}).`;
 export const kmzTooLargeMessage = `KMZ giải nén quá lớn (tối đa ${MAX_KMZ_KML_BYTES / (1024 * 1024)} MB cho các tệp .kml).`;
-
-interface XmlNode {
-  readonly nodeType: number;
-  readonly firstChild: XmlNode | null;
-  readonly nextSibling: XmlNode | null;
-  readonly textContent: string | null;
-}
-interface XmlElement extends XmlNode {
-  readonly localName: string | null;
-  readonly nodeName: string;
-}
-
-const ELEMENT = 1;
-const isElement = (n: XmlNode): n is XmlElement => n.nodeType === ELEMENT;
-const localName = (e: XmlElement) => e.localName ?? e.nodeName;
-
-function* childElements(e: XmlNode): Generator<XmlElement> {
-  for (let c = e.firstChild; c; c = c.nextSibling) if (isElement(c)) yield c;
-}
-
-/** Thrown by the parser's error handler so that its first error text ends the parse. */
-class XmlParseFailure extends Error {}
-
-/** The root element, or fails with the parser's text; a DOCTYPE is refused before parsing. */
-function parseXmlRoot(text: string): XmlElement | undefined {
-  if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new LayerImportException(kmlDoctypeMessage);
-  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  let first: string | undefined;
-  try {
-    const doc = new DOMParser({
-      onError: (level: string, message: string) => {
-        if (level === 'warning') return;
-        first ??= message;
-        throw new XmlParseFailure(message);
-      },
-    }).parseFromString(body, 'text/xml');
-    return (doc.documentElement as unknown as XmlElement | null) ?? undefined;
-  } catch (e) {
-    throw new LayerImportException(`XML/KML không parse được: ${(first ?? (e instanceof Error ? e.message : String(e))).slice(0, 300)}`);
-  }
-}
-
-function checkDepth(root: XmlElement): void {
-  const stack: Array<[XmlElement, number]> = [[root, 1]];
-  while (stack.length > 0) {
-    const [e, d] = stack.pop()!;
-    if (d > MAX_XML_DEPTH) throw new LayerImportException(kmlTooDeepMessage);
-    for (const c of childElements(e)) stack.push([c, d + 1]);
-  }
-}
 
 type Lon = number;
 type Lat = number;
 type Tuple = [Lon, Lat];
 
-/** "lon,lat[,alt…]" as a valid position, or nothing. */
-function parseKmlCoordinate(text: string): Tuple | undefined {
-  const parts = text.split(',');
-  if (parts.length < 2) return undefined;
-  const lon = readDecimal(parts[0]!);
-  const lat = readDecimal(parts[1]!);
+/** JavaScript's white space (what `\s` matches), which separates the tuples of a list. */
+function isTupleSeparator(c: number): boolean {
+  return (
+    c === 0x20 ||
+    (c >= 0x09 && c <= 0x0d) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** "lon,lat[,alt…]" from `from` to `to` of the text as a valid position, or nothing. */
+function readTuple(text: string, from: number, to: number): Tuple | undefined {
+  let comma = from;
+  while (comma < to && text.charCodeAt(comma) !== 0x2c) comma++;
+  if (comma >= to) return undefined;
+  let end = comma + 1;
+  while (end < to && text.charCodeAt(end) !== 0x2c) end++;
+  const lon = readDecimal(text.slice(from, comma));
+  const lat = readDecimal(text.slice(comma + 1, end));
   return isValidLatLon(lat, lon) ? [lon!, lat!] : undefined;
 }
 
-/** The valid tuples of a white-space separated list, in order. */
+/** The whole (trimmed) text as one "lon,lat[,alt…]" tuple. */
+const parseKmlCoordinate = (text: string) => readTuple(text, 0, text.length);
+
+/** The valid tuples of a white-space separated list, in order, read without splitting the text. */
 function parseKmlCoordinates(text: string): Tuple[] {
   const out: Tuple[] = [];
-  for (const token of trimText(text).split(/\s+/)) {
-    if (token === '') continue;
-    const t = parseKmlCoordinate(token);
-    if (t) out.push(t);
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    while (i < n && isTupleSeparator(text.charCodeAt(i))) i++;
+    const start = i;
+    while (i < n && !isTupleSeparator(text.charCodeAt(i))) i++;
+    if (i > start) {
+      const t = readTuple(text, start, i);
+      if (t) out.push(t);
+    }
   }
   return out;
 }
 
+/** The kinds of geometry and overlay that the reader meets but does not convert, by local name. */
+const unreadKindNames: Readonly<Record<string, string>> = {
+  LinearRing: 'LinearRing',
+  Track: 'gx:Track',
+  MultiTrack: 'gx:MultiTrack',
+  Model: 'Model',
+  GroundOverlay: 'GroundOverlay',
+  PhotoOverlay: 'PhotoOverlay',
+  ScreenOverlay: 'ScreenOverlay',
+};
+const overlayKinds = new Set(['GroundOverlay', 'PhotoOverlay', 'ScreenOverlay']);
+
+/** The refusal of a file without features, naming the kinds it holds that are not read. */
+function kmlUnreadKindsMessage(base: string, kinds: readonly string[]): string {
+  return kinds.length === 0 ? base : `${base} Tệp có ${kinds.join(', ')} nhưng ứng dụng không đọc loại này.`;
+}
+
+/** A Placemark being read: its name once its first `name` child closes, its geometries as they close. */
+interface PlacemarkRecord {
+  name: string | undefined;
+  nameTaken: boolean;
+  readonly geometries: JsonObject[];
+}
+
 /**
- * One document's conversion. Searches below an element are remembered per element, so that a
- * document whose geometries nest inside each other is still read in linear time; the nesting
- * itself is bounded before any search runs.
+ * An open element that waits for the text of its first `coordinates` descendant with text: a
+ * Point or LineString of a Placemark, or the outer ring of a Polygon.
  */
-class KmlConverter {
-  readonly #firstCoordinates = new Map<XmlNode, XmlElement | null>();
-  readonly #outerRing = new Map<XmlNode, XmlElement | null>();
-  readonly #text = new Map<XmlElement, string>();
+interface CoordinatesSeeker {
+  text: string | undefined;
+  /** Waiting, and not offered to an open `coordinates` element. */
+  waiting: boolean;
+}
+
+interface PolygonState {
+  readonly owner: PlacemarkRecord;
+  /** The open `innerBoundaryIs` elements when the polygon opened: a ring below a further one is a hole. */
+  readonly innerAtOpen: number;
+  ring: CoordinatesSeeker | undefined;
+}
+
+/** What an open element is to the reader; most elements are nothing (`undefined`). */
+type Frame =
+  | { readonly role: 'placemark'; readonly placemark: PlacemarkRecord }
+  | { readonly role: 'multi'; readonly placemark: PlacemarkRecord }
+  | { readonly role: 'point' | 'line'; readonly placemark: PlacemarkRecord; readonly seeker: CoordinatesSeeker }
+  | { readonly role: 'polygon'; readonly polygon: PolygonState }
+  | { readonly role: 'ring'; readonly seeker: CoordinatesSeeker }
+  | { readonly role: 'name'; readonly placemark: PlacemarkRecord; readonly from: number }
+  | { readonly role: 'coordinates'; readonly served: CoordinatesSeeker[]; readonly from: number }
+  | { readonly role: 'inner' }
+  | undefined;
+
+const localNameOf = (name: string) => {
+  const colon = name.indexOf(':');
+  return colon < 0 ? name : name.slice(colon + 1);
+};
+
+/**
+ * The features of KML documents, built from the scanner's events as the Placemarks close.
+ * `Placemark`, `name`, `Point`, `LineString`, `Polygon`, `MultiGeometry` and `innerBoundaryIs`
+ * match by local name; `coordinates` and `LinearRing` by the name as written. A Placemark's
+ * features come before those of Placemarks nested inside it, as in document order of the
+ * Placemarks' starts. Only the text that a name or a geometry needs is gathered, and only the
+ * first `coordinates` with text below each geometry is read.
+ */
+class KmlCollector implements XmlEventHandler {
+  readonly features: JsonObject[] = [];
+  /** Kinds met that are not converted, in the order first met. */
+  readonly unreadKinds = new Set<string>();
   #positions = 0;
+  /**
+   * Characters of text still to be gathered and read. A real file gathers each character once at
+   * most and reads it once more as coordinates; names or coordinates nested in each other would
+   * gather and read the same text once for every level, so their work and memory are bounded.
+   */
+  #textBudget = 0;
 
-  constructor(readonly features: JsonObject[]) {}
+  readonly #frames: Frame[] = [];
+  /** Placemarks in the order they opened, kept until the outermost open one closes. */
+  #pending: PlacemarkRecord[] = [];
+  #openPlacemarks = 0;
+  /** Seekers waiting for coordinates and offered to none, innermost last. */
+  #seekers: CoordinatesSeeker[] = [];
+  /** Polygons still without their outer ring, innermost last. */
+  readonly #polygons: PolygonState[] = [];
+  #openInner = 0;
+  /** The character data below the elements whose text is gathered. */
+  readonly #pieces: string[] = [];
+  #gathering = 0;
+  /** Pieces since the innermost gathering began or since they were last joined. */
+  #loose = 0;
 
-  #trimmedText(e: XmlElement): string {
-    let t = this.#text.get(e);
-    if (t === undefined) {
-      t = trimText(e.textContent ?? '');
-      this.#text.set(e, t);
-    }
-    return t;
+  get wantsText(): boolean {
+    return this.#gathering > 0;
   }
 
-  /** The first descendant `coordinates` (full name) whose trimmed text is not empty. */
-  #coordinatesBelow(e: XmlNode): XmlElement | undefined {
-    const known = this.#firstCoordinates.get(e);
-    if (known !== undefined) return known ?? undefined;
-    let found: XmlElement | undefined;
-    for (const c of childElements(e)) {
-      found = c.nodeName === 'coordinates' && this.#trimmedText(c) !== '' ? c : this.#coordinatesBelow(c);
-      if (found) break;
+  text(piece: string): void {
+    const pieces = this.#pieces;
+    pieces.push(piece);
+    // a text cut by many comments or CDATA sections is kept as a few strings, not as many
+    if (++this.#loose >= 1024) {
+      pieces.push(pieces.splice(pieces.length - this.#loose).join(''));
+      this.#loose = 0;
     }
-    this.#firstCoordinates.set(e, found ?? null);
-    return found;
   }
 
-  /** The first descendant `LinearRing` outside any inner boundary: the polygon's outer ring. */
-  #outerRingBelow(e: XmlNode): XmlElement | undefined {
-    const known = this.#outerRing.get(e);
-    if (known !== undefined) return known ?? undefined;
-    let found: XmlElement | undefined;
-    for (const c of childElements(e)) {
-      if (c.nodeName === 'LinearRing') found = c;
-      else if (localName(c) !== 'innerBoundaryIs') found = this.#outerRingBelow(c);
-      if (found) break;
-    }
-    this.#outerRing.set(e, found ?? null);
-    return found;
+  #gather(): number {
+    this.#gathering++;
+    this.#loose = 0;
+    return this.#pieces.length;
   }
 
-  #append(geometry: JsonObject, count: number, name: string | undefined): void {
+  #gathered(from: number): string {
+    const pieces = this.#pieces;
+    const text = from === pieces.length - 1 ? pieces[from]! : pieces.slice(from).join('');
+    if (--this.#gathering === 0) pieces.length = 0;
+    return trimText(this.#spend(text));
+  }
+
+  /** A document that did not parse leaves nothing behind of what it had begun. */
+  rollBack(features: number, positions: number, unreadKinds: readonly string[]): void {
+    this.features.length = features;
+    this.#positions = positions;
+    this.unreadKinds.clear();
+    for (const k of unreadKinds) this.unreadKinds.add(k);
+    this.#frames.length = 0;
+    this.#pending = [];
+    this.#openPlacemarks = 0;
+    this.#seekers = [];
+    this.#polygons.length = 0;
+    this.#openInner = 0;
+    this.#pieces.length = 0;
+    this.#gathering = 0;
+    this.#loose = 0;
+  }
+
+  /** A document of this many characters is about to be read. */
+  beginDocument(length: number): void {
+    this.#textBudget += 3 * length + 65_536;
+  }
+
+  #spend(text: string): string {
+    this.#textBudget -= text.length;
+    if (this.#textBudget < 0) throw new LayerImportException(kmlNestedTextMessage);
+    return text;
+  }
+
+  get positions(): number {
+    return this.#positions;
+  }
+
+  #append(placemark: PlacemarkRecord, geometry: JsonObject, count: number): void {
     this.#positions += count;
     if (this.#positions > MAX_LAYER_POSITIONS) throw new LayerImportException(tooManyPositionsMessage);
-    this.features.push(makeLayerFeature(geometry, name));
+    placemark.geometries.push(geometry);
   }
 
-  convertPlacemarkGeometries(container: XmlElement, name: string | undefined): void {
-    for (const child of childElements(container)) {
-      switch (localName(child)) {
-        case 'Point': {
-          const c = this.#coordinatesBelow(child);
-          const t = c && parseKmlCoordinate(this.#trimmedText(c));
-          if (t) this.#append({ type: 'Point', coordinates: t }, 1, name);
-          break;
-        }
-        case 'LineString': {
-          const c = this.#coordinatesBelow(child);
-          const line = c ? parseKmlCoordinates(this.#trimmedText(c)) : [];
-          if (line.length >= 2) this.#append({ type: 'LineString', coordinates: line }, line.length, name);
-          break;
-        }
-        case 'Polygon': {
-          // Only the outer boundary is kept: a broken outer ring never promotes a hole.
-          const ring = this.#outerRingBelow(child);
-          const c = ring && this.#coordinatesBelow(ring);
-          const positions = c ? parseKmlCoordinates(this.#trimmedText(c)) : [];
-          if (positions.length < 3) break;
-          const first = positions[0]!;
-          const last = positions[positions.length - 1]!;
-          if (first[0] !== last[0] || first[1] !== last[1]) positions.push([first[0], first[1]]);
-          this.#append({ type: 'Polygon', coordinates: [positions] }, positions.length, name);
-          break;
-        }
-        case 'MultiGeometry':
-          this.convertPlacemarkGeometries(child, name);
-          break;
-        default:
-          break;
+  #seeker(): CoordinatesSeeker {
+    const s = { text: undefined, waiting: true };
+    this.#seekers.push(s);
+    return s;
+  }
+
+  startElement(name: string): void {
+    const parent = this.#frames[this.#frames.length - 1];
+    const local = localNameOf(name);
+    let frame: Frame;
+    if (local === 'Placemark') {
+      const placemark: PlacemarkRecord = { name: undefined, nameTaken: false, geometries: [] };
+      this.#pending.push(placemark);
+      this.#openPlacemarks++;
+      frame = { role: 'placemark', placemark };
+    } else if (parent?.role === 'placemark' || parent?.role === 'multi') {
+      const placemark = parent.placemark;
+      if (local === 'Point') frame = { role: 'point', placemark, seeker: this.#seeker() };
+      else if (local === 'LineString') frame = { role: 'line', placemark, seeker: this.#seeker() };
+      else if (local === 'Polygon') {
+        const polygon: PolygonState = { owner: placemark, innerAtOpen: this.#openInner, ring: undefined };
+        this.#polygons.push(polygon);
+        frame = { role: 'polygon', polygon };
+      } else if (local === 'MultiGeometry') frame = { role: 'multi', placemark };
+      else if (local === 'name' && parent.role === 'placemark' && !placemark.nameTaken) {
+        placemark.nameTaken = true;
+        frame = { role: 'name', placemark, from: this.#gather() };
+      } else if (Object.hasOwn(unreadKindNames, local)) this.unreadKinds.add(unreadKindNames[local]!);
+    }
+    if (overlayKinds.has(local)) this.unreadKinds.add(unreadKindNames[local]!);
+    if (frame === undefined) {
+      if (local === 'innerBoundaryIs') {
+        this.#openInner++;
+        frame = { role: 'inner' };
+      } else if (name === 'LinearRing') frame = this.#ringFrame();
+      else if (name === 'coordinates' && this.#seekers.length > 0) {
+        const served = this.#seekers;
+        for (const s of served) s.waiting = false;
+        this.#seekers = [];
+        frame = { role: 'coordinates', served, from: this.#gather() };
       }
     }
+    this.#frames.push(frame);
   }
 
-  /** Every Placemark below and including `root`, depth first in document order; too deep a document is refused first. */
-  collectKmlPlacemarks(root: XmlElement): void {
-    checkDepth(root);
-    const stack: XmlElement[] = [root];
-    while (stack.length > 0) {
-      const e = stack.pop()!;
-      if (localName(e) === 'Placemark') {
-        let name: string | undefined;
-        for (const c of childElements(e)) {
-          if (localName(c) === 'name') {
-            name = trimText(c.textContent ?? '');
-            break;
-          }
+  /** A `LinearRing` is the outer ring of every open polygon without one that no hole lies between. */
+  #ringFrame(): Frame {
+    const polygons = this.#polygons;
+    let top = polygons[polygons.length - 1];
+    if (top === undefined || top.innerAtOpen !== this.#openInner) return undefined;
+    const seeker = this.#seeker();
+    for (; top !== undefined && top.innerAtOpen === this.#openInner; top = polygons[polygons.length - 1]) {
+      top.ring = seeker;
+      polygons.pop();
+    }
+    return { role: 'ring', seeker };
+  }
+
+  #closeSeeker(seeker: CoordinatesSeeker): void {
+    if (seeker.waiting) this.#seekers.pop();
+  }
+
+  endElement(): void {
+    const frame = this.#frames.pop();
+    if (frame === undefined) return;
+    switch (frame.role) {
+      case 'placemark':
+        if (--this.#openPlacemarks === 0) {
+          for (const p of this.#pending) for (const g of p.geometries) this.features.push(makeLayerFeature(g, p.name));
+          this.#pending = [];
         }
-        this.convertPlacemarkGeometries(e, name);
+        break;
+      case 'name':
+        frame.placemark.name = this.#gathered(frame.from);
+        break;
+      case 'coordinates': {
+        const text = this.#gathered(frame.from);
+        if (text !== '') for (const s of frame.served) s.text = text;
+        else {
+          // no text here, nor below: the seekers wait for a later one
+          for (const s of frame.served) s.waiting = true;
+          this.#seekers.push(...frame.served);
+        }
+        break;
       }
-      const children = [...childElements(e)];
-      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+      case 'point': {
+        this.#closeSeeker(frame.seeker);
+        const t = frame.seeker.text === undefined ? undefined : parseKmlCoordinate(this.#spend(frame.seeker.text));
+        if (t) this.#append(frame.placemark, { type: 'Point', coordinates: t }, 1);
+        break;
+      }
+      case 'line': {
+        this.#closeSeeker(frame.seeker);
+        const line = frame.seeker.text === undefined ? [] : parseKmlCoordinates(this.#spend(frame.seeker.text));
+        if (line.length >= 2) this.#append(frame.placemark, { type: 'LineString', coordinates: line }, line.length);
+        break;
+      }
+      case 'ring':
+        this.#closeSeeker(frame.seeker);
+        break;
+      case 'polygon': {
+        const polygon = frame.polygon;
+        if (polygon.ring === undefined) {
+          this.#polygons.pop();
+          break;
+        }
+        // Only the outer boundary is kept: a broken outer ring never promotes a hole.
+        const positions = polygon.ring.text === undefined ? [] : parseKmlCoordinates(this.#spend(polygon.ring.text));
+        if (positions.length < 3) break;
+        const first = positions[0]!;
+        const last = positions[positions.length - 1]!;
+        if (first[0] !== last[0] || first[1] !== last[1]) positions.push([first[0], first[1]]);
+        this.#append(polygon.owner, { type: 'Polygon', coordinates: [positions] }, positions.length);
+        break;
+      }
+      case 'inner':
+        this.#openInner--;
+        break;
+      default:
+        break;
     }
   }
 }
 
+const kmlScanLimits = { maxDepth: MAX_XML_DEPTH, maxElements: MAX_KML_ELEMENTS };
+
+/**
+ * One document's events into the collector. Refusals of the content (a declaration, too deep,
+ * too many elements or positions) are `LayerImportException`s; a syntax error is an
+ * `XmlSyntaxError`, and a document without an element an `XmlNoRootError`.
+ */
+function collectKmlDocument(text: string, collector: KmlCollector): void {
+  collector.beginDocument(text.length);
+  try {
+    scanXmlEvents(text, collector, kmlScanLimits);
+  } catch (e) {
+    if (e instanceof XmlBoundError) {
+      throw new LayerImportException(e.kind === 'doctype' ? kmlDoctypeMessage : e.kind === 'depth' ? kmlTooDeepMessage : kmlTooManyElementsMessage);
+    }
+    throw e;
+  }
+}
+
+/** The text of a syntax error as the user sees it. */
+const syntaxMessage = (e: XmlSyntaxError) => `XML/KML không parse được: ${e.message.slice(0, 300)}`;
+
 export function parseKmlBytes(bytes: Uint8Array): LayerImportResult {
-  const text = decodeUtf8(bytes);
+  const text = decodeXmlBytes(bytes);
   if (trimText(text) === '') throw new LayerImportException('KML rỗng.');
-  const root = parseXmlRoot(text);
-  // A document without a root element is no refusal of the file's content but a reader failure.
-  if (!root) throw new Error('XML không có phần tử gốc');
-  const features: JsonObject[] = [];
-  new KmlConverter(features).collectKmlPlacemarks(root);
-  if (features.length === 0) throw new LayerImportException('KML không có Placemark/tọa độ hợp lệ.');
-  return finishLayer({ type: 'FeatureCollection', features });
+  const collector = new KmlCollector();
+  try {
+    collectKmlDocument(text, collector);
+  } catch (e) {
+    if (e instanceof XmlSyntaxError) throw new LayerImportException(syntaxMessage(e));
+    // a document without a root element is no refusal of the file's content but a reader failure
+    throw e;
+  }
+  if (collector.features.length === 0) throw new LayerImportException(kmlUnreadKindsMessage('KML không có Placemark/tọa độ hợp lệ.', [...collector.unreadKinds]));
+  return finishLayer({ type: 'FeatureCollection', features: collector.features });
 }
 
 /**
  * The `.kml` entries of a KMZ, in archive order, into one collection. The archive's own
  * directory is checked first: too many entries, or `.kml` entries that declare more than the
- * bound, are refused before anything is inflated.
+ * bound, are refused before anything is inflated. An entry that does not parse adds nothing; a
+ * refusal of an entry's content refuses the archive.
  */
 export function parseKmzLayer(bytes: Uint8Array): LayerImportResult {
-  const features: JsonObject[] = [];
-  const converter = new KmlConverter(features);
+  const collector = new KmlCollector();
   try {
     const entries = readZipDirectory(bytes, MAX_KMZ_ENTRIES, () => new LayerImportException(kmzTooManyEntriesMessage));
     const kml = entries.filter((e) => !e.isDirectory && e.name.toLowerCase().endsWith('.kml'));
@@ -239,22 +415,23 @@ export function parseKmzLayer(bytes: Uint8Array): LayerImportResult {
     for (const e of kml) declared += e.size;
     if (declared > MAX_KMZ_KML_BYTES) throw new LayerImportException(kmzTooLargeMessage);
     for (const entry of kml) {
-      const text = decodeUtf8(readZipEntry(bytes, entry));
-      let root: XmlElement | undefined;
+      const text = decodeXmlBytes(readZipEntry(bytes, entry));
+      const features = collector.features.length;
+      const positions = collector.positions;
+      const unread = [...collector.unreadKinds];
       try {
-        root = parseXmlRoot(text);
+        collectKmlDocument(text, collector);
       } catch (e) {
-        // an entry that does not parse is left out; a refused declaration refuses the archive
-        if (e instanceof LayerImportException && e.message === kmlDoctypeMessage) throw e;
-        continue;
+        if (!(e instanceof XmlSyntaxError || e instanceof XmlNoRootError)) throw e;
+        collector.rollBack(features, positions, unread);
       }
-      if (!root) continue;
-      converter.collectKmlPlacemarks(root);
     }
   } catch (e) {
     if (e instanceof ZipFormatError) throw new LayerImportException(`Không giải nén được KMZ: ${e.message}`);
     throw e;
   }
-  if (features.length === 0) throw new LayerImportException('KMZ không chứa .kml hợp lệ hoặc không có tọa độ.');
-  return finishLayer({ type: 'FeatureCollection', features });
+  if (collector.features.length === 0) {
+    throw new LayerImportException(kmlUnreadKindsMessage('KMZ không chứa .kml hợp lệ hoặc không có tọa độ.', [...collector.unreadKinds]));
+  }
+  return finishLayer({ type: 'FeatureCollection', features: collector.features });
 }

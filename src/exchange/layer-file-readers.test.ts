@@ -4,9 +4,9 @@ import { check } from '@placemarkio/check-geojson';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH } from './geojson-layer';
-import { kmlDoctypeMessage, kmlTooDeepMessage, kmzTooLargeMessage, kmzTooManyEntriesMessage, MAX_KMZ_ENTRIES } from './kml-layer';
+import { kmlDoctypeMessage, kmlNestedTextMessage, kmlTooDeepMessage, kmlTooManyElementsMessage, MAX_KML_ELEMENTS, kmzTooLargeMessage, kmzTooManyEntriesMessage, MAX_KMZ_ENTRIES } from './kml-layer';
 import { layerFormatOfFileName, parseLayerFile } from './layer-file-readers';
-import { LayerImportException, type LayerImportResult, MAX_LAYER_FILE_BYTES } from './layer-import-result';
+import { finishLayer, LayerImportException, type LayerImportResult, MAX_LAYER_FILE_BYTES, MAX_LAYER_POSITIONS, tooManyPositionsMessage } from './layer-import-result';
 import { txtNoPointsMessage } from './txt-points-layer';
 
 const fixtures = new URL('../../../shared/fixtures/kml/', import.meta.url);
@@ -23,6 +23,14 @@ function refusal(run: () => unknown): string {
     throw e;
   }
   throw new Error('the reader accepted the file');
+}
+
+/** The text as UTF-16 in either byte order. */
+function utf16(text: string, littleEndian: boolean): Uint8Array {
+  const out = new Uint8Array(text.length * 2);
+  const view = new DataView(out.buffer);
+  for (let i = 0; i < text.length; i++) view.setUint16(i * 2, text.charCodeAt(i), littleEndian);
+  return out;
 }
 
 const kml = (body: string) => `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>${body}</Document></kml>`;
@@ -180,8 +188,84 @@ describe('KML reader', () => {
     ['<?xml version="1.0"?><!DOCTYPE kml [<!ENTITY a "aa"><!ENTITY b "&a;&a;&a;&a;">]><kml><name>&b;</name></kml>', kmlDoctypeMessage],
     ['<!doctype kml SYSTEM "http://127.0.0.1:1/kml.dtd"><kml/>', kmlDoctypeMessage],
     [`<kml>${'<Folder>'.repeat(300)}${'</Folder>'.repeat(300)}</kml>`, kmlTooDeepMessage],
+    // every level would read the same long text again
+    [`<kml>${'<Placemark><LineString><coordinates>'.repeat(60)}${'a '.repeat(20_000)}${'</coordinates></LineString></Placemark>'.repeat(60)}</kml>`, kmlNestedTextMessage],
   ])('refuses %#', (text, message) => {
     expect(refusal(() => read(text, 'kml'))).toMatch(message);
+  });
+
+  it('reads an HTML pop-up in CDATA that holds a DOCTYPE, and refuses one only before the root element', () => {
+    const popup = '<description><![CDATA[<!DOCTYPE html><html><body>Mốc <b>M1</b></body></html>]]></description>';
+    const r = read(kml(placemark(`${popup}<Point><coordinates>105.8,21</coordinates></Point>`, 'M1')), 'kml');
+    expect(features(r).map((f) => f.properties.name)).toEqual(['M1']);
+    expect(refusal(() => read(`<!-- note --><!DOCTYPE kml>${kml('')}`, 'kml'))).toBe(kmlDoctypeMessage);
+    // past the root's start a declaration is no prolog but a syntax error
+    expect(refusal(() => read('<kml><!DOCTYPE kml><Placemark/></kml>', 'kml'))).toMatch(/^XML\/KML không parse được: .+/);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['UTF-16 LE with a byte order mark', utf16(`\uFEFF<?xml version="1.0" encoding="UTF-16"?>${kml(placemark('<Point><coordinates>105.8,21</coordinates></Point>', 'Điểm Ả'))}`, true)],
+    ['UTF-16 BE with a byte order mark', utf16(`\uFEFF${kml(placemark('<Point><coordinates>105.8,21</coordinates></Point>', 'Điểm Ả'))}`, false)],
+    ['UTF-8 with a byte order mark', bytes(`\uFEFF${kml(placemark('<Point><coordinates>105.8,21</coordinates></Point>', 'Điểm Ả'))}`)],
+  ])('decodes %s', (_name, input) => {
+    expect(features(read(input, 'kml')).map((f) => f.properties.name)).toEqual(['Điểm Ả']);
+  });
+
+  it('decodes the 8-bit encoding that the XML declaration names', () => {
+    // "Café Ñ" in ISO 8859-1, and 0x80 stays the control character it is there
+    const body = `<kml><Placemark><name>Caf\u00e9 \u00d1\u0080</name><Point><coordinates>1,2</coordinates></Point></Placemark></kml>`;
+    const latin1 = (t: string) => Uint8Array.from(t, (c) => c.charCodeAt(0));
+    expect(features(read(latin1(`<?xml version="1.0" encoding="ISO-8859-1"?>${body}`), 'kml'))[0]!.properties.name).toBe('Café Ñ\u0080');
+    // the Vietnamese code page: 0xD0 is "Đ" there, "Ð" in ISO 8859-1
+    const vn = `<kml><Placemark><name>\u00d0\u00f0</name><Point><coordinates>1,2</coordinates></Point></Placemark></kml>`;
+    expect(features(read(latin1(`<?xml version='1.0' encoding='windows-1258'?>${vn}`), 'kml'))[0]!.properties.name).toBe('Đđ');
+    // an encoding this reader does not know reads as UTF-8
+    expect(features(read(bytes(`<?xml version="1.0" encoding="x-unknown"?>${kml(placemark('<Point><coordinates>1,2</coordinates></Point>', 'Đ'))}`), 'kml'))[0]!.properties.name).toBe('Đ');
+  });
+
+  it.each([
+    ['a gx:Track', placemark('<gx:Track><when>2020-01-01T00:00:00Z</when><gx:coord>105.8 21 0</gx:coord></gx:Track>', 'T'), 'gx:Track'],
+    ['a bare LinearRing', placemark('<LinearRing><coordinates>0,0 1,0 1,1 0,0</coordinates></LinearRing>'), 'LinearRing'],
+    ['a GroundOverlay and a gx:MultiTrack', `<GroundOverlay><LatLonBox><north>21</north></LatLonBox></GroundOverlay>${placemark('<gx:MultiTrack><gx:Track/></gx:MultiTrack>')}`, 'GroundOverlay, gx:MultiTrack'],
+  ])('names the kinds it does not read when %s is all there is', (_name, body, kinds) => {
+    const text = `<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="http://www.google.com/kml/ext/2.2"><Document>${body}</Document></kml>`;
+    const unread = ` Tệp có ${kinds} nhưng ứng dụng không đọc loại này.`;
+    expect(refusal(() => read(text, 'kml'))).toBe(`KML không có Placemark/tọa độ hợp lệ.${unread}`);
+    expect(refusal(() => read(zipSync({ 'doc.kml': strToU8(text) }), 'kmz'))).toBe(`KMZ không chứa .kml hợp lệ hoặc không có tọa độ.${unread}`);
+  });
+
+  it('reads the Placemarks beside kinds it does not read, and counts no broken KMZ entry', () => {
+    const text = kml(placemark('<gx:Track/>', 'T') + placemark('<Point><coordinates>1,2</coordinates></Point>', 'P'));
+    expect(features(read(text, 'kml')).map((f) => f.properties.name)).toEqual(['P']);
+    const kmz = zipSync({ 'a.kml': strToU8(`<kml>${placemark('<Point><coordinates>1,2</coordinates></Point>', 'half')}<Placemark>`), 'b.kml': strToU8(kml(placemark('<Point><coordinates>3,4</coordinates></Point>', 'whole'))) });
+    expect(features(read(kmz, 'kmz')).map((f) => f.properties.name)).toEqual(['whole']);
+  });
+
+  it.each<[string, string, unknown[]]>([
+    ['a name after the geometry', '<Placemark><Point><coordinates>1,2</coordinates></Point><name>late</name><name>second</name></Placemark>', [['late', [1, 2]]]],
+    ['references, CDATA and a bare ampersand in a name', '<Placemark><name>A &amp; B &#x110;&#273; <![CDATA[<i>C</i>]]> & D</name><Point><coordinates>1,2</coordinates></Point></Placemark>', [['A & B Đđ <i>C</i> & D', [1, 2]]]],
+    ['the text of a name that holds elements', '<Placemark><name>A<b>B</b> C</name><Point><coordinates>1,2</coordinates></Point></Placemark>', [['AB C', [1, 2]]]],
+    ['an empty coordinates element before the one with text', '<Placemark><Point><coordinates> </coordinates><coordinates>3,4</coordinates></Point></Placemark>', [[undefined, [3, 4]]]],
+    [
+      'a Placemark before the Placemarks inside it, each Point taking its first coordinates',
+      '<Placemark><name>outer</name><Point><coordinates>5,5<Placemark><name>inner</name><Point><coordinates>1,2</coordinates></Point></Placemark></coordinates></Point></Placemark>',
+      // the outer Point's text runs on into the inner one's ("5,51,2") and is no tuple
+      [['inner', [1, 2]]],
+    ],
+    [
+      'a ring shared by nested polygons, and a hole that stays a hole below them',
+      '<Placemark><name>a</name><Polygon><Placemark><name>b</name><Polygon><innerBoundaryIs><LinearRing><coordinates>7,7 8,7 8,8</coordinates></LinearRing></innerBoundaryIs><LinearRing><coordinates>0,0 1,0 1,1</coordinates></LinearRing></Polygon></Placemark></Polygon></Placemark>',
+      [['a', [[[0, 0], [1, 0], [1, 1], [0, 0]]]], ['b', [[[0, 0], [1, 0], [1, 1], [0, 0]]]]],
+    ],
+  ])('reads %s', (_name, body, expected) => {
+    const all = features(read(kml(body + placemark('<Point><coordinates>9,9</coordinates></Point>', 'end')), 'kml'));
+    expect(all.pop()!.properties.name).toBe('end');
+    expect(all.map((f) => [f.properties.name, f.geometry!.coordinates])).toEqual(expected);
+  });
+
+  it('refuses more elements than the bound while reading, before keeping them', () => {
+    const many = `<kml>${'<a/>'.repeat(MAX_KML_ELEMENTS)}</kml>`;
+    expect(refusal(() => read(many, 'kml'))).toBe(kmlTooManyElementsMessage);
   });
 
   it('gives every Point of Placemarks nested inside Points its own feature', () => {
@@ -264,6 +348,15 @@ describe('TXT reader', () => {
 });
 
 describe('any reader', () => {
+  it('refuses more positions than the bound in the shared finish step, whatever the format', () => {
+    const position = [105.8, 21];
+    const many = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'MultiPoint', coordinates: new Array(MAX_LAYER_POSITIONS + 1).fill(position) } }] };
+    expect(refusal(() => finishLayer(many))).toBe(tooManyPositionsMessage);
+    (many.features[0]!.geometry.coordinates as unknown[]).pop();
+    expect(finishLayer(many).minLat).toBe(21);
+  });
+
+
   it('refuses a file above the size bound before decoding it, and an unknown format', () => {
     const big = new Uint8Array(MAX_LAYER_FILE_BYTES + 1);
     for (const format of ['kml', 'kmz', 'geojson', 'txt']) expect(refusal(() => read(big, format))).toMatch(/^Tệp quá lớn: 50\.0 MB \(tối đa 50 MB\)\.$/);

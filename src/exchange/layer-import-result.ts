@@ -42,12 +42,20 @@ export function isValidLatLon(lat: unknown, lon: unknown): boolean {
   );
 }
 
-/** The box of the positions added so far; empty (min above max) until the first one. */
+/**
+ * The box of the positions added so far; empty (min above max) until the first one. It counts
+ * every position it meets, valid or not, and refuses more than a layer may keep.
+ */
 class BoundsAccumulator {
   minLat = 90;
   maxLat = -90;
   minLon = 180;
   maxLon = -180;
+  positions = 0;
+
+  countPosition(): void {
+    if (++this.positions > MAX_LAYER_POSITIONS) throw new LayerImportException(tooManyPositionsMessage);
+  }
 
   extendBounds(lat: number, lon: number): void {
     if (lat < this.minLat) this.minLat = lat;
@@ -65,6 +73,7 @@ function addCoordinateBounds(value: unknown, b: BoundsAccumulator): void {
   if (!Array.isArray(value)) return;
   const [lon, lat, third] = value;
   if (value.length >= 2 && typeof lon === 'number' && typeof lat === 'number' && (value.length === 2 || typeof third === 'number')) {
+    b.countPosition();
     if (isValidLatLon(lat, lon)) b.extendBounds(lat, lon);
     return;
   }
@@ -82,7 +91,8 @@ function addGeometryBounds(geometry: JsonObject, b: BoundsAccumulator): void {
 
 /**
  * The box of every valid position of the collection's geometries. The nesting of what reaches
- * here is bounded (GeoJSON by its depth check, KML and TXT by construction).
+ * here is bounded (GeoJSON by its depth check, KML and TXT by construction); the positions are
+ * counted here for every format.
  */
 function computeLayerBounds(collection: JsonObject): BoundsAccumulator {
   const b = new BoundsAccumulator();
