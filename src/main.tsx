@@ -1,7 +1,12 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { type DamagedFileActions, DamagedDatabasePage } from './app/damaged-database-page';
+import { requestPersistentStorage, startupNotices } from './app/startup-notices';
 import { openAppDatabase } from './data/app-database';
+import { DatabaseDamagedError } from './data/database-integrity';
 import { allTables } from './data/tables';
-import { openWasmSqliteConnection, type WasmSqliteConnection } from './data/wasm-sqlite-driver';
+import { openDamagedFileTools, openWasmSqliteConnection, type WasmSqliteConnection } from './data/wasm-sqlite-driver';
+import { downloadBytes } from './platform/share';
+import { browserStoragePersistence } from './platform/storage-persistence';
 import { processForegroundTask } from './services/foreground/foreground-service-controller';
 import { prepareApp } from './app/startup';
 import { runAppInScope } from './app/run-app';
@@ -31,9 +36,36 @@ async function main(): Promise<void> {
     const store = runAppInScope(root, db);
     // only the build the browser tests use carries the inspection handle
     if (import.meta.env.MODE === 'e2e') exposeInspection(() => connection, db, store);
+    const notices = startupNotices(store);
+    for (const notice of db.openNotices) notices.add(notice);
+    void requestPersistentStorage(browserStoragePersistence, {
+      onFirstStoredPoint: (callback) => db.onTablesChanged([db.surveyPoints.tableName], callback),
+      notify: (text) => notices.add(text),
+    });
   } catch (error) {
     console.error(error);
-    root.render(<StartupErrorPage error={error} />);
+    if (error instanceof DatabaseDamagedError) await showDamagedDatabasePage(root, error);
+    else root.render(<StartupErrorPage error={error} />);
+  }
+}
+
+/** The page of a damaged database file, over a worker that opens the file's storage but not the file. */
+async function showDamagedDatabasePage(root: Root, error: DatabaseDamagedError): Promise<void> {
+  try {
+    const tools = await openDamagedFileTools();
+    const actions: DamagedFileActions = {
+      readDamagedFile: () => tools.readDamagedFile(),
+      setDamagedFileAside: (name) => tools.setDamagedFileAside(name),
+      download: (bytes, name) => downloadBytes(bytes, name, 'application/vnd.sqlite3'),
+      restart: () => {
+        tools.close();
+        window.location.reload();
+      },
+    };
+    root.render(<DamagedDatabasePage error={error} actions={actions} />);
+  } catch (toolsError) {
+    console.error(toolsError);
+    root.render(<StartupErrorPage error={toolsError} />);
   }
 }
 

@@ -78,7 +78,7 @@ export async function openDatabaseConnection(
         await tx.customStatement(`PRAGMA user_version = ${SCHEMA_VERSION};`);
       });
     } else if (version > SCHEMA_VERSION) {
-      const message = `Tệp dữ liệu có schema version ${version}, mới hơn ứng dụng (${SCHEMA_VERSION}): mở không nâng cấp và ghi lại là ${SCHEMA_VERSION}`;
+      const message = `Tệp dữ liệu do một phiên bản mới hơn của ứng dụng ghi (schema version ${version}, phiên bản này: ${SCHEMA_VERSION}): tệp được mở không nâng cấp và ghi lại là ${SCHEMA_VERSION}; phần dữ liệu mới có thể không được hiểu. Nên cập nhật ứng dụng.`;
       appendEventLog('db', message);
       options.log?.(message);
       options.onNotice?.(message);

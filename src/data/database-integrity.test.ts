@@ -52,7 +52,7 @@ describe('integrity of the database file at open', () => {
     const damaged = failure as DatabaseDamagedError;
     expect(damaged.cannotOpen).toBe(cannotOpen);
     expect(damaged.details.join('\n')).toMatch(detail);
-    expect(damaged.message).toMatch(/^(Không mở được tệp dữ liệu|Tệp dữ liệu bị hỏng)/);
+    expect(damaged.message).toMatch(cannotOpen ? /^Không đọc được tệp dữ liệu/ : /^Tệp dữ liệu bị hỏng: kiểm tra tính toàn vẹn/);
     // every later statement fails the same way, none reaches the file
     await expect(db.customStatement("INSERT INTO kv_entries (key, value) VALUES ('x', '1')")).rejects.toBe(failure);
     await db.close();

@@ -20,7 +20,7 @@ export class DatabaseDamagedError extends Error {
   ) {
     super(
       cannotOpen
-        ? 'Không mở được tệp dữ liệu: tệp bị hỏng hoặc không còn là cơ sở dữ liệu SQLite (bị cắt ngắn, hoặc phần đầu tệp bị ghi đè).'
+        ? 'Không đọc được tệp dữ liệu: tệp bị hỏng (bị cắt ngắn hoặc bị ghi đè một phần, có khi cả phần đầu tệp) hoặc không còn là cơ sở dữ liệu SQLite.'
         : 'Tệp dữ liệu bị hỏng: kiểm tra tính toàn vẹn khi mở tệp đã báo lỗi.',
     );
   }
