@@ -52,7 +52,7 @@ describe('persistent storage at start-up', () => {
   };
 
   it.each<[string, Array<boolean | undefined>, number, string[], string[]]>([
-    ['granted at start-up', [true], 1, [], [STORAGE_KEPT_LOG]],
+    ['granted at start-up', [true], 1, [], []],
     ['granted after the first stored point', [false, true], 2, [STORAGE_NOT_KEPT_TEXT], [STORAGE_NOT_KEPT_TEXT, STORAGE_KEPT_LOG]],
     ['refused both times', [false, false], 2, [STORAGE_NOT_KEPT_TEXT], [STORAGE_NOT_KEPT_TEXT]],
     ['a browser without the API', [undefined, undefined], 2, [STORAGE_NOT_KEPT_TEXT], [STORAGE_NOT_KEPT_TEXT]],

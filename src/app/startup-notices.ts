@@ -7,7 +7,8 @@ import { floatingMessageProvider, showFloatingMessage } from '../ui/floating-mes
 export const STORAGE_NOT_KEPT_TEXT =
   'Trình duyệt chưa đồng ý giữ dữ liệu lâu dài: khi máy thiếu dung lượng, nó có thể xoá mọi project và điểm đo của ứng dụng. Hãy xuất điểm đo thường xuyên; cài ứng dụng lên màn hình chính giúp trình duyệt giữ dữ liệu.';
 
-export const STORAGE_KEPT_LOG = 'Trình duyệt đồng ý giữ dữ liệu lâu dài (không tự xoá khi thiếu dung lượng).';
+/** Logged when a browser that refused at start-up agrees after the first stored point. */
+export const STORAGE_KEPT_LOG = 'Trình duyệt đã đồng ý giữ dữ liệu lâu dài (không tự xoá khi thiếu dung lượng).';
 
 /** How long a start-up notice stays, unless closed with "Đóng". */
 export const STARTUP_NOTICE_MS = 15_000;
@@ -49,10 +50,7 @@ export interface PersistentStorageHooks {
  * surveyor is told once what a refusal means. Settles when the first answer is in.
  */
 export async function requestPersistentStorage(port: StoragePersistencePort, hooks: PersistentStorageHooks): Promise<void> {
-  if ((await port.persist()) === true) {
-    appendEventLog('db', STORAGE_KEPT_LOG);
-    return;
-  }
+  if ((await port.persist()) === true) return;
   appendEventLog('db', STORAGE_NOT_KEPT_TEXT);
   hooks.notify(STORAGE_NOT_KEPT_TEXT);
   const stop = hooks.onFirstStoredPoint(() => {
