@@ -95,10 +95,26 @@ function quickCheck(budgetMs: number, maxProblems: number): QuickCheckResult {
   }
 }
 
-/** Writes the bytes as a file of the folder of damaged files and reads its size back. */
-async function writeAside(name: string, bytes: Uint8Array): Promise<void> {
+async function damagedFilesDir(): Promise<FileSystemDirectoryHandle> {
   const root = await navigator.storage.getDirectory();
-  const dir = await root.getDirectoryHandle(DAMAGED_FILES_DIR, { create: true });
+  return root.getDirectoryHandle(DAMAGED_FILES_DIR, { create: true });
+}
+
+/** The name, or the name with "-2", "-3"… before its extension, that no kept file has yet. */
+async function freeAsideName(dir: FileSystemDirectoryHandle, name: string): Promise<string> {
+  const dot = name.lastIndexOf('.');
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? name : `${name.slice(0, dot)}-${n}${name.slice(dot)}`;
+    const taken = await dir.getFileHandle(candidate).then(
+      () => true,
+      () => false,
+    );
+    if (!taken) return candidate;
+  }
+}
+
+/** Writes the bytes as a new file of the folder of damaged files and reads its size back. */
+async function writeAside(dir: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<void> {
   const handle = await dir.getFileHandle(name, { create: true });
   const access = await handle.createSyncAccessHandle();
   try {
@@ -122,10 +138,13 @@ async function setAside(file: string, asideName: string): Promise<string> {
   const p = await openPool();
   db?.close();
   db = undefined;
+  const dir = await damagedFilesDir();
+  // a file kept before is never written over
+  const kept = await freeAsideName(dir, asideName);
   const names = p.getFileNames().filter((n) => n === file || n.startsWith(`${file}-`));
-  for (const name of names) await writeAside(name === file ? asideName : asideName + name.slice(file.length), p.exportFile(name));
+  for (const name of names) await writeAside(dir, name === file ? kept : kept + name.slice(file.length), p.exportFile(name));
   for (const name of names) p.unlink(name);
-  return asideName;
+  return kept;
 }
 
 function run(sql: string, params: readonly unknown[]): SqlResult {
