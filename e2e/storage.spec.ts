@@ -155,3 +155,23 @@ test('a database file of a newer version is opened with a hint at start-up and a
     await browser.close();
   }
 });
+
+test('a file kept aside is never written over by the next damaged file kept aside', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    const page = await browser.context.newPage();
+    for (const mark of [0x41, 0x42]) {
+      await page.goto(baseURL!);
+      await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
+      await patchDatabaseFile(page, baseURL!, [[0, Array(100).fill(mark)]]);
+      await page.goto(baseURL!);
+      await page.getByRole('button', { name: 'Bắt đầu với cơ sở dữ liệu mới' }).click();
+      await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
+    }
+    const kept = await keptFiles(page, 0);
+    expect(kept.map((k) => k.head[0]).sort()).toEqual([0x41, 0x42]);
+    expect(new Set(kept.map((k) => k.name)).size).toBe(2);
+  } finally {
+    await browser.close();
+  }
+});
