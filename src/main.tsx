@@ -4,7 +4,12 @@ import { requestPersistentStorage, startupNotices } from './app/startup-notices'
 import { openAppDatabase } from './data/app-database';
 import { DatabaseDamagedError } from './data/database-integrity';
 import { allTables } from './data/tables';
-import { openDamagedFileTools, openWasmSqliteConnection, type WasmSqliteConnection } from './data/wasm-sqlite-driver';
+import {
+  type DamagedFileTools,
+  openDamagedFileTools,
+  openWasmSqliteConnection,
+  type WasmSqliteConnection,
+} from './data/wasm-sqlite-driver';
 import { downloadBytes } from './platform/share';
 import { browserStoragePersistence } from './platform/storage-persistence';
 import { processForegroundTask } from './services/foreground/foreground-service-controller';
@@ -44,29 +49,37 @@ async function main(): Promise<void> {
     });
   } catch (error) {
     console.error(error);
-    if (error instanceof DatabaseDamagedError) await showDamagedDatabasePage(root, error);
+    if (error instanceof DatabaseDamagedError) showDamagedDatabasePage(root, error);
     else root.render(<StartupErrorPage error={error} />);
   }
 }
 
-/** The page of a damaged database file, over a worker that opens the file's storage but not the file. */
-async function showDamagedDatabasePage(root: Root, error: DatabaseDamagedError): Promise<void> {
-  try {
-    const tools = await openDamagedFileTools();
-    const actions: DamagedFileActions = {
-      readDamagedFile: () => tools.readDamagedFile(),
-      setDamagedFileAside: (name) => tools.setDamagedFileAside(name),
-      download: (bytes, name) => downloadBytes(bytes, name, 'application/vnd.sqlite3'),
-      restart: () => {
-        tools.close();
-        window.location.reload();
-      },
-    };
-    root.render(<DamagedDatabasePage error={error} actions={actions} />);
-  } catch (toolsError) {
-    console.error(toolsError);
-    root.render(<StartupErrorPage error={toolsError} />);
-  }
+/**
+ * The page of a damaged database file. Its actions reach the file through a worker of their own
+ * that takes the storage but opens no database, made at the first action (by then the worker
+ * that found the damage has let the storage go) and made again after a failure.
+ */
+function showDamagedDatabasePage(root: Root, error: DatabaseDamagedError): void {
+  let tools: Promise<DamagedFileTools> | undefined;
+  const withTools = async <T,>(work: (t: DamagedFileTools) => Promise<T>): Promise<T> => {
+    tools ??= openDamagedFileTools();
+    try {
+      return await work(await tools);
+    } catch (e) {
+      tools = undefined;
+      throw e;
+    }
+  };
+  const actions: DamagedFileActions = {
+    readDamagedFile: () => withTools((t) => t.readDamagedFile()),
+    setDamagedFileAside: (name) => withTools((t) => t.setDamagedFileAside(name)),
+    download: (bytes, name) => downloadBytes(bytes, name, 'application/vnd.sqlite3'),
+    restart: () => {
+      void tools?.then((t) => t.close());
+      window.location.reload();
+    },
+  };
+  root.render(<DamagedDatabasePage error={error} actions={actions} />);
 }
 
 /** A read-only look for diagnostics: the pool's file names, table rows, the fix and the rover link. */
