@@ -32,12 +32,13 @@ export type StoragePersistence = 'granted' | 'browser';
  * this machine: requests to other hosts get the fixture tile (images) or are refused.
  */
 export async function freshBrowser(
-  options: { storagePersistence?: StoragePersistence } = {},
+  options: { storagePersistence?: StoragePersistence; /** a phone's screen (360×780) with touch */ phone?: boolean } = {},
 ): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'rudoviv-e2e-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
+    ...(options.phone ? { viewport: { width: 360, height: 780 }, hasTouch: true } : {}),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   await context.addInitScript((mode: StoragePersistence) => {

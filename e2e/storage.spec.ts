@@ -48,7 +48,7 @@ test('after start-up the app has asked the browser to keep its storage, and says
   baseURL,
 }) => {
   // Chromium's own answer: a fresh profile of a site nobody has used is refused
-  const browser = await freshBrowser({ storagePersistence: 'browser' });
+  const browser = await freshBrowser({ storagePersistence: 'browser', phone: true });
   try {
     const page = await browser.context.newPage();
     await page.goto(baseURL!);
@@ -57,7 +57,12 @@ test('after start-up the app has asked the browser to keep its storage, and says
     expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
     const notice = page.getByRole('alert').filter({ hasText: 'Trình duyệt chưa đồng ý giữ dữ liệu lâu dài' });
     await expect(notice).toContainText('có thể xoá mọi project và điểm đo');
-    await notice.getByRole('button', { name: 'Đóng' }).click();
+    // at phone size the notice's own button is what a tap at its centre hits
+    const close = notice.getByRole('button', { name: 'Đóng' });
+    const box = (await close.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    expect(await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('button')?.textContent, [x, y])).toBe('Đóng');
+    await page.touchscreen.tap(x, y);
     await expect(notice).toHaveCount(0);
     // it stays findable in the log's device tab
     await openRoute(page, '/settings/logs');
@@ -99,7 +104,7 @@ for (const [name, patches, message, detail] of damages) {
   test(`a database file with ${name} gets a Vietnamese page: download it as it is, or keep it aside and start anew`, async ({
     baseURL,
   }) => {
-    const browser = await freshBrowser();
+    const browser = await freshBrowser({ phone: true });
     try {
       const page = await browser.context.newPage();
       await page.goto(baseURL!);
