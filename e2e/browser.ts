@@ -20,16 +20,38 @@ export function chromiumPath(): string {
 const tilePng = readFileSync(new URL('./fixtures/tile.png', import.meta.url));
 
 /**
+ * How the browser answers `navigator.storage.persist()`: 'granted' as for an installed
+ * application (the default, so that no start-up notice covers the screen under test), or
+ * 'browser' to leave the answer to Chromium itself. Either way `window.rudovivPersistCalls` counts
+ * the page's calls.
+ */
+export type StoragePersistence = 'granted' | 'browser';
+
+/**
  * A browser with a fresh profile (so a fresh OPFS); close() removes the profile. Nothing leaves
  * this machine: requests to other hosts get the fixture tile (images) or are refused.
  */
-export async function freshBrowser(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+export async function freshBrowser(
+  options: { storagePersistence?: StoragePersistence; /** a phone's screen (360×780) with touch */ phone?: boolean } = {},
+): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'rudoviv-e2e-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
+    ...(options.phone ? { viewport: { width: 360, height: 780 }, hasTouch: true } : {}),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
+  await context.addInitScript((mode: StoragePersistence) => {
+    const storage = navigator.storage;
+    if (!storage?.persist) return;
+    const own = storage.persist.bind(storage);
+    let calls = 0;
+    Object.defineProperty(window, 'rudovivPersistCalls', { get: () => calls });
+    storage.persist = () => {
+      calls++;
+      return mode === 'granted' ? Promise.resolve(true) : own();
+    };
+  }, options.storagePersistence ?? 'granted');
   await context.route(
     (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
     async (route) => {

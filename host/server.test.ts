@@ -52,6 +52,22 @@ describe('local host', () => {
     },
   );
 
+  it('serves one origin: a request for localhost is sent to 127.0.0.1 with its path, never a second copy of the page', async () => {
+    testHost = await startTestHost();
+    const { host } = testHost;
+    for (const path of ['/', '/settings/ntrip?x=1', '/assets/app.js']) {
+      const res = await httpGet(host.port, path, { host: `localhost:${host.port}` });
+      expect(res.status, path).toBe(307);
+      expect(res.headers.location).toBe(`http://127.0.0.1:${host.port}${path}`);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.body.toString()).not.toContain(host.secret);
+      expect(res.body.toString()).not.toContain('<!doctype html>');
+    }
+    // a path that looks like another host stays a path of the one origin
+    const odd = await httpGet(host.port, '//evil.example/x', { host: `localhost:${host.port}` });
+    expect(odd.headers.location).toBe(`http://127.0.0.1:${host.port}//evil.example/x`);
+  });
+
   it('answers no request addressed to another host name (a rebound name cannot read the secret)', async () => {
     testHost = await startTestHost();
     const res = await httpGet(testHost.host.port, '/', { host: `evil.example:${testHost.host.port}` });
@@ -79,9 +95,13 @@ describe('local host', () => {
       return;
     }
     expect(testHost.host.url).toBe('http://127.0.0.1');
-    for (const host of ['127.0.0.1', 'localhost:80']) {
+    for (const host of ['127.0.0.1', '127.0.0.1:80']) {
       const res = await httpGet(80, '/', { host });
       expect(res.status, host).toBe(200);
+    }
+    for (const host of ['localhost', 'localhost:80']) {
+      const res = await httpGet(80, '/a', { host });
+      expect([res.status, res.headers.location], host).toEqual([307, 'http://127.0.0.1/a']);
     }
     const ws = new WebSocket(
       'ws://127.0.0.1/bridge?host=127.0.0.1&port=1&tls=0',

@@ -75,6 +75,14 @@ export function pageAuthorities(port: number): string[] {
   );
 }
 
+/**
+ * The one origin of the application. Each origin has its own storage, so the page served under
+ * a second name (localhost) would open a second, empty database: every other name is sent here.
+ */
+export function canonicalOrigin(port: number): string {
+  return port === 80 ? `http://${HOST_ADDRESS}` : `http://${HOST_ADDRESS}:${port}`;
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   const distDir = resolve(options.distDir);
@@ -83,8 +91,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const page = Buffer.from(injectBridgeSecret(indexHtml, secret), 'utf8');
   let allowedHosts: ReadonlySet<string> = new Set<string>();
+  let origin = '';
   const server: Server = createServer((req, res) => {
-    serve(req, res, distDir, page, allowedHosts).catch(() => {
+    serve(req, res, distDir, page, allowedHosts, origin).catch(() => {
       if (!res.headersSent) send(res, 500, 'Internal Server Error');
       else res.destroy();
     });
@@ -96,6 +105,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const port = (server.address() as AddressInfo).port;
   const authorities = pageAuthorities(port);
   allowedHosts = new Set(authorities);
+  origin = canonicalOrigin(port);
   const bridge = new SocketBridge({
     secret,
     allowedOrigins: authorities.map((a) => `http://${a}`),
@@ -112,7 +122,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridge.handleUpgrade(req, socket, head);
   });
   return {
-    url: port === 80 ? `http://${HOST_ADDRESS}` : `http://${HOST_ADDRESS}:${port}`,
+    url: origin,
     port,
     secret,
     bridge,
@@ -131,9 +141,12 @@ async function serve(
   distDir: string,
   page: Buffer,
   allowedHosts: ReadonlySet<string>,
+  origin: string,
 ): Promise<void> {
   // a page of another site that rebinds its name to this address must not read ours
-  if (!allowedHosts.has(req.headers.host ?? '')) return send(res, 421, 'Misdirected Request');
+  const host = req.headers.host ?? '';
+  if (!allowedHosts.has(host)) return send(res, 421, 'Misdirected Request');
+  if (host !== HOST_ADDRESS && !host.startsWith(`${HOST_ADDRESS}:`)) return redirect(res, origin + (req.url?.startsWith('/') ? req.url : '/'));
   if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'Method Not Allowed');
   let path: string;
   try {
@@ -166,6 +179,18 @@ function sendBody(req: IncomingMessage, res: ServerResponse, status: number, typ
     'X-Frame-Options': 'DENY',
   });
   res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** A temporary redirect: a browser keeps no memory of it if the host changes one day. */
+function redirect(res: ServerResponse, location: string): void {
+  const text = `Địa chỉ của ứng dụng: ${location}\n`;
+  res.writeHead(307, {
+    Location: location,
+    'Cache-Control': 'no-store',
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
 }
 
 function send(res: ServerResponse, status: number, text: string): void {

@@ -1,7 +1,17 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { type DamagedFileActions, DamagedDatabasePage } from './app/damaged-database-page';
+import { requestPersistentStorage, startupNotices } from './app/startup-notices';
 import { openAppDatabase } from './data/app-database';
+import { DatabaseDamagedError } from './data/database-integrity';
 import { allTables } from './data/tables';
-import { openWasmSqliteConnection, type WasmSqliteConnection } from './data/wasm-sqlite-driver';
+import {
+  type DamagedFileTools,
+  openDamagedFileTools,
+  openWasmSqliteConnection,
+  type WasmSqliteConnection,
+} from './data/wasm-sqlite-driver';
+import { downloadBytes } from './platform/share';
+import { browserStoragePersistence } from './platform/storage-persistence';
 import { processForegroundTask } from './services/foreground/foreground-service-controller';
 import { prepareApp } from './app/startup';
 import { runAppInScope } from './app/run-app';
@@ -31,10 +41,45 @@ async function main(): Promise<void> {
     const store = runAppInScope(root, db);
     // only the build the browser tests use carries the inspection handle
     if (import.meta.env.MODE === 'e2e') exposeInspection(() => connection, db, store);
+    const notices = startupNotices(store);
+    for (const notice of db.openNotices) notices.add(notice);
+    void requestPersistentStorage(browserStoragePersistence, {
+      onFirstStoredPoint: (callback) => db.onTablesChanged([db.surveyPoints.tableName], callback),
+      notify: (text) => notices.add(text),
+    });
   } catch (error) {
     console.error(error);
-    root.render(<StartupErrorPage error={error} />);
+    if (error instanceof DatabaseDamagedError) showDamagedDatabasePage(root, error);
+    else root.render(<StartupErrorPage error={error} />);
   }
+}
+
+/**
+ * The page of a damaged database file. Its actions reach the file through a worker of their own
+ * that takes the storage but opens no database, made at the first action (by then the worker
+ * that found the damage has let the storage go) and made again after a failure.
+ */
+function showDamagedDatabasePage(root: Root, error: DatabaseDamagedError): void {
+  let tools: Promise<DamagedFileTools> | undefined;
+  const withTools = async <T,>(work: (t: DamagedFileTools) => Promise<T>): Promise<T> => {
+    tools ??= openDamagedFileTools();
+    try {
+      return await work(await tools);
+    } catch (e) {
+      tools = undefined;
+      throw e;
+    }
+  };
+  const actions: DamagedFileActions = {
+    readDamagedFile: () => withTools((t) => t.readDamagedFile()),
+    setDamagedFileAside: (name) => withTools((t) => t.setDamagedFileAside(name)),
+    download: (bytes, name) => downloadBytes(bytes, name, 'application/vnd.sqlite3'),
+    restart: () => {
+      void tools?.then((t) => t.close());
+      window.location.reload();
+    },
+  };
+  root.render(<DamagedDatabasePage error={error} actions={actions} />);
 }
 
 /** A read-only look for diagnostics: the pool's file names, table rows, the fix and the rover link. */

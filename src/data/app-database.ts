@@ -13,6 +13,7 @@ import {
   type SqlValue,
 } from './sql-connection';
 import { Stream } from '../core/stream';
+import { asDamagedFileError, checkDatabaseIntegrity, QUICK_CHECK_BUDGET_MS } from './database-integrity';
 import { appendEventLog } from '../services/event-log';
 import {
   allTables,
@@ -41,6 +42,8 @@ export interface AppDatabaseOptions {
    * application, say); the application passes the console.
    */
   readonly log?: (message: string) => void;
+  /** A notice of opening that the surveyor should see (a file newer than this application). */
+  readonly onNotice?: (message: string) => void;
 }
 
 /**
@@ -54,9 +57,15 @@ export async function openDatabaseConnection(
   options: AppDatabaseOptions = {},
 ): Promise<SqlConnection> {
   const clock = options.clock ?? systemClock;
-  const connection = await opener();
+  const connection = await opener().catch((error: unknown) => {
+    throw asDamagedFileError(error);
+  });
   const run = (sql: string, args: readonly SqlValue[]) => connection.run(sql, args);
   try {
+    // a damaged file is found before anything is written into it
+    if (!(await checkDatabaseIntegrity(connection))) {
+      appendEventLog('db', `Kiểm tra tính toàn vẹn của tệp dữ liệu chưa xong sau ${QUICK_CHECK_BUDGET_MS / 1000} s; lần này bỏ qua.`);
+    }
     const version = Number((await run('PRAGMA user_version', [])).rows[0]?.user_version ?? 0);
     if (version === 0) {
       await runInTransaction(run, async (tx) => {
@@ -69,16 +78,17 @@ export async function openDatabaseConnection(
         await tx.customStatement(`PRAGMA user_version = ${SCHEMA_VERSION};`);
       });
     } else if (version > SCHEMA_VERSION) {
-      const message = `Tệp dữ liệu có schema version ${version}, mới hơn ứng dụng (${SCHEMA_VERSION}): mở không nâng cấp và ghi lại là ${SCHEMA_VERSION}`;
+      const message = `Tệp dữ liệu do một phiên bản mới hơn của ứng dụng ghi (schema version ${version}, phiên bản này: ${SCHEMA_VERSION}): tệp được mở không nâng cấp và ghi lại là ${SCHEMA_VERSION}; phần dữ liệu mới có thể không được hiểu. Nên cập nhật ứng dụng.`;
       appendEventLog('db', message);
       options.log?.(message);
+      options.onNotice?.(message);
     }
     await run('PRAGMA foreign_keys = ON;', []);
     if (version > SCHEMA_VERSION) await run(`PRAGMA user_version = ${SCHEMA_VERSION};`, []);
     return connection;
   } catch (error) {
     await connection.close().catch(() => undefined);
-    throw error;
+    throw asDamagedFileError(error);
   }
 }
 
@@ -110,6 +120,7 @@ export class AppDatabase extends BaseQueryContext {
   readonly #lock = new ConnectionLock();
   readonly #listeners = new Map<string, Set<ChangeListener>>();
   #connection: Promise<SqlConnection> | undefined;
+  readonly #notices: string[] = [];
 
   constructor(opener: SqlConnectionOpener, options: AppDatabaseOptions = {}) {
     super();
@@ -118,8 +129,19 @@ export class AppDatabase extends BaseQueryContext {
   }
 
   #connect(): Promise<SqlConnection> {
-    this.#connection ??= openDatabaseConnection(this.#opener, this.#options);
+    this.#connection ??= openDatabaseConnection(this.#opener, {
+      ...this.#options,
+      onNotice: (message) => {
+        this.#notices.push(message);
+        this.#options.onNotice?.(message);
+      },
+    });
     return this.#connection;
+  }
+
+  /** Notices of opening for the surveyor (a file newer than this application); empty before the open. */
+  get openNotices(): readonly string[] {
+    return this.#notices;
   }
 
   protected runStatement(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {

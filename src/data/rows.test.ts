@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app-database';
 import { makeTempFolder, openNodeAppDatabase } from './node-test-database';
-import { NOT_NULLABLE_REASON, REQUIRED_REASON } from './table';
+import { NOT_NULLABLE_REASON, REQUIRED_REASON, RowReadError } from './table';
 import {
   KvEntriesTable,
   NtripProfilesTable,
@@ -87,6 +87,22 @@ describe('row reader', () => {
     expect(() => RtkProjectsTable.readRow({ id: 'x', name: 'n', created_at_ms: 1, is_archived: 0, crs_code: null })).toThrow();
   });
 
+  it.each([
+    ['sats', 'abc'],
+    ['sats', '12abc'],
+    ['sats', ''],
+    ['created_at_ms', '1e999'],
+    ['pdop', 'x1.5'],
+    ['wgs_lat', 'NaN'],
+  ])('fails to read %s from the text %j instead of giving NaN', (column, text) => {
+    expect(() => SurveyPointsTable.readRow({ ...rawPoint(), [column]: text })).toThrow(RowReadError);
+    const names = SurveyPointsTable.columns.map((c) => c.name);
+    const values = names.map((c) => (c === column ? text : rawPoint()[c]!));
+    expect(() => SurveyPointsTable.readRowArrays({ columnNames: names, rows: [values] })).toThrow(
+      new RegExp(`survey_points\\.${column}`),
+    );
+  });
+
   it('reads row arrays as it reads keyed rows, in any column order', () => {
     const keyed: Record<string, string | number | null>[] = [
       { ...rawPoint(), sats: 7.9, pdop: 2, created_at_ms: '42', snapshot_cal_enabled: 7 },
@@ -145,6 +161,15 @@ describe('writes through the query layer', () => {
     await db.update(RtkProjectsTable, { userCrsProj4: null }, (eb) => eb('id', '=', 'p2'));
     [p] = await db.select(RtkProjectsTable, db.kysely.selectFrom('rtk_projects').selectAll().where('id', '=', 'p2'));
     expect([p?.userCrsProj4, p?.userCrsName]).toEqual([null, 'Mine']);
+  });
+
+  it('fails the read of a stored INTEGER column that holds text SQLite could not make a number', async () => {
+    await db.insert(SurveyPointsTable, point());
+    await db.customStatement("UPDATE survey_points SET sats = 'mười hai'");
+    expect(await db.customSelect('SELECT typeof(sats) AS t FROM survey_points')).toEqual([{ t: 'text' }]);
+    await expect(db.select(SurveyPointsTable, db.kysely.selectFrom('survey_points').selectAll())).rejects.toThrow(
+      /survey_points\.sats holds text that is not a number/,
+    );
   });
 
   it('surfaces SQLite constraint errors and leaves the table as it was', async () => {

@@ -264,6 +264,8 @@ describe('database file', () => {
     expect((await db.customSelect('PRAGMA foreign_keys'))[0]?.foreign_keys).toBe(1);
     expect(log).toEqual([expect.stringContaining('schema version 21')]);
     expect(eventLog.state.map((e) => [e.channel, e.message])).toEqual([['db', log[0]]]);
+    // start-up shows it to the surveyor as well
+    expect(db.openNotices).toEqual(log);
     await db.close();
   });
 });

@@ -29,7 +29,19 @@ export interface SqlConnection {
    * read instead.
    */
   rowArrays?(sql: string, params?: readonly SqlValue[]): Promise<RowArrays>;
+  /**
+   * Runs `PRAGMA quick_check` for at most about `budgetMs` (stopping it there), reading at most
+   * `maxProblems` problems. Without it the check runs to its end through `run`.
+   */
+  quickCheck?(budgetMs: number, maxProblems: number): Promise<QuickCheckResult>;
   close(): Promise<void>;
+}
+
+/** What `PRAGMA quick_check` found: `complete` is false when the time budget ran out first. */
+export interface QuickCheckResult {
+  readonly complete: boolean;
+  /** The check's own lines; empty when it answered "ok". */
+  readonly problems: readonly string[];
 }
 
 /** Opens the connection; called once, when the first statement needs it. */

@@ -212,7 +212,11 @@ export class TableDescriptor<Name extends string = string, Row extends object = 
       if (!c.nullable) throw new RowReadError(`Column ${this.tableName}.${c.name} is NULL or missing in a result row`);
       return null;
     }
-    return readValue(c, raw);
+    const value = readValue(c, raw);
+    if (value === undefined) {
+      throw new RowReadError(`Column ${this.tableName}.${c.name} holds text that is not a number: ${JSON.stringify(String(raw).slice(0, 40))}`);
+    }
+    return value;
   }
 
   /** Reads a list of result rows; handy as a function value. */
@@ -270,18 +274,28 @@ function fieldText(c: ColumnSpec, v: FieldValue): string {
   return String(v);
 }
 
-function readValue(c: ColumnSpec, raw: SqlValue): FieldValue {
+/** A finite number from a text value, or nothing ("", "abc", "12abc" and "1e999" are not numbers). */
+function numberOfText(text: string): number | undefined {
+  if (text.trim() === '') return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The value of a column by its SQL type; nothing when a number column holds other text. */
+function readValue(c: ColumnSpec, raw: SqlValue): FieldValue | undefined {
   switch (c.kind) {
     case 'text':
       return typeof raw === 'string' ? raw : String(raw);
-    case 'integer':
+    case 'integer': {
       if (typeof raw === 'number') return Math.trunc(raw);
       if (typeof raw === 'bigint') return Number(raw);
-      return Number.parseInt(String(raw), 10);
+      const n = numberOfText(String(raw));
+      return n === undefined ? undefined : Math.trunc(n);
+    }
     case 'real':
       if (typeof raw === 'number') return raw;
       if (typeof raw === 'bigint') return Number(raw);
-      return Number.parseFloat(String(raw));
+      return numberOfText(String(raw));
     case 'boolean':
       return Number(raw) !== 0;
   }

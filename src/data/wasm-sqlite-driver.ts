@@ -1,4 +1,5 @@
-import type { NumberColumns, RowArrays, SqlConnection, SqlResult, SqlValue } from './sql-connection';
+import { DatabaseDamagedError } from './database-integrity';
+import type { NumberColumns, QuickCheckResult, RowArrays, SqlConnection, SqlResult, SqlValue } from './sql-connection';
 import { DATABASE_FILE, type WorkerRequest, type WorkerResponse } from './wasm-sqlite-protocol';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -26,8 +27,14 @@ export interface WasmSqliteConnection extends SqlConnection {
   fileNames(): Promise<string[]>;
 }
 
-/** The browser driver: SQLite WASM in a dedicated worker, file rudoviv.sqlite in OPFS. */
-export async function openWasmSqliteConnection(): Promise<WasmSqliteConnection> {
+/** A failure of the worker as an Error; a damaged file's carries SQLite's words and the code. */
+function workerError(r: { error: string; code?: string }): Error {
+  if (r.code === 'damaged') return new DatabaseDamagedError(true, [r.error]);
+  return new Error(r.error);
+}
+
+/** The database worker and the request channel to it. */
+function startWorker(): { send: (req: WithoutId<WorkerRequest>) => Promise<WorkerResponse>; terminate: () => void } {
   const worker = new Worker(new URL('./wasm-sqlite-worker.ts', import.meta.url), { type: 'module' });
   let nextId = 1;
   const pending = new Map<number, { resolve: (r: WorkerResponse) => void }>();
@@ -48,37 +55,85 @@ export async function openWasmSqliteConnection(): Promise<WasmSqliteConnection> 
       pending.set(id, { resolve });
       worker.postMessage({ ...req, id });
     });
+  return { send, terminate: () => worker.terminate() };
+}
 
+/** The browser driver: SQLite WASM in a dedicated worker, file rudoviv.sqlite in OPFS. */
+export async function openWasmSqliteConnection(): Promise<WasmSqliteConnection> {
+  const { send, terminate } = startWorker();
   const opened = await send({ type: 'open', file: DATABASE_FILE });
   if (!opened.ok) {
-    worker.terminate();
+    terminate();
     if (opened.code === 'in-use') throw new DatabaseInUseError();
+    if (opened.code === 'damaged') throw workerError(opened);
     throw new DatabaseUnsupportedError(opened.error);
   }
 
   return {
     async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
       const r = await send({ type: 'run', sql, params });
-      if (!r.ok) throw new Error(r.error);
+      if (!r.ok) throw workerError(r);
       return r.result ?? { rows: [], changes: 0 };
     },
     async numberColumns(sql: string, params: readonly SqlValue[] = []): Promise<NumberColumns> {
       const r = await send({ type: 'numberColumns', sql, params });
-      if (!r.ok) throw new Error(r.error);
+      if (!r.ok) throw workerError(r);
       return r.columns ?? { rowCount: 0, columns: [] };
     },
     async rowArrays(sql: string, params: readonly SqlValue[] = []): Promise<RowArrays> {
       const r = await send({ type: 'rowArrays', sql, params });
-      if (!r.ok) throw new Error(r.error);
+      if (!r.ok) throw workerError(r);
       return r.arrays ?? { columnNames: [], rows: [] };
+    },
+    async quickCheck(budgetMs: number, maxProblems: number): Promise<QuickCheckResult> {
+      const r = await send({ type: 'quickCheck', budgetMs, maxProblems });
+      if (!r.ok) throw workerError(r);
+      return r.check ?? { complete: true, problems: [] };
     },
     async close(): Promise<void> {
       await send({ type: 'close' });
-      worker.terminate();
+      terminate();
     },
     async fileNames(): Promise<string[]> {
       const r = await send({ type: 'fileNames' });
       return r.ok ? (r.names ?? []) : [];
     },
+  };
+}
+
+/** What the page offers for a damaged database file. */
+export interface DamagedFileTools {
+  /** The file's bytes as they are. */
+  readDamagedFile(): Promise<Uint8Array>;
+  /**
+   * Keeps the file aside under `asideName` (in the folder of damaged files, never deleted by the
+   * application) and takes it out of the database's place, so that the next start makes a new
+   * empty database. Gives the name it was kept under.
+   */
+  setDamagedFileAside(asideName: string): Promise<string>;
+  close(): void;
+}
+
+/** The damaged-file tools over a worker of their own that takes the lock but opens no database. */
+export async function openDamagedFileTools(): Promise<DamagedFileTools> {
+  const { send, terminate } = startWorker();
+  const opened = await send({ type: 'openPool' });
+  if (!opened.ok) {
+    terminate();
+    if (opened.code === 'in-use') throw new DatabaseInUseError();
+    throw new DatabaseUnsupportedError(opened.error);
+  }
+  return {
+    async readDamagedFile() {
+      const r = await send({ type: 'exportFile', file: DATABASE_FILE });
+      if (!r.ok) throw workerError(r);
+      return r.bytes ?? new Uint8Array(0);
+    },
+    async setDamagedFileAside(asideName: string) {
+      const r = await send({ type: 'setAside', file: DATABASE_FILE, asideName });
+      if (!r.ok) throw workerError(r);
+      return r.names?.[0] ?? asideName;
+    },
+    close: terminate,
   };
 }

@@ -1,17 +1,34 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { type NumberColumns, NumberColumnsBuilder, type RowArrays, type SqlResult } from './sql-connection';
-import { DATABASE_LOCK_NAME, SAH_POOL_NAME, type WorkerRequest, type WorkerResponse } from './wasm-sqlite-protocol';
+import { quickCheckLines } from './database-integrity';
+import { type NumberColumns, NumberColumnsBuilder, type QuickCheckResult, type RowArrays, type SqlResult } from './sql-connection';
+import {
+  DAMAGED_FILES_DIR,
+  DATABASE_LOCK_NAME,
+  SAH_POOL_NAME,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './wasm-sqlite-protocol';
 
 // The database worker: SQLite WASM on the OPFS SAH-pool VFS. Requests are handled strictly one
 // after another in the order they arrive.
 
 type Stmt = { readonly columnCount: number; bind(values: unknown[]): Stmt; step(): boolean; get(column: number): unknown; finalize(): void };
-type Db = { exec(opts: object): unknown; prepare(sql: string): Stmt; changes(): number; close(): void };
-type Pool = { OpfsSAHPoolDb: new (file: string) => Db; getFileNames(): string[] };
+type Db = { readonly pointer: number; exec(opts: object): unknown; prepare(sql: string): Stmt; changes(): number; close(): void };
+type Pool = {
+  OpfsSAHPoolDb: new (file: string) => Db;
+  getFileNames(): string[];
+  exportFile(name: string): Uint8Array;
+  unlink(name: string): boolean;
+};
+type Capi = {
+  sqlite3_progress_handler(db: number, steps: number, handler: (() => number) | 0, context: 0): void;
+  readonly SQLITE_INTERRUPT: number;
+};
 
 let db: Db | undefined;
 let pool: Pool | undefined;
+let capi: Capi | undefined;
 let queue: Promise<void> = Promise.resolve();
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -36,11 +53,98 @@ function holdDatabaseLock(): Promise<void> {
   });
 }
 
-async function open(file: string): Promise<void> {
+async function openPool(): Promise<Pool> {
+  if (pool) return pool;
   await holdDatabaseLock();
   const sqlite3 = await sqlite3InitModule();
+  capi = sqlite3.capi as unknown as Capi;
   pool = (await sqlite3.installOpfsSAHPoolVfs({ name: SAH_POOL_NAME })) as unknown as Pool;
-  db = new pool.OpfsSAHPoolDb(file);
+  return pool;
+}
+
+async function open(file: string): Promise<void> {
+  const p = await openPool();
+  db = new p.OpfsSAHPoolDb(file);
+}
+
+/** SQLite's primary result code of an error of the WASM build, if it carries one. */
+function resultCode(error: unknown): number | undefined {
+  const code = (error as { resultCode?: unknown } | null)?.resultCode;
+  return typeof code === 'number' ? code & 0xff : undefined;
+}
+
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+/** `PRAGMA quick_check`, interrupted once the time budget is spent (then it is not complete). */
+function quickCheck(budgetMs: number, maxProblems: number): QuickCheckResult {
+  if (!db || !capi) throw new Error('The database is not open');
+  const deadline = performance.now() + budgetMs;
+  const handle = db.pointer;
+  // a build without progress callbacks runs the check to its end
+  const bounded = typeof capi.sqlite3_progress_handler === 'function';
+  if (bounded) capi.sqlite3_progress_handler(handle, 1000, () => (performance.now() > deadline ? 1 : 0), 0);
+  try {
+    const rows = db.exec({ sql: `PRAGMA quick_check(${Math.trunc(maxProblems)})`, rowMode: 'array', returnValue: 'resultRows' });
+    return quickCheckLines((rows as unknown[][]).map((r) => r[0]));
+  } catch (error) {
+    if (resultCode(error) === capi.SQLITE_INTERRUPT) return { complete: false, problems: [] };
+    throw error;
+  } finally {
+    if (bounded) capi.sqlite3_progress_handler(handle, 0, 0, 0);
+  }
+}
+
+async function damagedFilesDir(): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(DAMAGED_FILES_DIR, { create: true });
+}
+
+/** The name, or the name with "-2", "-3"… before its extension, that no kept file has yet. */
+async function freeAsideName(dir: FileSystemDirectoryHandle, name: string): Promise<string> {
+  const dot = name.lastIndexOf('.');
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? name : `${name.slice(0, dot)}-${n}${name.slice(dot)}`;
+    const taken = await dir.getFileHandle(candidate).then(
+      () => true,
+      () => false,
+    );
+    if (!taken) return candidate;
+  }
+}
+
+/** Writes the bytes as a new file of the folder of damaged files and reads its size back. */
+async function writeAside(dir: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<void> {
+  const handle = await dir.getFileHandle(name, { create: true });
+  const access = await handle.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    const written = access.write(bytes, { at: 0 });
+    access.flush();
+    if (written !== bytes.byteLength || access.getSize() !== bytes.byteLength) {
+      throw new Error(`Chỉ ghi được ${written} trên ${bytes.byteLength} byte của ${name}`);
+    }
+  } finally {
+    access.close();
+  }
+}
+
+/**
+ * Keeps the database file and its journal aside, outside the pool, then takes them out of the
+ * pool so that the next open starts a new file. Nothing leaves the pool before its copy is
+ * complete. Gives the name of the kept file.
+ */
+async function setAside(file: string, asideName: string): Promise<string> {
+  const p = await openPool();
+  db?.close();
+  db = undefined;
+  const dir = await damagedFilesDir();
+  // a file kept before is never written over
+  const kept = await freeAsideName(dir, asideName);
+  const names = p.getFileNames().filter((n) => n === file || n.startsWith(`${file}-`));
+  for (const name of names) await writeAside(dir, name === file ? kept : kept + name.slice(file.length), p.exportFile(name));
+  for (const name of names) p.unlink(name);
+  return kept;
 }
 
 function run(sql: string, params: readonly unknown[]): SqlResult {
@@ -81,6 +185,17 @@ async function handle(req: WorkerRequest): Promise<WorkerResponse> {
       case 'open':
         await open(req.file);
         return { id: req.id, ok: true };
+      case 'openPool':
+        await openPool();
+        return { id: req.id, ok: true };
+      case 'quickCheck':
+        return { id: req.id, ok: true, check: quickCheck(req.budgetMs, req.maxProblems) };
+      case 'exportFile': {
+        const p = await openPool();
+        return { id: req.id, ok: true, bytes: p.getFileNames().includes(req.file) ? p.exportFile(req.file) : new Uint8Array(0) };
+      }
+      case 'setAside':
+        return { id: req.id, ok: true, names: [await setAside(req.file, req.asideName)] };
       case 'run':
         return { id: req.id, ok: true, result: run(req.sql, req.params) };
       case 'numberColumns':
@@ -97,7 +212,9 @@ async function handle(req: WorkerRequest): Promise<WorkerResponse> {
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (error instanceof InUseError) return { id: req.id, ok: false, error: message, code: 'in-use' };
-    if (req.type === 'open') return { id: req.id, ok: false, error: message, code: 'unsupported' };
+    const code = resultCode(error);
+    if (code === SQLITE_CORRUPT || code === SQLITE_NOTADB) return { id: req.id, ok: false, error: message, code: 'damaged' };
+    if (req.type === 'open' || req.type === 'openPool') return { id: req.id, ok: false, error: message, code: 'unsupported' };
     return { id: req.id, ok: false, error: message };
   }
 }
@@ -107,6 +224,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   queue = queue.then(async () => {
     const res = await handle(req);
     const transfer = res.ok && res.columns ? res.columns.columns.map((c) => c.buffer as ArrayBuffer) : [];
+    if (res.ok && res.bytes) transfer.push(res.bytes.buffer as ArrayBuffer);
     scope.postMessage(res, transfer);
   });
 };

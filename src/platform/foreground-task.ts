@@ -55,6 +55,11 @@ export interface ForegroundTaskPort {
   stopService(): Promise<void>;
   notificationPermissionGranted(): Promise<boolean>;
   requestNotificationPermission(): Promise<boolean>;
+  /**
+   * Calls the listener whenever the page becomes visible again (a start refused while it was
+   * hidden may succeed now); gives the function that stops the calls.
+   */
+  onPageVisible(listener: () => void): () => void;
 }
 
 /** The part every implementation shares: the options and the port registration. */
@@ -81,17 +86,25 @@ abstract class ForegroundTaskBase {
   }
 }
 
-/** Records what was asked of it (Node, tests); `failNextStart` makes the next start fail. */
+/**
+ * Records what was asked of it (Node, tests): `failNextStart` makes the next start fail,
+ * `failStarts` every start until it is cleared; `showPage` plays the page becoming visible.
+ */
 export class InMemoryForegroundTask extends ForegroundTaskBase implements ForegroundTaskPort {
   running = false;
   failNextStart: string | undefined;
+  failStarts: string | undefined;
+  startAttempts = 0;
   readonly started: ForegroundStartRequest[] = [];
   handler: ForegroundTaskHandler | undefined;
+  readonly #visibleListeners = new Set<() => void>();
 
   async isRunningService() {
     return this.running;
   }
   async startService(request: ForegroundStartRequest) {
+    this.startAttempts++;
+    if (this.failStarts) throw new Error(this.failStarts);
     if (this.failNextStart) {
       const message = this.failNextStart;
       this.failNextStart = undefined;
@@ -112,6 +125,13 @@ export class InMemoryForegroundTask extends ForegroundTaskBase implements Foregr
   }
   async requestNotificationPermission() {
     return true;
+  }
+  onPageVisible(listener: () => void): () => void {
+    this.#visibleListeners.add(listener);
+    return () => this.#visibleListeners.delete(listener);
+  }
+  showPage(): void {
+    for (const l of [...this.#visibleListeners]) l();
   }
 }
 
@@ -160,5 +180,13 @@ export class WakeLockForegroundTask extends ForegroundTaskBase implements Foregr
   }
   async requestNotificationPermission() {
     return true;
+  }
+
+  onPageVisible(listener: () => void): () => void {
+    const onChange = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
   }
 }

@@ -1,7 +1,17 @@
 import { atom } from 'jotai';
 
 /** What a permission request came back with. */
-export type PermissionStatusKind = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+export type PermissionStatusKind =
+  | 'denied'
+  | 'granted'
+  | 'restricted'
+  | 'limited'
+  | 'permanentlyDenied'
+  | 'provisional'
+  /** Not granted yet: the browser asks when a device is chosen. */
+  | 'askOnUse'
+  /** The browser does not tell. */
+  | 'unknown';
 
 export type AppPermission = 'location' | 'bluetoothScan' | 'bluetoothConnect' | 'notification' | 'batteryOptimisation';
 
@@ -40,13 +50,40 @@ function promptLocation(): Promise<PermissionStatusKind> {
   });
 }
 
+type WebBluetoothLike = { getDevices?: () => Promise<unknown[]> };
+
+const webBluetooth = (): WebBluetoothLike | undefined =>
+  typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { bluetooth?: WebBluetoothLike }).bluetooth;
+
+/**
+ * Web Bluetooth asks for each device in its chooser, so there is no one permission to request:
+ * the answer is what the browser says (the Permissions API's state, else whether it has allowed
+ * devices before), or that it cannot tell.
+ */
+async function bluetoothStatus(query: Query, bluetooth: WebBluetoothLike | undefined): Promise<PermissionStatusKind> {
+  if (!bluetooth) return 'restricted';
+  const state = await query('bluetooth');
+  if (state === 'granted' || state === 'denied') return fromState(state);
+  if (bluetooth.getDevices) {
+    try {
+      return (await bluetooth.getDevices()).length > 0 ? 'granted' : 'askOnUse';
+    } catch {
+      return 'unknown';
+    }
+  }
+  return state === 'prompt' ? 'askOnUse' : 'unknown';
+}
+
 /**
  * The browser's permissions. Where the Permissions API knows the permission, its state is the
  * answer (asking first when it is still "prompt"); where the browser has none, the answer says
- * what the browser allows: Web Bluetooth asks for each device when it connects, and the screen
- * wake lock that keeps the links alive needs no permission.
+ * what the browser allows or that it cannot tell: Web Bluetooth asks for each device when it
+ * connects, and the screen wake lock that keeps the links alive needs no permission.
  */
-export function browserPermissions(query: Query = queryPermission): PermissionsPort {
+export function browserPermissions(
+  query: Query = queryPermission,
+  bluetooth: () => WebBluetoothLike | undefined = webBluetooth,
+): PermissionsPort {
   return {
     async request(permission) {
       switch (permission) {
@@ -57,11 +94,8 @@ export function browserPermissions(query: Query = queryPermission): PermissionsP
           return promptLocation();
         }
         case 'bluetoothScan':
-        case 'bluetoothConnect': {
-          if (!('bluetooth' in navigator)) return 'restricted';
-          const state = await query('bluetooth');
-          return state === undefined || state === 'prompt' ? 'granted' : fromState(state);
-        }
+        case 'bluetoothConnect':
+          return bluetoothStatus(query, bluetooth());
         case 'notification': {
           if (typeof Notification === 'undefined') return 'restricted';
           if (Notification.permission === 'denied') return 'permanentlyDenied';

@@ -22,6 +22,11 @@ function download(blob: Blob, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 30_000);
 }
 
+/** Saves the bytes as a download of the browser under the file name (no share sheet). */
+export function downloadBytes(bytes: Uint8Array, fileName: string, mimeType: string): void {
+  download(new Blob([bytes as BlobPart], { type: mimeType }), fileName);
+}
+
 const isAbort = (e: unknown) => e instanceof DOMException && e.name === 'AbortError';
 
 /** Web Share where the browser offers it, else a download of the same content. */

@@ -8,6 +8,8 @@ export const permissionStatusTexts: Record<PermissionStatusKind, string> = {
   limited: 'Đã cấp một phần (iOS).',
   permanentlyDenied: 'Đã từ chối vĩnh viễn — mở Cài đặt ứng dụng để bật.',
   provisional: 'Quyền tạm (iOS).',
+  askOnUse: 'Chưa cấp — trình duyệt sẽ hỏi khi bạn chọn thiết bị.',
+  unknown: 'Không rõ — trình duyệt không cho biết trạng thái quyền này.',
 };
 
 export interface PermissionRowSpec {

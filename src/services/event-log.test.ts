@@ -11,6 +11,24 @@ describe('event log', () => {
     expect(log.state.at(-1)?.message).toBe('line 2');
   });
 
+  it('lets no chatty channel push the others out: the fullest channel gives up its oldest line', () => {
+    const log = new EventLogNotifier();
+    for (let i = 1; i <= 30; i++) log.append('rover', `rover ${i}`);
+    for (let i = 1; i <= 20; i++) log.append('ntrip', `ntrip ${i}`);
+    // a sounder at 5 sentences a second for two minutes
+    for (let i = 1; i <= 600; i++) log.append('depth', `depth ${i}`);
+    log.append('rover', 'rover 31');
+    const count = (channel: string) => log.state.filter((e) => e.channel === channel).length;
+    expect(log.state).toHaveLength(400);
+    expect([count('rover'), count('ntrip'), count('depth')]).toEqual([31, 20, 349]);
+    expect(log.state.filter((e) => e.channel === 'depth').at(-1)?.message).toBe('depth 252');
+    expect(log.state.at(-1)?.message).toBe('rover 1');
+    expect(log.state[0]?.message).toBe('rover 31');
+    // once every channel is chatty, each keeps an equal share of the newest lines
+    for (let i = 0; i < 2000; i++) log.append(['rover', 'depth', 'ntrip', 'rtcm'][i % 4]!, `${i}`);
+    expect([count('rover'), count('ntrip'), count('depth'), count('rtcm')]).toEqual([100, 100, 100, 100]);
+  });
+
   it('removes channels, keeps other channels, and clears', () => {
     const log = new EventLogNotifier();
     log.append('ntrip', 'a');

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 
 /** Channels written by the application's links; the log accepts any channel text. */
-export type EventLogChannel = 'rover' | 'depth' | 'rtcm' | 'fgs' | 'ntrip' | (string & {});
+export type EventLogChannel = 'rover' | 'depth' | 'rtcm' | 'fgs' | 'ntrip' | 'db' | (string & {});
 
 export interface EventLogEntry {
   /** Local time of the entry. */
@@ -15,8 +15,28 @@ export const EVENT_LOG_CAPACITY = 400;
 type Listener = (entries: readonly EventLogEntry[]) => void;
 
 /**
+ * The line a full log gives up: the oldest line of the channel that holds the most lines (of
+ * those, the one whose oldest line is oldest). A chatty channel (a sounder at 5 sentences a
+ * second) so only ever pushes out its own lines, and the quiet ones keep theirs.
+ */
+function indexToDrop(entries: readonly EventLogEntry[]): number {
+  const counts = new Map<string, number>();
+  let most = 0;
+  for (const e of entries) {
+    const n = (counts.get(e.channel) ?? 0) + 1;
+    counts.set(e.channel, n);
+    if (n > most) most = n;
+  }
+  for (let i = entries.length - 1; i > 0; i--) {
+    if (counts.get(entries[i]!.channel) === most) return i;
+  }
+  return entries.length - 1;
+}
+
+/**
  * The in-memory event log of the whole process: newest first, at most 400 entries, replaced
- * whole on every change, empty at every start.
+ * whole on every change, empty at every start. When it is full, the channel holding the most
+ * lines gives up its oldest one, so that no channel pushes the lines of the others out.
  */
 export class EventLogNotifier {
   #entries: readonly EventLogEntry[] = Object.freeze([]);
@@ -32,7 +52,8 @@ export class EventLogNotifier {
     try {
       const entry: EventLogEntry = Object.freeze({ time: this.now(), channel, message });
       const next = [entry, ...this.#entries];
-      this.#replace(next.length > EVENT_LOG_CAPACITY ? next.slice(0, EVENT_LOG_CAPACITY) : next);
+      if (next.length > EVENT_LOG_CAPACITY) next.splice(indexToDrop(next), 1);
+      this.#replace(next);
     } catch {
       // logging never fails its caller
     }
@@ -124,6 +145,9 @@ export function formatEventLogExport(entries: readonly EventLogEntry[], title: s
   return text;
 }
 
-/** The two tabs of the viewer and the channels each shows. */
-export const deviceChannels: ReadonlySet<string> = new Set(['rover', 'depth', 'rtcm', 'fgs']);
+/**
+ * The two tabs of the viewer and the channels each shows. The device tab also shows `db`, the
+ * notices of the database file (a file written by a newer version), so that they are seen.
+ */
+export const deviceChannels: ReadonlySet<string> = new Set(['rover', 'depth', 'rtcm', 'fgs', 'db']);
 export const ntripChannels: ReadonlySet<string> = new Set(['ntrip']);

@@ -34,15 +34,34 @@ describe('foreground service', () => {
     expect(log()).toEqual(['fgs: Foreground service đã bật', 'fgs: Foreground service đã tắt']);
   });
 
-  it('logs a failed start and tries again on the next change', async () => {
+  it('logs a failed start once per change of the wanted state and tries again only then or when the page shows', async () => {
     const { port, links, controller, log } = setup();
     links.rover = true;
-    port.failNextStart = 'denied by system';
+    port.failStarts = 'no wake lock';
+    // every rover or stream state change runs a sync
+    for (let i = 0; i < 20; i++) await controller.syncForegroundService();
+    expect([port.startAttempts, controller.state]).toEqual([1, false]);
+    expect(log()).toEqual(['fgs: Không bật FGS: no wake lock']);
+    // the page shows again: one more try, the same failure is not logged again
+    port.showPage();
     await controller.syncForegroundService();
-    expect(controller.state).toBe(false);
+    expect(port.startAttempts).toBe(2);
+    links.ntrip = true;
     await controller.syncForegroundService();
-    expect(controller.state).toBe(true);
-    expect(log()).toEqual(['fgs: Không bật FGS: denied by system', 'fgs: Foreground service đã bật']);
+    expect(port.startAttempts).toBe(2);
+    // the links end and one comes back: a new wanted state, tried and logged anew
+    links.rover = false;
+    links.ntrip = false;
+    await controller.syncForegroundService();
+    links.rover = true;
+    await controller.syncForegroundService();
+    expect(port.startAttempts).toBe(3);
+    expect(log()).toEqual(['fgs: Không bật FGS: no wake lock', 'fgs: Không bật FGS: no wake lock']);
+    port.failStarts = undefined;
+    port.showPage();
+    await controller.syncForegroundService();
+    expect([port.startAttempts, controller.state]).toEqual([4, true]);
+    expect(log().at(-1)).toBe('fgs: Foreground service đã bật');
   });
 
   it('runs racing syncs one after another so the last link state wins', async () => {

@@ -23,15 +23,35 @@ export interface ForegroundLinks {
  * Keeps the foreground service running while the NTRIP stream is active or a rover is
  * connected. Syncs run one after another, so a stop racing a start cannot leave the service
  * off while a link is active.
+ *
+ * A start that fails (no Screen Wake Lock, the page hidden) is logged once and tried again only
+ * when the wanted state changes or the page becomes visible, not on every change of a link's
+ * state (a rover changes its state many times a second).
  */
 export class ForegroundServiceController extends Notifier<boolean> {
   #queue: Promise<void> = Promise.resolve();
+  /** Set by a failed start: no new try until the wanted state changes or the page shows. */
+  #startFailed = false;
+  /** The failure text already logged while the wanted state has not changed. */
+  #loggedFailure: string | undefined;
+  #lastWant = false;
+  readonly #stopVisible: () => void;
 
   constructor(
     private readonly port: ForegroundTaskPort,
     private readonly links: ForegroundLinks,
   ) {
     super(false);
+    this.#stopVisible = port.onPageVisible(() => {
+      if (!this.#startFailed) return;
+      this.#startFailed = false;
+      void this.syncForegroundService();
+    });
+  }
+
+  /** Stops listening to the page's visibility. */
+  dispose(): void {
+    this.#stopVisible();
   }
 
   syncForegroundService(): Promise<void> {
@@ -43,8 +63,13 @@ export class ForegroundServiceController extends Notifier<boolean> {
     const ntripActive = this.links.ntripActive();
     const roverConnected = this.links.roverConnected();
     const want = ntripActive || roverConnected;
+    if (want !== this.#lastWant) {
+      this.#lastWant = want;
+      this.#startFailed = false;
+      this.#loggedFailure = undefined;
+    }
     const running = await this.port.isRunningService();
-    if (want && !running) {
+    if (want && !running && !this.#startFailed) {
       if (!(await this.port.notificationPermissionGranted())) await this.port.requestNotificationPermission();
       try {
         await this.port.startService({
@@ -55,7 +80,10 @@ export class ForegroundServiceController extends Notifier<boolean> {
         });
         appendEventLog('fgs', 'Foreground service đã bật');
       } catch (error) {
-        appendEventLog('fgs', `Không bật FGS: ${describeError(error)}`);
+        this.#startFailed = true;
+        const line = `Không bật FGS: ${describeError(error)}`;
+        if (line !== this.#loggedFailure) appendEventLog('fgs', line);
+        this.#loggedFailure = line;
       }
     } else if (!want && running) {
       await this.port.stopService();
