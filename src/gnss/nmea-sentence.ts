@@ -113,6 +113,14 @@ export function nmeaReal(field: string | undefined): number | undefined {
   return isDecimalText(text, true) ? Number(text) : undefined;
 }
 
+/** A field of one hexadecimal digit (system and signal ids); absent otherwise. */
+export function hexDigit(field: string | undefined): number | undefined {
+  const text = field?.trim();
+  if (text?.length !== 1) return undefined;
+  const v = hexValue(text.charCodeAt(0));
+  return v < 0 ? undefined : v;
+}
+
 /** A text field trimmed; absent when empty. */
 export function nmeaText(field: string | undefined): string | undefined {
   const text = field?.trim();
