@@ -1,8 +1,9 @@
 /**
  * Rover byte pipeline against nmea-simple on the same recorded sentences.
  *
- * Input: a few MB made of real recordings (a Trimble R1 NMEA log, multi-GNSS captures) with
- * the real BESTPOS binary frames interleaved, cut into chunks of 20..512 bytes as a Bluetooth
+ * Input: a few MB made of real recordings (a Trimble R1 NMEA log, multi-GNSS captures) and of
+ * multi-band epochs (one GSA per system, one GSV group per signal) with the real BESTPOS binary
+ * frames interleaved, cut into chunks of 20..512 bytes as a Bluetooth
  * link delivers them. The pipeline does everything it does on a live link (line splitting,
  * checksums, the four decoders, the fix notifier, the link state, binary frames); nmea-simple
  * only parses the same NMEA lines, given to it already split.
@@ -16,6 +17,7 @@ import { joinBytes } from '../src/core/bytes';
 import { createAppStore } from '../src/core/scope';
 import { BluetoothSerialChannel } from '../src/gnss/bluetooth-serial-channel';
 import { GnssFixNotifier } from '../src/gnss/gnss-fix-notifier';
+import { multiBandEpoch } from '../src/gnss/multi-band-epoch-fixture';
 import { RoverLinkController } from '../src/gnss/rover-link-controller';
 import { browserBluetoothPermissions } from '../src/platform/ble-permissions';
 import { ScriptedBleCentral } from '../src/platform/scripted-ble-central';
@@ -25,7 +27,11 @@ import { VirtualClock } from '../src/platform/virtual-clock';
 const fixtures = new URL('../../shared/fixtures/', import.meta.url);
 const read = (path: string) => new Uint8Array(readFileSync(new URL(path, fixtures)));
 
-const nmeaParts = ['nmea/TrimbleR1.txt', 'nmea/pygpsdata-nmeabadck2.log', 'nmea/pygpsdata-um981.log'].map(read);
+const multiBand = Uint8Array.from(
+  Array.from({ length: 600 }, (_, t) => `${multiBandEpoch(t).join('\r\n')}\r\n`).join(''),
+  (c) => c.charCodeAt(0),
+);
+const nmeaParts = [...['nmea/TrimbleR1.txt', 'nmea/pygpsdata-nmeabadck2.log', 'nmea/pygpsdata-um981.log'].map(read), multiBand];
 const bestPos = read('bestpos/bestpos.bin');
 
 /** ~4 MB: the NMEA recordings over and over, a BESTPOS capture after every 64 KiB of text. */

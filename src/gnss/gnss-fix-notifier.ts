@@ -112,23 +112,62 @@ export function synthesizeSkyFromUsedIds(usedIdsByTalker: ReadonlyMap<string, re
   }));
 }
 
+/** A number per satellite system (GN numbers GPS satellites as GP does; QZSS keeps its own). */
+const systemCodes: ReadonlyMap<string, number> = new Map([
+  ['GP', 1],
+  ['GN', 1],
+  ['GL', 2],
+  ['GA', 3],
+  ['GB', 4],
+  ['BD', 4],
+  ['GQ', 5],
+  ['GI', 6],
+]);
+
 /**
  * The satellites of all completed GSV groups: a satellite (talker, number) reported on several
  * signals is drawn once, where its first group puts it.
  */
 function unionOfGroups(groups: ReadonlyMap<string, readonly SatelliteInView[]>): SatelliteInView[] {
   const all: SatelliteInView[] = [];
-  const seen = new Set<string>();
+  const seen = new Set<number>();
+  let otherTalkers: Map<string, number> | undefined;
   for (const [key, list] of groups) {
-    const talker = satelliteSystem(key.slice(0, 2));
+    const talker = key.slice(0, 2).toUpperCase();
+    let code = systemCodes.get(talker);
+    if (code === undefined) {
+      otherTalkers ??= new Map();
+      code = otherTalkers.get(talker) ?? 16 + otherTalkers.size;
+      otherTalkers.set(talker, code);
+    }
     for (const sat of list) {
-      const id = `${talker}:${sat.svid}`;
-      if (seen.has(id)) continue;
-      seen.add(id);
+      // numbers beyond a million are nobody's; such entries are simply kept
+      if (sat.svid >= 0 && sat.svid < 1_000_000) {
+        const id = code * 1_000_000 + sat.svid;
+        if (seen.has(id)) continue;
+        seen.add(id);
+      }
       all.push(sat);
     }
   }
   return all;
+}
+
+/** Whether two skies put the same satellites at the same places. */
+function samePlaces(a: readonly SatelliteInView[], b: readonly SatelliteInView[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.svid !== y.svid || x.elevation !== y.elevation || x.azimuth !== y.azimuth || x.constellation !== y.constellation) return false;
+  }
+  return true;
+}
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function sameSky(a: readonly SatelliteInView[], b: readonly SatelliteInView[]): boolean {
@@ -299,8 +338,14 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
     }
     this.#gsaRun ??= new Map();
     this.#gsaRun.set(group, count + 1);
-    setBounded(this.usedIdsByTalker, `${group}#${count}`, [...s.usedIds]);
-    if (!this.#gsvSeen) Object.assign(changes, this.#synthesizedSkyChanges());
+    const key = `${group}#${count}`;
+    const previous = this.usedIdsByTalker.get(key);
+    // the same numbers in the same place as last epoch leave the made-up sky as it is
+    const unchanged = previous !== undefined && sameNumbers(previous, s.usedIds);
+    if (!unchanged) setBounded(this.usedIdsByTalker, key, [...s.usedIds]);
+    if (!this.#gsvSeen && (!unchanged || cur.satellites !== this.#synthesizedSky)) {
+      Object.assign(changes, this.#synthesizedSkyChanges());
+    }
     this.state = gnssFixWith(cur, changes);
   }
 
@@ -350,13 +395,28 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
     if (list.length > maxSatellitesPerTalker) list.splice(0, list.length - maxSatellitesPerTalker);
     if (s.messageNumber !== s.totalMessages) return;
     this.#pendingGroups.delete(key);
+    const before = this.satellitesByTalker.get(key);
     setBounded(this.satellitesByTalker, key, list);
+    // a group as it was in the last epoch (the usual case) leaves the published sky as it is
+    const shown = this.state;
+    if (
+      before !== undefined &&
+      this.#gsvSeen &&
+      !shown.satellitesSynthetic &&
+      shown.satellitesInView === shown.satellites?.length &&
+      samePlaces(before, list)
+    ) {
+      return;
+    }
     const all = unionOfGroups(this.satellitesByTalker);
     const cur = this.state;
     if (all.length === 0) {
       this.state = gnssFixWith(cur, {});
       return;
     }
+    // the same sky as published (the usual case from epoch to epoch) is not published again
+    const same = cur.satellites !== undefined && cur.satellitesInView === all.length && samePlaces(cur.satellites, all);
+    if (this.#gsvSeen && !cur.satellitesSynthetic && same) return;
     this.#gsvSeen = true;
     this.state = gnssFixWith(cur, { satellitesInView: all.length, satellites: frozen(all), satellitesSynthetic: false });
   }
