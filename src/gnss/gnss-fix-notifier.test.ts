@@ -182,6 +182,21 @@ describe('satellites from GSA and GSV', () => {
     expect(n.state.satellites!.map((s) => s.svid)).toEqual([3, 5, 7, 9, 11, 3]);
   });
 
+  it('forgets a signal\'s group that is no longer sent after a few epochs, and keeps a talker\'s', () => {
+    const { n } = notifierWithSounds();
+    n.applyGsv(parseGsv(sentence('GLGSV,1,1,01,70,10,000,40'))!);
+    n.applyGsv(parseGsv(sentence('GPGSV,1,1,01,03,40,100,40,8'))!);
+    const epoch = () => {
+      n.applyGga(gga(1), undefined);
+      n.applyGsv(parseGsv(sentence('GPGSV,1,1,01,05,20,200,40,1'))!);
+    };
+    for (let i = 0; i < 10; i++) epoch();
+    expect(n.state.satellites!.map((s) => s.svid)).toEqual([70, 3, 5]);
+    epoch();
+    // the L5 group of satellite 3 has not come for eleven epochs: 3 is no longer tracked
+    expect(n.state.satellites!.map((s) => s.svid)).toEqual([70, 5]);
+  });
+
   it('bounds the list of a talker whose groups never restart at message 1', () => {
     const { n } = notifierWithSounds();
     for (let i = 0; i < 100; i++) n.applyGsv(parseGsv(sentence(`GPGSV,2,2,40,${i + 1},10,000,,`))!);

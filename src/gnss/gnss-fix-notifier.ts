@@ -26,6 +26,11 @@ const maxSatellitesPerTalker = 64;
 const maxGroups = 64;
 /** More GSAs of one group than a system can fill (12 numbers each) start a new epoch. */
 const maxGsaPerGroup = 8;
+/**
+ * A signal's GSV group not sent again for this many position sentences (GGA, RMC: a few epochs)
+ * is gone: its satellites are no longer tracked on that signal. Groups without a signal id stay.
+ */
+const signalGroupLifetime = 10;
 
 /** Fix class of a GGA quality indicator. */
 export function fixFromGgaQuality(quality: number): RtkFixDisplay {
@@ -223,6 +228,9 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
   readonly usedIdsByTalker = new Map<string, readonly number[]>();
   /** GSV groups still arriving, by the key of `satellitesByTalker`. */
   readonly #pendingGroups = new Map<string, SatelliteInView[]>();
+  /** Position sentences applied so far, and when each signal's group was last completed. */
+  #positionCount = 0;
+  readonly #signalGroupAt = new Map<string, number>();
   /** GSAs of the epoch so far, by group; absent between epochs (any other sentence ends a run of GSAs). */
   #gsaRun: Map<string, number> | undefined;
   #gsvSeen = false;
@@ -241,6 +249,7 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
 
   applyGga(s: GgaSentence, poleHeight: number | undefined): void {
     this.#endGsaRun();
+    this.#positionCount++;
     const cur = this.state;
     const fix = fixFromGgaQuality(s.quality);
     const pdop = s.hdop ?? cur.pdop;
@@ -281,6 +290,7 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
 
   applyRmc(s: RmcSentence, poleHeight: number | undefined): void {
     this.#endGsaRun();
+    this.#positionCount++;
     const cur = this.state;
     this.state = {
       latitude: s.latitude,
@@ -397,9 +407,12 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
     this.#pendingGroups.delete(key);
     const before = this.satellitesByTalker.get(key);
     setBounded(this.satellitesByTalker, key, list);
+    if (s.signalId !== undefined) this.#signalGroupAt.set(key, this.#positionCount);
+    const dropped = this.#dropGoneSignalGroups();
     // a group as it was in the last epoch (the usual case) leaves the published sky as it is
     const shown = this.state;
     if (
+      !dropped &&
       before !== undefined &&
       this.#gsvSeen &&
       !shown.satellitesSynthetic &&
@@ -419,6 +432,17 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
     if (this.#gsvSeen && !cur.satellitesSynthetic && same) return;
     this.#gsvSeen = true;
     this.state = gnssFixWith(cur, { satellitesInView: all.length, satellites: frozen(all), satellitesSynthetic: false });
+  }
+
+  /** Forgets the signal groups not sent again for a few epochs; true when there were any. */
+  #dropGoneSignalGroups(): boolean {
+    let dropped = false;
+    for (const [key, at] of this.#signalGroupAt) {
+      if (this.#positionCount - at <= signalGroupLifetime && this.satellitesByTalker.has(key)) continue;
+      this.#signalGroupAt.delete(key);
+      dropped = this.satellitesByTalker.delete(key) || dropped;
+    }
+    return dropped;
   }
 
   /**
@@ -530,6 +554,8 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
     this.satellitesByTalker.clear();
     this.usedIdsByTalker.clear();
     this.#pendingGroups.clear();
+    this.#signalGroupAt.clear();
+    this.#positionCount = 0;
     this.#gsaRun = undefined;
     this.#gsvSeen = false;
     this.#synthesizedSky = undefined;
