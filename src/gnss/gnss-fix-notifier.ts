@@ -356,6 +356,9 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
     if (!this.#gsvSeen && (!unchanged || cur.satellites !== this.#synthesizedSky)) {
       Object.assign(changes, this.#synthesizedSkyChanges());
     }
+    // one GSA per system repeats the same DOPs: a sentence that changes nothing is not published
+    const keys = Object.keys(changes) as (keyof GnssFix)[];
+    if (keys.every((k) => Object.is(changes[k], cur[k]))) return;
     this.state = gnssFixWith(cur, changes);
   }
 
