@@ -2,7 +2,8 @@
  * Rover byte pipeline against nmea-simple on the same recorded sentences.
  *
  * Input: a few MB made of real recordings (a Trimble R1 NMEA log, multi-GNSS captures) with
- * the real BESTPOS binary frames interleaved, cut into chunks of 20..512 bytes as a Bluetooth
+ * the real BESTPOS binary frames interleaved, and the same again with multi-band epochs (one GSA
+ * per system, one GSV group per signal: mostly GSV sentences) among the recordings, cut into chunks of 20..512 bytes as a Bluetooth
  * link delivers them. The pipeline does everything it does on a live link (line splitting,
  * checksums, the four decoders, the fix notifier, the link state, binary frames); nmea-simple
  * only parses the same NMEA lines, given to it already split.
@@ -16,6 +17,7 @@ import { joinBytes } from '../src/core/bytes';
 import { createAppStore } from '../src/core/scope';
 import { BluetoothSerialChannel } from '../src/gnss/bluetooth-serial-channel';
 import { GnssFixNotifier } from '../src/gnss/gnss-fix-notifier';
+import { multiBandEpoch } from '../src/gnss/multi-band-epoch-fixture';
 import { RoverLinkController } from '../src/gnss/rover-link-controller';
 import { browserBluetoothPermissions } from '../src/platform/ble-permissions';
 import { ScriptedBleCentral } from '../src/platform/scripted-ble-central';
@@ -25,11 +27,15 @@ import { VirtualClock } from '../src/platform/virtual-clock';
 const fixtures = new URL('../../shared/fixtures/', import.meta.url);
 const read = (path: string) => new Uint8Array(readFileSync(new URL(path, fixtures)));
 
-const nmeaParts = ['nmea/TrimbleR1.txt', 'nmea/pygpsdata-nmeabadck2.log', 'nmea/pygpsdata-um981.log'].map(read);
+const multiBand = Uint8Array.from(
+  Array.from({ length: 600 }, (_, t) => `${multiBandEpoch(t).join('\r\n')}\r\n`).join(''),
+  (c) => c.charCodeAt(0),
+);
+const recordings = ['nmea/TrimbleR1.txt', 'nmea/pygpsdata-nmeabadck2.log', 'nmea/pygpsdata-um981.log'].map(read);
 const bestPos = read('bestpos/bestpos.bin');
 
 /** ~4 MB: the NMEA recordings over and over, a BESTPOS capture after every 64 KiB of text. */
-function buildStream(targetBytes: number): Uint8Array {
+function buildStream(targetBytes: number, nmeaParts: readonly Uint8Array[]): Uint8Array {
   const parts: Uint8Array[] = [];
   let size = 0;
   let sinceBinary = 0;
@@ -118,31 +124,33 @@ function runNmeaSimple(sentences: readonly string[]): { ms: number; parsed: numb
   return { ms: performance.now() - start, parsed };
 }
 
-const stream = buildStream(4 * 1024 * 1024);
-const chunks = chunksOf(stream);
-const sentences = sentencesOf(stream);
-
-// Warm both up, then take the best of several alternating runs of each (the least disturbed).
-runPipeline(chunks.slice(0, 2000), true);
-runPipeline(chunks.slice(0, 2000), false);
-runNmeaSimple(sentences.slice(0, 20000));
-let pipelineMs = Number.POSITIVE_INFINITY;
-let bareMs = Number.POSITIVE_INFINITY;
-let nmeaSimpleMs = Number.POSITIVE_INFINITY;
-let applied = 0;
-for (let i = 0; i < 9; i++) {
-  const p = runPipeline(chunks, true);
-  applied = p.applied;
-  pipelineMs = Math.min(pipelineMs, p.ms);
-  bareMs = Math.min(bareMs, runPipeline(chunks, false).ms);
-  nmeaSimpleMs = Math.min(nmeaSimpleMs, runNmeaSimple(sentences).ms);
+function measure(label: string, stream: Uint8Array): void {
+  const chunks = chunksOf(stream);
+  const sentences = sentencesOf(stream);
+  // Warm both up, then take the best of several alternating runs of each (the least disturbed).
+  runPipeline(chunks.slice(0, 2000), true);
+  runPipeline(chunks.slice(0, 2000), false);
+  runNmeaSimple(sentences.slice(0, 20000));
+  let pipelineMs = Number.POSITIVE_INFINITY;
+  let bareMs = Number.POSITIVE_INFINITY;
+  let nmeaSimpleMs = Number.POSITIVE_INFINITY;
+  let applied = 0;
+  for (let i = 0; i < 9; i++) {
+    const p = runPipeline(chunks, true);
+    applied = p.applied;
+    pipelineMs = Math.min(pipelineMs, p.ms);
+    bareMs = Math.min(bareMs, runPipeline(chunks, false).ms);
+    nmeaSimpleMs = Math.min(nmeaSimpleMs, runNmeaSimple(sentences).ms);
+  }
+  const rate = (ms: number) => sentences.length / (ms / 1000);
+  const pipelineRate = rate(pipelineMs);
+  const nmeaSimpleRate = rate(nmeaSimpleMs);
+  console.log(`rover pipeline, ${label}: ${(stream.length / 1e6).toFixed(1)} MB, ${chunks.length} chunks of 20..512 B, ${sentences.length} sentences`);
+  console.log(`  pipeline, state published through the store (${applied} GGA/RMC/GSA/GSV applied): ${Math.round(pipelineRate)} sentences/s`);
+  console.log(`  pipeline, same work with no store attached:  ${Math.round(rate(bareMs))} sentences/s`);
+  console.log(`  nmea-simple, parse only:                     ${Math.round(nmeaSimpleRate)} sentences/s`);
+  console.log(`  ratio pipeline / nmea-simple: ${(pipelineRate / nmeaSimpleRate).toFixed(2)} (without the store: ${(rate(bareMs) / nmeaSimpleRate).toFixed(2)})`);
 }
 
-const rate = (ms: number) => sentences.length / (ms / 1000);
-const pipelineRate = rate(pipelineMs);
-const nmeaSimpleRate = rate(nmeaSimpleMs);
-console.log(`rover pipeline: ${(stream.length / 1e6).toFixed(1)} MB, ${chunks.length} chunks of 20..512 B, ${sentences.length} sentences`);
-console.log(`  pipeline, state published through the store (${applied} GGA/RMC/GSA/GSV applied): ${Math.round(pipelineRate)} sentences/s`);
-console.log(`  pipeline, same work with no store attached:  ${Math.round(rate(bareMs))} sentences/s`);
-console.log(`  nmea-simple, parse only:                     ${Math.round(nmeaSimpleRate)} sentences/s`);
-console.log(`  ratio pipeline / nmea-simple: ${(pipelineRate / nmeaSimpleRate).toFixed(2)} (without the store: ${(rate(bareMs) / nmeaSimpleRate).toFixed(2)})`);
+measure('recordings', buildStream(4 * 1024 * 1024, recordings));
+measure('recordings and multi-band epochs', buildStream(4 * 1024 * 1024, [...recordings, multiBand]));

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser, openApp } from './browser';
+import { multiBandEpoch, multiBandSatelliteCount } from '../src/gnss/multi-band-epoch-fixture';
 import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
 
-type Inspect = { roverLink(): { deviceId?: string }; currentFix(): { source?: string; satellites?: unknown[] } };
+type Inspect = { roverLink(): { deviceId?: string; sentenceCount?: number }; currentFix(): { source?: string; satellites?: unknown[] } };
 const inspect = <T>(page: Page, fn: (i: Inspect) => T) =>
   page.evaluate((src) => {
     const i = (window as unknown as { rudovivInspect: Inspect }).rudovivInspect;
@@ -50,6 +51,49 @@ test('the rover screen connects the rover, shows its data and sky, and the rover
     await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
     await expect.poll(() => inspect(page, (i) => i.roverLink().deviceId ?? ''), { timeout: 20_000 }).toBe('FAKE-ROVER-1');
     await expect.poll(() => inspect(page, (i) => i.currentFix().source ?? '')).toBe('Rover');
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a multi-band receiver with one GSA per system and one GSV group per signal: the sky plot draws all its satellites at every frame', async ({
+  baseURL,
+}) => {
+  const browser = await freshBrowser();
+  try {
+    const epochs = Array.from({ length: 30 }, (_, t) => `${multiBandEpoch(t).join('\r\n')}\r\n`).join('');
+    await installFakeBluetooth(browser.context, {
+      bytesBase64: Buffer.from(epochs, 'latin1').toString('base64'),
+      // a BLE link's notifications: the epochs arrive a piece at a time, over many frames
+      chunkSize: 182,
+      intervalMs: 10,
+      loop: true,
+      remembered: true,
+    });
+    const page = await browser.context.newPage();
+    await openApp(page, baseURL!, '/settings/rover');
+    await connectScriptedRover(page);
+    await expect(page.getByTestId('rover-sentences')).toHaveText(/BLE · GGA [1-9]\d*/);
+    await page.getByRole('button', { name: 'Quay lại' }).click();
+    await page.getByRole('button', { name: 'GNSS Status' }).click();
+    const sky = page.getByTestId('sky-plot');
+    await expect(sky).toBeVisible();
+    await expect.poll(() => sky.locator('[data-sky="satellite"]').count()).toBe(multiBandSatelliteCount);
+    // every frame for 3 s while the epochs go on arriving
+    const before = await inspect(page, (i) => i.roverLink().sentenceCount ?? 0);
+    const counts = await page.evaluate(async () => {
+      const counts: number[] = [];
+      const end = performance.now() + 3000;
+      while (performance.now() < end) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        counts.push(document.querySelectorAll('[data-testid="sky-plot"] [data-sky="satellite"]').length);
+      }
+      return counts;
+    });
+    expect(counts.length).toBeGreaterThan(30);
+    expect(new Set(counts)).toEqual(new Set([multiBandSatelliteCount]));
+    expect(await inspect(page, (i) => i.currentFix().satellites?.length ?? 0)).toBe(multiBandSatelliteCount);
+    expect(await inspect(page, (i) => i.roverLink().sentenceCount ?? 0)).toBeGreaterThan(before + 20);
   } finally {
     await browser.close();
   }

@@ -49,6 +49,8 @@ export interface HostOptions {
   readonly tlsCa?: string | readonly string[];
   /** The bridge also connects to loopback and link-local addresses (a caster on this machine). */
   readonly allowLocalTargets?: boolean;
+  /** This machine's interface addresses as the bridge sees them (tests script them). */
+  readonly interfaceAddresses?: () => Iterable<string>;
   readonly log?: (line: string) => void;
 }
 
@@ -113,6 +115,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     log: options.log,
     hostPort: port,
     allowLocalTargets: options.allowLocalTargets ?? false,
+    interfaceAddresses: options.interfaceAddresses,
   });
   server.on('upgrade', (req, socket, head) => {
     if (!allowedHosts.has(req.headers.host ?? '')) {

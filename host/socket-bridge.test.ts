@@ -1,5 +1,4 @@
 import net from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { describeError } from '../src/core/errors';
 import type { ClientSocket, SocketHandlers } from '../src/platform/socket';
@@ -7,6 +6,9 @@ import { VirtualClock } from '../src/platform/virtual-clock';
 import { FakeNtripCaster } from '../src/ntrip/fake-ntrip-caster';
 import { NtripClient } from '../src/ntrip/ntrip-client';
 import { makeTestCertificates, type TestCertificates } from '../src/ntrip/test-certificates';
+import { WebSocket } from 'ws';
+import { BRIDGE_PROTOCOL, BRIDGE_SECRET_PROTOCOL_PREFIX } from '../src/platform/bridge-socket';
+import { printable } from './socket-bridge';
 import { startTestHost, type TestHost } from './test-host';
 
 async function until(test: () => boolean): Promise<void> {
@@ -165,13 +167,6 @@ describe('socket bridge', () => {
 });
 
 /** An address of this machine on a network interface other than loopback, if it has one. */
-function lanAddress(): string | undefined {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal && !a.address.startsWith('169.254.')) return a.address;
-  }
-  return undefined;
-}
-
 describe('socket bridge targets', () => {
   it.each([
     ['127.0.0.1'],
@@ -215,18 +210,120 @@ describe('socket bridge targets', () => {
     expect(r.received).toHaveLength(0);
   });
 
-  const lan = lanAddress();
-  it.skipIf(!lan)('reaches a caster on the LAN with local casters refused', async () => {
+  // a scripted interface list: no traffic goes anywhere but loopback
+  it.each([['192.0.2.44'], ['::ffff:192.0.2.44'], ['2001:db8:0:0::44'], ['2001:DB8::44']])(
+    'refuses this machine\'s interface address %s before connecting unless the host allows local casters',
+    async (host) => {
+      testHost = await startTestHost({ allowLocalTargets: false, interfaceAddresses: () => ['192.0.2.44', '2001:db8::44'] });
+      const error = await testHost
+        .connector()
+        .connect({ host, port: 2101, tls: false, timeoutMs: 1000 }, recorder().handlers)
+        .then(
+          () => undefined,
+          (e: unknown) => describeError(e),
+        );
+      expect(error).toMatch(/: địa chỉ của chính máy này\. .*RUDOVIV_ALLOW_LOCAL_CASTERS=1/);
+      await until(() => testHost!.host.bridge.activeConnections === 0);
+    },
+  );
+
+  it('refuses a target with control characters and prints no outside text raw', async () => {
     const { testHost } = await setup({ allowLocalTargets: false });
-    const server = net.createServer((s) => s.end('ICY 200 OK\r\n'));
-    await new Promise<void>((resolve) => server.listen(0, lan, resolve));
+    for (const host of ['caster\x1b[2J.example', 'caster\x07.example', 'caster\x9b31m.example', 'a\u0000b']) {
+      const error = await testHost
+        .connector()
+        .connect({ ...target(2101), host }, recorder().handlers)
+        .then(
+          () => undefined,
+          (e: unknown) => describeError(e),
+        );
+      expect(error).toMatch(/host của caster không hợp lệ \(có khoảng trắng, ký tự điều khiển/);
+    }
+    for (const line of testHost.logs) expect(printable(line)).toBe(line);
+    expect(printable('a\x1b[2Jb\x9b')).toBe('a\\x1b[2Jb\\x9b');
+  });
+});
+
+describe('socket bridge backpressure', () => {
+  /** A bridge WebSocket of the test's own, to stop reading it as a page that stopped reading would. */
+  function rawPage(th: TestHost, port: number): Promise<WebSocket> {
+    const query = new URLSearchParams({ host: '127.0.0.1', port: String(port), tls: '0', timeout: '5000' });
+    const ws = new WebSocket(`ws://127.0.0.1:${th.host.port}/bridge?${query}`, [BRIDGE_PROTOCOL, `${BRIDGE_SECRET_PROTOCOL_PREFIX}${th.host.secret}`], {
+      origin: th.host.url,
+    });
+    return new Promise((resolve, reject) => {
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary && JSON.parse(String(data)).type === 'open') resolve(ws);
+      });
+      ws.on('error', reject);
+    });
+  }
+
+  const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('stops reading a caster while the page does not read, and lets go of it all at the close', async () => {
+    testHost = await startTestHost();
+    let written = 0;
+    let casterClosed = false;
+    const chunk = Buffer.alloc(64 * 1024, 0xd3);
+    const server = net.createServer((s) => {
+      s.on('error', () => undefined);
+      s.on('close', () => (casterClosed = true));
+      // as fast as the connection takes it
+      const pump = () => {
+        while (!s.destroyed && s.write(chunk)) written += chunk.length;
+        if (!s.destroyed) written += chunk.length;
+      };
+      s.on('drain', pump);
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const r = recorder();
-      const port = (server.address() as net.AddressInfo).port;
-      await testHost.connector().connect({ ...target(port), host: lan! }, r.handlers);
-      await until(() => r.events.length > 0);
-      expect(Buffer.from(r.received).toString()).toBe('ICY 200 OK\r\n');
+      const page = await rawPage(testHost, (server.address() as net.AddressInfo).port);
+      page.pause();
+      let last = -1;
+      // the caster is held back: what it got rid of stops growing, far below what it would send
+      for (let i = 0; i < 40 && written !== last; i++) {
+        last = written;
+        await settle(150);
+      }
+      expect(written).toBe(last);
+      expect(written).toBeLessThan(64 * 1024 * 1024);
+      page.terminate();
+      await until(() => casterClosed);
+      await until(() => testHost!.host.bridge.activeConnections === 0);
     } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('ends the connection with the reason when a caster does not take what the page sends', async () => {
+    testHost = await startTestHost();
+    const accepted: net.Socket[] = [];
+    const server = net.createServer((s) => {
+      s.on('error', () => undefined);
+      s.pause();
+      accepted.push(s);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const page = await rawPage(testHost, (server.address() as net.AddressInfo).port);
+      const errors: string[] = [];
+      page.on('message', (data, isBinary) => {
+        if (!isBinary) errors.push(JSON.parse(String(data)).message);
+      });
+      const piece = Buffer.alloc(256 * 1024, 0x24);
+      for (let i = 0; i < 256 && errors.length === 0; i++) {
+        page.send(piece, { binary: true });
+        await settle(20);
+      }
+      await until(() => errors.length > 0);
+      expect(errors[0]).toMatch(/caster không nhận dữ liệu gửi đi/);
+      await until(() => testHost!.host.bridge.activeConnections === 0);
+      page.terminate();
+    } finally {
+      // a caster that does not read does not see the close either
+      for (const a of accepted) a.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
@@ -8,8 +9,7 @@ import {
   BRIDGE_SECRET_PROTOCOL_PREFIX,
   type BridgeControl,
 } from '../src/platform/bridge-socket';
-import { NodeSocketConnector } from '../src/platform/node-socket';
-import type { ClientSocket } from '../src/platform/socket';
+import { type NodeClientSocket, NodeSocketConnector } from '../src/platform/node-socket';
 import { refusedTargetReason } from './target-address';
 
 /**
@@ -20,6 +20,13 @@ import { refusedTargetReason } from './target-address';
  * (the NTRIP request carries the caster password). A target it will not serve (malformed, this
  * machine's own addresses, a full bridge) is refused on the accepted WebSocket with an error
  * record that says why, so the page can show it.
+ *
+ * Memory stays bounded both ways: while more than `BRIDGE_HIGH_WATER_BYTES` wait for the page
+ * (a page that stopped reading), the caster's socket is not read, so its sending backs up in TCP;
+ * reading goes on once the WebSocket has drained below `BRIDGE_LOW_WATER_BYTES`. The page only
+ * sends its request and position sentences: more than the high water of its bytes waiting for a
+ * caster that does not read ends the connection with the reason. What waits is let go with the
+ * connection.
  */
 
 export interface SocketBridgeOptions {
@@ -35,8 +42,26 @@ export interface SocketBridgeOptions {
   readonly log?: (line: string) => void;
   /** The host's own port, never a target on this machine's addresses. */
   readonly hostPort: number;
-  /** Loopback and link-local targets are served too (a caster on this machine, tests). */
+  /** Loopback, link-local and this machine's interface addresses are served too (a caster on this machine, tests). */
   readonly allowLocalTargets?: boolean;
+  /** This machine's interface addresses (the operating system's list unless a test gives one). */
+  readonly interfaceAddresses?: () => Iterable<string>;
+}
+
+/** Above this many bytes waiting in one direction, the side that sends them is no longer read. */
+export const BRIDGE_HIGH_WATER_BYTES = 1024 * 1024;
+/** Reading goes on once no more than this many wait. */
+export const BRIDGE_LOW_WATER_BYTES = 256 * 1024;
+
+/** The addresses of this machine's network interfaces. */
+export function systemInterfaceAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
+}
+
+/** Outside text (a target, a platform message) as a printable line: control characters escaped. */
+export function printable(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what is escaped
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 }
 
 export const DEFAULT_MAX_BRIDGE_CONNECTIONS = 8;
@@ -68,7 +93,11 @@ export class SocketBridge {
     this.#secret = Buffer.from(options.secret, 'utf8');
     this.#origins = new Set(options.allowedOrigins);
     this.#max = options.maxConnections ?? DEFAULT_MAX_BRIDGE_CONNECTIONS;
-    const policy = { hostPort: options.hostPort, allowLocalTargets: options.allowLocalTargets ?? false };
+    const policy = {
+      hostPort: options.hostPort,
+      allowLocalTargets: options.allowLocalTargets ?? false,
+      interfaceAddresses: options.interfaceAddresses ?? systemInterfaceAddresses,
+    };
     this.#sockets = new NodeSocketConnector({
       ca: options.tlsCa,
       refuseAddress: (address, port) => refusedTargetReason(address, port, policy),
@@ -134,9 +163,13 @@ export class SocketBridge {
   }
 
   #bridge(ws: WebSocket, target: Target): void {
-    const label = `${target.host}:${target.port}${target.tls ? ' (TLS)' : ''}`;
-    let tcp: ClientSocket | undefined;
+    const label = printable(`${target.host}:${target.port}${target.tls ? ' (TLS)' : ''}`);
+    let tcp: NodeClientSocket | undefined;
     let done = false;
+    /** The caster's socket is not read while the page has more than the high water waiting. */
+    let tcpPaused = false;
+    /** Bytes of the page on their way to the caster. */
+    let toCaster = 0;
     const control = (c: BridgeControl) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(c));
     };
@@ -145,14 +178,30 @@ export class SocketBridge {
       done = true;
       this.#active--;
       tcp?.destroy();
+      tcp = undefined;
       this.#log(`bridge: ${label} closed (${reason})`);
+    };
+    const sentToPage = () => {
+      if (tcpPaused && !done && ws.bufferedAmount <= BRIDGE_LOW_WATER_BYTES) {
+        tcpPaused = false;
+        tcp?.resume();
+      }
     };
     ws.on('close', () => finish('page'));
     ws.on('error', () => finish('websocket error'));
     ws.on('message', (data, isBinary) => {
       if (!isBinary || !tcp || done) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      tcp.write(bytes).catch(() => undefined);
+      toCaster += bytes.length;
+      const written = () => {
+        toCaster -= bytes.length;
+      };
+      tcp.write(bytes).then(written, written);
+      if (toCaster > BRIDGE_HIGH_WATER_BYTES) {
+        control({ type: 'error', message: casterNotReadingMessage() });
+        finish('caster not reading');
+        ws.close(1000);
+      }
     });
     this.#log(`bridge: ${label} opening`);
     this.#sockets
@@ -160,7 +209,12 @@ export class SocketBridge {
         { host: target.host, port: target.port, tls: target.tls, timeoutMs: target.timeoutMs },
         {
           onData: (bytes) => {
-            if (!done && ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
+            if (done || ws.readyState !== ws.OPEN) return;
+            ws.send(bytes, { binary: true }, sentToPage);
+            if (!tcpPaused && ws.bufferedAmount > BRIDGE_HIGH_WATER_BYTES) {
+              tcpPaused = true;
+              tcp?.pause();
+            }
           },
           onEnd: () => {
             control({ type: 'end' });
@@ -181,6 +235,7 @@ export class SocketBridge {
             return;
           }
           tcp = socket;
+          if (tcpPaused) socket.pause();
           control({ type: 'open' });
         },
         (error: Error) => {
@@ -200,8 +255,9 @@ function parseTarget(q: URLSearchParams): Target | string {
   const tls = q.get('tls');
   const timeout = Number(q.get('timeout') ?? '30000');
   if (host === '') return 'Cầu nối socket từ chối: chưa nhập host của caster.';
-  if (host.length > 253 || /[\s/]/.test(host)) {
-    return 'Cầu nối socket từ chối: host của caster không hợp lệ (có khoảng trắng, dấu "/" hoặc quá dài).';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (host.length > 253 || /[\s/\u0000-\u001f\u007f-\u009f]/.test(host)) {
+    return 'Cầu nối socket từ chối: host của caster không hợp lệ (có khoảng trắng, ký tự điều khiển, dấu "/" hoặc quá dài).';
   }
   if (!/^\d{1,5}$/.test(portText) || port < 1 || port > 65535) {
     return 'Cầu nối socket từ chối: port của caster phải là số từ 1 đến 65535.';
@@ -209,6 +265,10 @@ function parseTarget(q: URLSearchParams): Target | string {
   if (tls !== '0' && tls !== '1') return 'Cầu nối socket từ chối: yêu cầu không hợp lệ (tls).';
   if (!Number.isFinite(timeout) || timeout <= 0) return 'Cầu nối socket từ chối: yêu cầu không hợp lệ (timeout).';
   return { host, port, tls: tls === '1', timeoutMs: Math.min(timeout, MAX_CONNECT_TIMEOUT_MS) };
+}
+
+function casterNotReadingMessage(): string {
+  return `Cầu nối socket đóng kết nối: caster không nhận dữ liệu gửi đi (hơn ${BRIDGE_HIGH_WATER_BYTES / (1024 * 1024)} MB đang chờ).`;
 }
 
 function fullBridgeMessage(max: number): string {

@@ -41,4 +41,14 @@ describe('target addresses of the socket bridge', () => {
     // a LAN caster may well listen on the same port number as the host
     expect(refusedTargetReason('192.168.1.20', 5173, strict)).toBeUndefined();
   });
+
+  it('refuses the addresses of this machine\'s interfaces, however written, unless local casters are allowed', () => {
+    const interfaceAddresses = () => ['127.0.0.1', '192.168.1.21', 'fe80::1%eth0', '2001:db8::21'];
+    const strict = { hostPort: 5173, allowLocalTargets: false, interfaceAddresses };
+    for (const own of ['192.168.1.21', '::ffff:192.168.1.21', '::ffff:c0a8:115', '2001:db8:0::21', '2001:DB8:0:0:0:0:0:21']) {
+      expect(refusedTargetReason(own, 2101, strict), own).toMatch(/địa chỉ của chính máy này\. .*RUDOVIV_ALLOW_LOCAL_CASTERS=1/);
+    }
+    for (const lan of ['192.168.1.20', '2001:db8::22', 'caster.example']) expect(refusedTargetReason(lan, 2101, strict), lan).toBeUndefined();
+    expect(refusedTargetReason('192.168.1.21', 2101, { ...strict, allowLocalTargets: true })).toBeUndefined();
+  });
 });

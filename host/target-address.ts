@@ -62,14 +62,35 @@ export function addressScope(address: string): AddressScope {
 export interface TargetPolicy {
   /** The host's own port: never reachable through the bridge on this machine's addresses. */
   readonly hostPort: number;
-  /** Loopback and link-local targets are allowed (a caster on this machine, tests). */
+  /** Loopback, link-local and this machine's interface addresses are allowed (a caster on this machine, tests). */
   readonly allowLocalTargets: boolean;
+  /** The addresses of this machine's network interfaces, read at every check (they change with the network). */
+  readonly interfaceAddresses?: () => Iterable<string>;
+}
+
+/** One text per address, however it is written (IPv4-mapped IPv6, zero groups, zone, case). */
+function addressKey(address: string): string | undefined {
+  const bytes = net.isIPv4(address) ? ipv6Bytes(`::ffff:${address}`) : ipv6Bytes(address);
+  return bytes ? Buffer.from(bytes).toString('hex') : undefined;
+}
+
+/** Whether the address is one of this machine's interface addresses. */
+export function isInterfaceAddress(address: string, interfaceAddresses: Iterable<string>): boolean {
+  const key = addressKey(address);
+  if (key === undefined) return false;
+  for (const own of interfaceAddresses) if (addressKey(own) === key) return true;
+  return false;
 }
 
 /** Why the bridge will not connect to address:port, or undefined when it may. */
 export function refusedTargetReason(address: string, port: number, policy: TargetPolicy): string | undefined {
-  const scope = addressScope(address);
-  if (scope === 'other') return undefined;
+  let scope = addressScope(address);
+  if (scope === 'other') {
+    // the machine's own LAN or public address reaches its own services just as loopback does
+    const own = !policy.allowLocalTargets && policy.interfaceAddresses !== undefined;
+    if (!own || !isInterfaceAddress(address, policy.interfaceAddresses!())) return undefined;
+    scope = 'loopback';
+  }
   if ((scope === 'loopback' || scope === 'unspecified') && port === policy.hostPort) {
     return `Cầu nối socket không kết nối tới ${address}:${port}: đó là chính máy chủ cục bộ của ứng dụng.`;
   }

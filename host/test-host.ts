@@ -31,7 +31,7 @@ export function webSocketWithOrigin(origin: string | null): WebSocketFactory {
 
 /** A host on a free port; its bridge reaches the tests' loopback casters unless told otherwise. */
 export async function startTestHost(
-  options: { tlsCa?: string; allowLocalTargets?: boolean; port?: number } = {},
+  options: { tlsCa?: string; allowLocalTargets?: boolean; port?: number; interfaceAddresses?: () => Iterable<string> } = {},
 ): Promise<TestHost> {
   const dist = makeDist();
   const logs: string[] = [];
@@ -40,6 +40,7 @@ export async function startTestHost(
     port: options.port ?? 0,
     tlsCa: options.tlsCa,
     allowLocalTargets: options.allowLocalTargets ?? true,
+    interfaceAddresses: options.interfaceAddresses,
     log: (l) => logs.push(l),
   });
   return {

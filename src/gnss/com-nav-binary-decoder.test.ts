@@ -254,6 +254,20 @@ describe('hostile byte streams', () => {
     expect(records.map((r) => r.latitude)).toEqual([7]);
   });
 
+  // The scan goes on where the last chunk left it: small chunks cost no more than one large one.
+  it.each([
+    ['false headers that each claim 17 KiB', pattern(1_000_000, [0xaa, 0x44, 0x12, 0x1c])],
+    ['unchecked false headers that each claim 17 KiB', pattern(1_000_000, [0xfd, 0x44, 0x12, 0x1c])],
+    ['false headers that each claim 64 KiB', pattern(1_000_000, [0xaa, 0x44, 0x12, 0x1c, 0, 0, 0, 0, 0xff, 0xff])],
+  ])('reads 1 MB of %s in 20-byte chunks and then the next good frame', (_, garbage) => {
+    const d = new ComNavBinaryDecoder();
+    const stream = concatBytes(garbage, new Uint8Array(70_000), tail, encodeBestPosFrame({ latitude: 8 }, { sync: 0xfd }));
+    const got: number[] = [];
+    for (let i = 0; i < stream.length; i += 20) got.push(...d.addBytes(stream.subarray(i, i + 20)).map((r) => r.latitude));
+    expect(got).toEqual([7, 8]);
+    expect(d.bufferedLength).toBeLessThan(100);
+  });
+
   it('gives the memory of a large chunk back', () => {
     const d = new ComNavBinaryDecoder();
     const normal = d.bufferCapacity;

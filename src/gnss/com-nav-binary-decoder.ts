@@ -112,10 +112,71 @@ export function decodeBestPosBody(
   };
 }
 
-interface Frame {
+/** A place where a frame may start (a sync pattern and a header length of at least 28). */
+interface Candidate {
+  /** Stream offset of the first sync byte (counted from the last reset). */
+  readonly at: number;
+  /** Stream offset one past its CRC, by the lengths it claims. */
+  readonly end: number;
   readonly headerLength: number;
   readonly bodyLength: number;
-  readonly end: number;
+  /** `waiting` for its last byte; `good` when complete (and CRC-valid for 0xAA); `gone` once passed. */
+  status: 'waiting' | 'good' | 'bad' | 'gone';
+}
+
+/** A binary min-heap of candidates by one of their offsets. */
+class CandidateHeap {
+  readonly #items: Candidate[] = [];
+  readonly #key: (c: Candidate) => number;
+
+  constructor(key: (c: Candidate) => number) {
+    this.#key = key;
+  }
+
+  get size(): number {
+    return this.#items.length;
+  }
+
+  peek(): Candidate | undefined {
+    return this.#items[0];
+  }
+
+  push(c: Candidate): void {
+    const a = this.#items;
+    const key = this.#key;
+    let i = a.push(c) - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (key(a[parent]!) <= key(c)) break;
+      a[i] = a[parent]!;
+      i = parent;
+    }
+    a[i] = c;
+  }
+
+  pop(): Candidate | undefined {
+    const a = this.#items;
+    const top = a[0];
+    const last = a.pop();
+    if (a.length === 0 || last === undefined) return top;
+    const key = this.#key;
+    const k = key(last);
+    let i = 0;
+    for (;;) {
+      let child = 2 * i + 1;
+      if (child >= a.length) break;
+      if (child + 1 < a.length && key(a[child + 1]!) < key(a[child]!)) child++;
+      if (key(a[child]!) >= k) break;
+      a[i] = a[child]!;
+      i = child;
+    }
+    a[i] = last;
+    return top;
+  }
+
+  clear(): void {
+    this.#items.length = 0;
+  }
 }
 
 /**
@@ -130,21 +191,30 @@ interface Frame {
  * - a frame that is not complete yet is given up as soon as a complete frame (CRC-valid for
  *   0xAA) starts after it, so a corrupt length cannot hold later frames up either.
  *
- * The scan is linear in the bytes received: the main scan and the search for a frame after a
- * candidate each move forward only (the search remembers how far it got), and long frames get
- * their CRC from running CRCs instead of being summed again for every overlapping candidate.
+ * The work is linear in the bytes received whatever their chunking: each byte is looked at once
+ * for a sync pattern, each candidate is checked once, when its last byte arrives (a candidate
+ * waiting for it sits in a heap by the offset it completes at), and the complete ones wait in a
+ * heap by their start for the scan that needs the next of them. Long frames get their CRC from
+ * running CRCs instead of being summed again for every overlapping candidate.
  */
 export class ComNavBinaryDecoder {
   #buffer = new Uint8Array(normalCapacity);
   #length = 0;
+  /** Stream offset of `#buffer[0]`. */
+  #base = 0;
   #lastBaseline: number | undefined;
   /** Running CRC of the buffer: `#running[i]` covers bytes 0..i; valid up to `#runningLength`. */
   #running: Uint32Array | undefined;
   #runningLength = 0;
-  // Per scan: how far the search for a complete frame has come (every candidate before
-  // `#searchedTo` failed) and what it found there.
-  #searchedTo = 0;
-  #foundAt = -1;
+  /** Where the scan stands: every byte before it is done with (stream offset). */
+  #scanAt = 0;
+  /** Sync patterns have been looked for up to here (stream offset). */
+  #discoveredTo = 0;
+  /** Candidates not passed yet, in stream order, from `#head` on. */
+  #candidates: Candidate[] = [];
+  #head = 0;
+  readonly #waiting = new CandidateHeap((c) => c.end);
+  readonly #complete = new CandidateHeap((c) => c.at);
   /** Frames whose CRC did not match, since the last reset. */
   crcErrorCount = 0;
 
@@ -164,6 +234,13 @@ export class ComNavBinaryDecoder {
 
   resetDecoder(): void {
     this.#length = 0;
+    this.#base = 0;
+    this.#scanAt = 0;
+    this.#discoveredTo = 0;
+    this.#candidates = [];
+    this.#head = 0;
+    this.#waiting.clear();
+    this.#complete.clear();
     this.#runningLength = 0;
     this.#lastBaseline = undefined;
     this.crcErrorCount = 0;
@@ -175,106 +252,118 @@ export class ComNavBinaryDecoder {
     if (chunk.length === 0) return out;
     for (let i = 0; i < chunk.length; i += scanPiece) {
       this.#append(chunk.subarray(i, Math.min(chunk.length, i + scanPiece)));
-      this.#consume(this.#scan(out));
+      this.#discover();
+      this.#resolveCompleted();
+      this.#advance(out);
+      this.#consume(this.#scanAt - this.#base);
     }
     this.#shrink();
     return out;
   }
 
-  /** Scans the buffer for frames; returns how many leading bytes are done with. */
-  #scan(out: BestPosFix[]): number {
+  /** Looks for sync patterns in the bytes not looked at yet; no frame can start in the last 27. */
+  #discover(): void {
     const buf = this.#buffer;
+    const base = this.#base;
     const len = this.#length;
-    this.#searchedTo = 0;
-    this.#foundAt = -1;
-    // no frame can start in the last 26 bytes
-    const lastStart = len - minHeaderLength + 1;
-    let j = 0;
-    while (j < lastStart) {
-      const next = this.#nextCandidate(j, lastStart);
-      if (next < 0) {
-        j = lastStart;
-        break;
+    const to = len - minHeaderLength + 1;
+    for (let i = Math.max(this.#discoveredTo, this.#scanAt) - base; i < to; i++) {
+      const b = buf[i];
+      if ((b === 0xaa || b === 0xfd) && buf[i + 1] === 0x44 && buf[i + 2] === 0x12 && buf[i + 3]! >= minHeaderLength) {
+        const headerLength = buf[i + 3]!;
+        const bodyLength = buf[i + 8]! | (buf[i + 9]! << 8);
+        const c: Candidate = { at: base + i, end: base + i + headerLength + bodyLength + 4, headerLength, bodyLength, status: 'waiting' };
+        this.#candidates.push(c);
+        if (c.end <= base + len) this.#check(c);
+        else this.#waiting.push(c);
       }
-      j = next;
-      const frame = this.#frameAt(j, len);
-      if (frame === 'incomplete') {
-        const later = this.#nextCompleteFrame(j + 1, len, len);
-        if (later < 0) break;
-        j = later;
+    }
+    this.#discoveredTo = Math.max(this.#discoveredTo, base + Math.max(0, to));
+  }
+
+  /** Checks the candidates whose last byte has now arrived. */
+  #resolveCompleted(): void {
+    const end = this.#base + this.#length;
+    for (let c = this.#waiting.peek(); c !== undefined && c.end <= end; c = this.#waiting.peek()) {
+      this.#waiting.pop();
+      if (c.status === 'waiting' && c.at >= this.#base) this.#check(c);
+    }
+  }
+
+  /** A complete candidate: good (CRC-valid for 0xAA) or bad, once and for all. */
+  #check(c: Candidate): void {
+    const buf = this.#buffer;
+    const j = c.at - this.#base;
+    if (buf[j] === 0xaa) {
+      const k = c.end - 4 - this.#base;
+      const stored = (buf[k]! | (buf[k + 1]! << 8) | (buf[k + 2]! << 16) | (buf[k + 3]! << 24)) >>> 0;
+      if (this.#crc(j, k) !== stored) {
+        c.status = 'bad';
+        return;
+      }
+    }
+    c.status = 'good';
+    this.#complete.push(c);
+  }
+
+  /** The first complete candidate after stream offset `after`, or nothing. */
+  #nextComplete(after: number): Candidate | undefined {
+    for (let c = this.#complete.peek(); c !== undefined; c = this.#complete.peek()) {
+      if (c.status === 'good' && c.at > after) return c;
+      this.#complete.pop();
+    }
+    return undefined;
+  }
+
+  /** Takes frames from where the scan stands until it has to wait for more bytes. */
+  #advance(out: BestPosFix[]): void {
+    const list = this.#candidates;
+    while (this.#head < list.length) {
+      const c = list[this.#head]!;
+      if (c.at < this.#scanAt || c.status === 'gone') {
+        c.status = 'gone';
+        this.#head++;
         continue;
       }
-      if (frame === 'crcMismatch') {
+      this.#scanAt = c.at;
+      if (c.status === 'bad') {
         this.crcErrorCount++;
-        j++;
+        c.status = 'gone';
+        this.#head++;
         continue;
       }
-      if (buf[j] === 0xfd) {
-        const inside = this.#nextCompleteFrame(j + 1, frame.end, len);
-        if (inside >= 0) {
-          j = inside;
+      if (c.status === 'waiting') {
+        const later = this.#nextComplete(c.at);
+        if (later === undefined) return;
+        this.#scanAt = later.at;
+        continue;
+      }
+      if (this.#buffer[c.at - this.#base] === 0xfd) {
+        const inside = this.#firstGoodInside(c);
+        if (inside !== undefined) {
+          this.#scanAt = inside.at;
           continue;
         }
       }
-      this.#takeFrame(j, frame, out);
-      j = frame.end;
+      this.#takeFrame(c, out);
+      c.status = 'gone';
+      this.#scanAt = c.end;
     }
-    return j;
+    if (this.#head > 1024 && this.#head * 2 > list.length) {
+      this.#candidates = list.slice(this.#head);
+      this.#head = 0;
+    }
+    this.#scanAt = Math.max(this.#scanAt, this.#discoveredTo);
   }
 
-  /**
-   * The first place at or after `from` and before `to` where a frame may start (a sync pattern
-   * and a header length of at least 27), or −1; `to` leaves room for a minimal header. The main
-   * scan and the search for a later frame each move forward only, so every byte is read at most
-   * twice.
-   */
-  #nextCandidate(from: number, to: number): number {
-    const buf = this.#buffer;
-    for (let i = from; i < to; i++) {
-      const b = buf[i];
-      if ((b === 0xaa || b === 0xfd) && buf[i + 1] === 0x44 && buf[i + 2] === 0x12 && buf[i + 3]! >= minHeaderLength) {
-        return i;
-      }
+  /** A complete frame starting inside the length an unchecked (0xFD) frame claims. */
+  #firstGoodInside(c: Candidate): Candidate | undefined {
+    const list = this.#candidates;
+    // the candidates passed here all end up behind the scan, whichever way it goes on
+    for (let i = this.#head + 1; i < list.length && list[i]!.at < c.end; i++) {
+      if (list[i]!.status === 'good') return list[i];
     }
-    return -1;
-  }
-
-  #frameAt(j: number, len: number): 'incomplete' | 'crcMismatch' | Frame {
-    const buf = this.#buffer;
-    const headerLength = buf[j + 3]!;
-    if (j + headerLength > len) return 'incomplete';
-    const bodyLength = buf[j + 8]! | (buf[j + 9]! << 8);
-    const end = j + headerLength + bodyLength + 4;
-    if (end > len) return 'incomplete';
-    if (buf[j] === 0xaa) {
-      const c = end - 4;
-      const stored = (buf[c]! | (buf[c + 1]! << 8) | (buf[c + 2]! << 16) | (buf[c + 3]! << 24)) >>> 0;
-      if (this.#crc(j, c) !== stored) return 'crcMismatch';
-    }
-    return { headerLength, bodyLength, end };
-  }
-
-  /**
-   * Start of the first complete frame (CRC-valid for 0xAA) at or after `from` and before
-   * `limit`, or −1. Queries of one scan never go backwards, so the search resumes where the
-   * last one stopped.
-   */
-  #nextCompleteFrame(from: number, limit: number, len: number): number {
-    if (from > this.#searchedTo) {
-      this.#searchedTo = from;
-      this.#foundAt = -1;
-    }
-    if (this.#foundAt < 0) {
-      const to = Math.min(limit, len - minHeaderLength + 1);
-      for (let k = this.#nextCandidate(this.#searchedTo, to); k >= 0; k = this.#nextCandidate(k + 1, to)) {
-        if (typeof this.#frameAt(k, len) === 'object') {
-          this.#foundAt = k;
-          break;
-        }
-      }
-      this.#searchedTo = this.#foundAt >= 0 ? this.#foundAt : Math.max(this.#searchedTo, limit);
-    }
-    return this.#foundAt >= 0 && this.#foundAt < limit ? this.#foundAt : -1;
+    return undefined;
   }
 
   /** CRC-32 of buffer bytes `from..to`. */
@@ -293,8 +382,9 @@ export class ComNavBinaryDecoder {
     return (running[to]! ^ crc32OverZeros(running[from]!, to - from)) >>> 0;
   }
 
-  #takeFrame(j: number, frame: Frame, out: BestPosFix[]): void {
+  #takeFrame(frame: Candidate, out: BestPosFix[]): void {
     const buf = this.#buffer;
+    const j = frame.at - this.#base;
     const view = new DataView(buf.buffer, buf.byteOffset + j, frame.headerLength + frame.bodyLength);
     const messageId = view.getUint16(4, true);
     const body = new DataView(buf.buffer, buf.byteOffset + j + frame.headerLength, frame.bodyLength);
@@ -321,11 +411,15 @@ export class ComNavBinaryDecoder {
   }
 
   #consume(count: number): void {
-    let start = count;
+    let start = Math.min(count, this.#length);
     if (this.#length - start > bufferLimit) start = this.#length - bufferKeep;
     if (start <= 0) return;
     this.#buffer.copyWithin(0, start, this.#length);
     this.#length -= start;
+    this.#base += start;
+    // candidates in the bytes let go are passed
+    this.#scanAt = Math.max(this.#scanAt, this.#base);
+    this.#discoveredTo = Math.max(this.#discoveredTo, this.#base);
     // The running CRC of the kept bytes stays valid from any starting register.
     if (this.#running && this.#runningLength > start) {
       this.#running.copyWithin(0, start, this.#runningLength + 1);

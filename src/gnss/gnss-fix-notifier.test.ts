@@ -10,6 +10,7 @@ import { GnssFixNotifier, gnssFixProvider } from './gnss-fix-notifier';
 import { parseGga } from './gga-sentence';
 import { parseGsa } from './gsa-sentence';
 import { parseGsv } from './gsv-sentence';
+import { parseRmc } from './rmc-sentence';
 import { nmeaChecksum } from './nmea-sentence';
 import type { BestPosBodyFields } from './binary-frame-fixtures';
 
@@ -143,6 +144,57 @@ describe('satellites from GSA and GSV', () => {
     n.applyGsv(parseGsv(sentence('GPGSV,1,1,01,30,10,000,'))!);
     expect(n.state.satellites!.map((s) => s.svid)).toEqual([30, 70, 71]);
     expect(Object.isFrozen(n.state.satellites)).toBe(true);
+  });
+
+  it('lets a VDOP of 0 clear an older vertical accuracy, also through the next GGA', () => {
+    const { n } = notifierWithSounds();
+    n.applyGsa(parseGsa(sentence('GPGSA,A,3,8,9,23,27,7,,,,,,,,5.0,1.7,4.7'))!);
+    expect(n.state.vrms).toBeCloseTo(4.7 * 1.2, 9);
+    n.applyGsa(parseGsa(sentence('GPGSA,A,2,8,9,27,,,,,,,,,,4.4,4.4,0.0'))!);
+    expect(n.state).toMatchObject({ vdop: 0, vrms: undefined });
+    n.applyGga(gga(1), undefined);
+    expect(n.state.vrms).toBeUndefined();
+    expect(n.state.hrms).toBeCloseTo(0.72, 9);
+  });
+
+  it('keeps the previous date-time when an RMC carries one that cannot exist', () => {
+    const { n } = notifierWithSounds();
+    const rmc = (date: string, time: string) =>
+      parseRmc(sentence(`GNRMC,${time},A,4807.038,N,01131.000,E,0.1,10.0,${date},,`))!;
+    n.applyRmc(rmc('280225', '235959'), undefined);
+    for (const [date, time] of [['310225', '120000'], ['280225', '256199']]) {
+      n.applyRmc(rmc(date!, time!), undefined);
+      expect(n.state.dateTime?.toISOString()).toBe('2025-02-28T23:59:59.000Z');
+    }
+  });
+
+  it('keeps GPS and BeiDou satellites of the same number apart, and a satellite of two signals once', () => {
+    const { n } = notifierWithSounds();
+    n.applyGsv(parseGsv(sentence('GPGSV,1,1,02,03,40,100,40,05,20,200,40,1'))!);
+    n.applyGsv(parseGsv(sentence('GPGSV,1,1,01,03,40,100,38,8'))!);
+    n.applyGsv(parseGsv(sentence('GBGSV,1,1,01,03,60,300,40,1'))!);
+    expect(n.state.satellites!.map((s) => `${s.constellation} ${s.svid}`)).toEqual(['GPS 3', 'GPS 5', 'BeiDou 3']);
+    // the next epoch's first group restarts: the sky holds steady meanwhile
+    const steady = n.state.satellites;
+    n.applyGsv(parseGsv(sentence('GPGSV,2,1,05,03,41,101,40,05,21,201,40,07,10,010,40,09,11,011,40,1'))!);
+    expect(n.state.satellites).toBe(steady);
+    n.applyGsv(parseGsv(sentence('GPGSV,2,2,05,11,12,012,40,1'))!);
+    expect(n.state.satellites!.map((s) => s.svid)).toEqual([3, 5, 7, 9, 11, 3]);
+  });
+
+  it('forgets a signal\'s group that is no longer sent after a few epochs, and keeps a talker\'s', () => {
+    const { n } = notifierWithSounds();
+    n.applyGsv(parseGsv(sentence('GLGSV,1,1,01,70,10,000,40'))!);
+    n.applyGsv(parseGsv(sentence('GPGSV,1,1,01,03,40,100,40,8'))!);
+    const epoch = () => {
+      n.applyGga(gga(1), undefined);
+      n.applyGsv(parseGsv(sentence('GPGSV,1,1,01,05,20,200,40,1'))!);
+    };
+    for (let i = 0; i < 10; i++) epoch();
+    expect(n.state.satellites!.map((s) => s.svid)).toEqual([70, 3, 5]);
+    epoch();
+    // the L5 group of satellite 3 has not come for eleven epochs: 3 is no longer tracked
+    expect(n.state.satellites!.map((s) => s.svid)).toEqual([70, 5]);
   });
 
   it('bounds the list of a talker whose groups never restart at message 1', () => {

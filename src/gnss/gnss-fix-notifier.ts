@@ -22,6 +22,15 @@ import type { RmcSentence } from './rmc-sentence';
 
 /** A receiver whose GSV groups never restart at message 1 must not grow a talker's list forever. */
 const maxSatellitesPerTalker = 64;
+/** At most this many GSV groups (talker, signal) and GSA entries are kept. */
+const maxGroups = 64;
+/** More GSAs of one group than a system can fill (12 numbers each) start a new epoch. */
+const maxGsaPerGroup = 8;
+/**
+ * A signal's GSV group not sent again for this many position sentences (GGA, RMC: a few epochs)
+ * is gone: its satellites are no longer tracked on that signal. Groups without a signal id stay.
+ */
+const signalGroupLifetime = 10;
 
 /** Fix class of a GGA quality indicator. */
 export function fixFromGgaQuality(quality: number): RtkFixDisplay {
@@ -60,12 +69,44 @@ export function fixFromBestPos(solutionStatus: number, positionType: number): Rt
   }
 }
 
-/** Made-up sky positions for the satellite numbers of GSA sentences, spread around the sky. */
+/** The talker of a GNSS system id of a GSA (NMEA 4.10 on). */
+const systemTalkers: Readonly<Record<number, string>> = { 1: 'GP', 2: 'GL', 3: 'GA', 4: 'GB', 5: 'GQ', 6: 'GI' };
+
+/**
+ * Where a GSA's satellite numbers belong: the system of its id when it carries one (one GNGSA per
+ * system), else its talker. Key `talker[/system]#n`, n counting the GSAs of that group in one epoch.
+ */
+function usedIdsTalker(key: string): string {
+  const slash = key.indexOf('/');
+  if (slash < 0) return key.slice(0, key.indexOf('#'));
+  return systemTalkers[Number(key.slice(slash + 1, key.indexOf('#')))] ?? key.slice(0, slash);
+}
+
+/**
+ * The system a talker's satellite numbers belong to, for telling satellites apart: "GN" (several
+ * systems) numbers GPS satellites as "GP" does; QZSS ("GQ") keeps its own numbers.
+ */
+function satelliteSystem(talker: string): string {
+  const t = talker.toUpperCase();
+  return t === 'GN' ? 'GP' : t === 'BD' ? 'GB' : t;
+}
+
+/**
+ * Made-up sky positions for the satellite numbers of GSA sentences, spread around the sky. A
+ * satellite (system, number) listed by several GSAs of the epoch is one entry.
+ */
 export function synthesizeSkyFromUsedIds(usedIdsByTalker: ReadonlyMap<string, readonly number[]>): SatelliteInView[] {
   const all: { svid: number; constellation: string }[] = [];
-  for (const [talker, ids] of usedIdsByTalker) {
+  const seen = new Set<string>();
+  for (const [key, ids] of usedIdsByTalker) {
+    const talker = key.includes('#') ? usedIdsTalker(key) : key;
     const constellation = talkerConstellation(talker);
-    for (const svid of ids) all.push({ svid, constellation });
+    for (const svid of ids) {
+      const id = `${satelliteSystem(talker)}:${svid}`;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      all.push({ svid, constellation });
+    }
   }
   const n = all.length;
   return all.map(({ svid, constellation }, j) => ({
@@ -74,6 +115,78 @@ export function synthesizeSkyFromUsedIds(usedIdsByTalker: ReadonlyMap<string, re
     azimuth: ((j * 360) / n) % 360,
     constellation,
   }));
+}
+
+/** A number per satellite system (GN numbers GPS satellites as GP does; QZSS keeps its own). */
+const systemCodes: ReadonlyMap<string, number> = new Map([
+  ['GP', 1],
+  ['GN', 1],
+  ['GL', 2],
+  ['GA', 3],
+  ['GB', 4],
+  ['BD', 4],
+  ['GQ', 5],
+  ['GI', 6],
+]);
+
+/**
+ * The satellites of all completed GSV groups: a satellite (talker, number) reported on several
+ * signals is drawn once, where its first group puts it.
+ */
+function unionOfGroups(groups: ReadonlyMap<string, readonly SatelliteInView[]>): SatelliteInView[] {
+  const all: SatelliteInView[] = [];
+  const seen = new Set<number>();
+  let otherTalkers: Map<string, number> | undefined;
+  for (const [key, list] of groups) {
+    const talker = key.slice(0, 2).toUpperCase();
+    let code = systemCodes.get(talker);
+    if (code === undefined) {
+      otherTalkers ??= new Map();
+      code = otherTalkers.get(talker) ?? 16 + otherTalkers.size;
+      otherTalkers.set(talker, code);
+    }
+    for (const sat of list) {
+      // numbers beyond a million are nobody's; such entries are simply kept
+      if (sat.svid >= 0 && sat.svid < 1_000_000) {
+        const id = code * 1_000_000 + sat.svid;
+        if (seen.has(id)) continue;
+        seen.add(id);
+      }
+      all.push(sat);
+    }
+  }
+  return all;
+}
+
+/** Whether two skies put the same satellites at the same places. */
+function samePlaces(a: readonly SatelliteInView[], b: readonly SatelliteInView[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.svid !== y.svid || x.elevation !== y.elevation || x.azimuth !== y.azimuth || x.constellation !== y.constellation) return false;
+  }
+  return true;
+}
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameSky(a: readonly SatelliteInView[], b: readonly SatelliteInView[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i]!.svid !== b[i]!.svid || a[i]!.constellation !== b[i]!.constellation) return false;
+  }
+  return true;
+}
+
+/** Keeps a keyed map of a hostile stream's making bounded: the oldest key goes first. */
+function setBounded<V>(map: Map<string, V>, key: string, value: V): void {
+  if (!map.has(key) && map.size >= maxGroups) map.delete(map.keys().next().value as string);
+  map.set(key, value);
 }
 
 const placeholderConstellations = ['GPS', 'GLONASS', 'Galileo', 'BeiDou'] as const;
@@ -94,12 +207,6 @@ export function placeholderSky(tracked: number): SatelliteInView[] | undefined {
   return sky;
 }
 
-function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 function frozen<T>(list: T[]): readonly T[] {
   return Object.freeze(list);
 }
@@ -109,10 +216,23 @@ function frozen<T>(list: T[]): readonly T[] {
  * the demo tap) writes through it; each update builds a new record from the current one.
  */
 export class GnssFixNotifier extends Notifier<GnssFix> {
-  /** GSV satellites per talker, in the order the talkers first appeared. */
+  /**
+   * Satellites of the last completed GSV group of each talker, or of each talker and signal when
+   * the receiver sends a signal id (key `talker/signal`), in the order the groups first appeared.
+   */
   readonly satellitesByTalker = new Map<string, SatelliteInView[]>();
-  /** Satellite numbers of each talker's last GSA. */
+  /**
+   * Satellite numbers of the GSAs of the last epoch, by talker, or by talker and system id when
+   * the receiver sends one; `#n` counts the GSAs of one group in an epoch (key `talker[/system]#n`).
+   */
   readonly usedIdsByTalker = new Map<string, readonly number[]>();
+  /** GSV groups still arriving, by the key of `satellitesByTalker`. */
+  readonly #pendingGroups = new Map<string, SatelliteInView[]>();
+  /** Position sentences applied so far, and when each signal's group was last completed. */
+  #positionCount = 0;
+  readonly #signalGroupAt = new Map<string, number>();
+  /** GSAs of the epoch so far, by group; absent between epochs (any other sentence ends a run of GSAs). */
+  #gsaRun: Map<string, number> | undefined;
   #gsvSeen = false;
   /** The sky last made up from GSA numbers. */
   #synthesizedSky: readonly SatelliteInView[] | undefined;
@@ -128,6 +248,8 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
   }
 
   applyGga(s: GgaSentence, poleHeight: number | undefined): void {
+    this.#endGsaRun();
+    this.#positionCount++;
     const cur = this.state;
     const fix = fixFromGgaQuality(s.quality);
     const pdop = s.hdop ?? cur.pdop;
@@ -167,6 +289,8 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
   }
 
   applyRmc(s: RmcSentence, poleHeight: number | undefined): void {
+    this.#endGsaRun();
+    this.#positionCount++;
     const cur = this.state;
     this.state = {
       latitude: s.latitude,
@@ -197,6 +321,12 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
     };
   }
 
+  /**
+   * The GSAs of one epoch add up: a receiver that sends one GSA per system (NMEA 4.10 on), or
+   * several for one talker, has all their satellites in use. A GSA replaces the entry of the same
+   * place (group and count) of the previous epoch; the entries the epoch did not fill again go
+   * when it ends.
+   */
   applyGsa(s: GsaSentence): void {
     const cur = this.state;
     const pdop = s.pdop ?? cur.pdop;
@@ -207,50 +337,115 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
       hdop,
       vdop,
       hrms: estimateHrmsFromDop(hdop, pdop) ?? cur.hrms,
-      vrms: estimateVrmsFromDop(pdop, vdop) ?? cur.vrms,
+      // a VDOP of 0 is no vertical solution: an older estimate no longer holds
+      vrms: s.vdop !== undefined && !(s.vdop > 0) ? undefined : (estimateVrmsFromDop(pdop, vdop) ?? cur.vrms),
     };
-    if (!this.#gsvSeen) {
-      const previous = this.usedIdsByTalker.get(s.talker);
-      // The same numbers give the same made-up sky: the list published last stands.
-      const unchanged =
-        previous !== undefined && sameNumbers(previous, s.usedIds) && cur.satellites === this.#synthesizedSky;
-      if (!unchanged) {
-        this.usedIdsByTalker.set(s.talker, [...s.usedIds]);
-        const list = synthesizeSkyFromUsedIds(this.usedIdsByTalker);
-        if (list.length > 0) {
-          const sky = frozen(list);
-          this.#synthesizedSky = sky;
-          changes.satellitesInView = sky.length;
-          changes.satellites = sky;
-          changes.satellitesSynthetic = true;
-        }
-      }
+    const group = s.systemId === undefined ? s.talker : `${s.talker}/${s.systemId}`;
+    let count = this.#gsaRun?.get(group) ?? 0;
+    if (count >= maxGsaPerGroup) {
+      this.#endGsaRun();
+      count = 0;
     }
+    this.#gsaRun ??= new Map();
+    this.#gsaRun.set(group, count + 1);
+    const key = `${group}#${count}`;
+    const previous = this.usedIdsByTalker.get(key);
+    // the same numbers in the same place as last epoch leave the made-up sky as it is
+    const unchanged = previous !== undefined && sameNumbers(previous, s.usedIds);
+    if (!unchanged) setBounded(this.usedIdsByTalker, key, [...s.usedIds]);
+    if (!this.#gsvSeen && (!unchanged || cur.satellites !== this.#synthesizedSky)) {
+      Object.assign(changes, this.#synthesizedSkyChanges());
+    }
+    // one GSA per system repeats the same DOPs: a sentence that changes nothing is not published
+    const keys = Object.keys(changes) as (keyof GnssFix)[];
+    if (keys.every((k) => Object.is(changes[k], cur[k]))) return;
     this.state = gnssFixWith(cur, changes);
   }
 
-  applyGsv(s: GsvSentence): void {
-    if (s.messageNumber === 1) {
-      this.satellitesByTalker.set(s.talker, [...s.satellites]);
-    } else {
-      let list = this.satellitesByTalker.get(s.talker);
-      if (!list) {
-        list = [];
-        this.satellitesByTalker.set(s.talker, list);
+  /** The sky made up from the GSA numbers; nothing when it is empty or the one published last stands. */
+  #synthesizedSkyChanges(): Partial<GnssFix> {
+    const list = synthesizeSkyFromUsedIds(this.usedIdsByTalker);
+    if (list.length === 0) return {};
+    const last = this.#synthesizedSky;
+    // the same numbers give the same made-up sky: the list published last stands
+    if (last !== undefined && this.state.satellites === last && sameSky(last, list)) return {};
+    const sky = frozen(list);
+    this.#synthesizedSky = sky;
+    return { satellitesInView: sky.length, satellites: sky, satellitesSynthetic: true };
+  }
+
+  /** A sentence other than GSA ends the epoch's GSAs: the entries it did not fill again go. */
+  #endGsaRun(): void {
+    const run = this.#gsaRun;
+    if (run === undefined) return;
+    this.#gsaRun = undefined;
+    let dropped = false;
+    for (const key of [...this.usedIdsByTalker.keys()]) {
+      const hash = key.lastIndexOf('#');
+      const filled = run.get(key.slice(0, hash));
+      if (filled !== undefined && Number(key.slice(hash + 1)) >= filled) {
+        this.usedIdsByTalker.delete(key);
+        dropped = true;
       }
-      list.push(...s.satellites);
-      if (list.length > maxSatellitesPerTalker) list.splice(0, list.length - maxSatellitesPerTalker);
     }
+    if (dropped && !this.#gsvSeen) this.state = gnssFixWith(this.state, this.#synthesizedSkyChanges());
+  }
+
+  /**
+   * A GSV group is taken when its last message arrives. Groups of other talkers, and of other
+   * signals of the same talker (NMEA 4.10 on), stay as they were, so the sky adds up and holds
+   * steady while the next group arrives; a satellite seen on several signals is drawn once.
+   */
+  applyGsv(s: GsvSentence): void {
+    this.#endGsaRun();
+    const key = s.signalId === undefined ? s.talker : `${s.talker}/${s.signalId}`;
+    let list = s.messageNumber === 1 ? undefined : this.#pendingGroups.get(key);
+    if (list === undefined) {
+      list = [];
+      setBounded(this.#pendingGroups, key, list);
+    }
+    list.push(...s.satellites);
+    if (list.length > maxSatellitesPerTalker) list.splice(0, list.length - maxSatellitesPerTalker);
     if (s.messageNumber !== s.totalMessages) return;
-    const all: SatelliteInView[] = [];
-    for (const list of this.satellitesByTalker.values()) all.push(...list);
+    this.#pendingGroups.delete(key);
+    const before = this.satellitesByTalker.get(key);
+    setBounded(this.satellitesByTalker, key, list);
+    if (s.signalId !== undefined) this.#signalGroupAt.set(key, this.#positionCount);
+    const dropped = this.#dropGoneSignalGroups();
+    // a group as it was in the last epoch (the usual case) leaves the published sky as it is
+    const shown = this.state;
+    if (
+      !dropped &&
+      before !== undefined &&
+      this.#gsvSeen &&
+      !shown.satellitesSynthetic &&
+      shown.satellitesInView === shown.satellites?.length &&
+      samePlaces(before, list)
+    ) {
+      return;
+    }
+    const all = unionOfGroups(this.satellitesByTalker);
     const cur = this.state;
     if (all.length === 0) {
       this.state = gnssFixWith(cur, {});
       return;
     }
+    // the same sky as published (the usual case from epoch to epoch) is not published again
+    const same = cur.satellites !== undefined && cur.satellitesInView === all.length && samePlaces(cur.satellites, all);
+    if (this.#gsvSeen && !cur.satellitesSynthetic && same) return;
     this.#gsvSeen = true;
     this.state = gnssFixWith(cur, { satellitesInView: all.length, satellites: frozen(all), satellitesSynthetic: false });
+  }
+
+  /** Forgets the signal groups not sent again for a few epochs; true when there were any. */
+  #dropGoneSignalGroups(): boolean {
+    let dropped = false;
+    for (const [key, at] of this.#signalGroupAt) {
+      if (this.#positionCount - at <= signalGroupLifetime && this.satellitesByTalker.has(key)) continue;
+      this.#signalGroupAt.delete(key);
+      dropped = this.satellitesByTalker.delete(key) || dropped;
+    }
+    return dropped;
   }
 
   /**
@@ -361,6 +556,10 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
   resetFix(): void {
     this.satellitesByTalker.clear();
     this.usedIdsByTalker.clear();
+    this.#pendingGroups.clear();
+    this.#signalGroupAt.clear();
+    this.#positionCount = 0;
+    this.#gsaRun = undefined;
     this.#gsvSeen = false;
     this.#synthesizedSky = undefined;
     this.state = gnssFixWith(emptyGnssFix, {});

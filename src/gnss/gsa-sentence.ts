@@ -6,9 +6,11 @@
  *  $--GSA,a,x,xx,xx,xx,xx,xx,xx,xx,xx,xx,xx,xx,xx,x.x,x.x,x.x,h*hh
  *
  *  1 mode (M/A)   2 fix type (1 none, 2 2D, 3 3D)   3..14 numbers of the satellites used
- *  15 PDOP   16 HDOP   17 VDOP   18 system id (NMEA 4.1, not read)
+ *  15 PDOP   16 HDOP   17 VDOP   18 system id (NMEA 4.10 on: 1 GPS, 2 GLONASS, 3 Galileo,
+ *  4 BeiDou, 5 QZSS, 6 NavIC; one hex digit). A receiver that sends it sends one GSA per system
+ *  (or more when a system has more than 12 satellites in use) each epoch.
  */
-import { hasSentenceType, type NmeaSentenceFields, nmeaInteger, nmeaReal, splitNmeaSentence } from './nmea-sentence';
+import { hasSentenceType, hexDigit, type NmeaSentenceFields, nmeaInteger, nmeaReal, splitNmeaSentence } from './nmea-sentence';
 
 export interface GsaSentence {
   readonly talker: string;
@@ -17,6 +19,8 @@ export interface GsaSentence {
   readonly pdop?: number;
   readonly hdop?: number;
   readonly vdop?: number;
+  /** The GNSS system id of field 18, when the receiver sends one. */
+  readonly systemId?: number;
 }
 
 export function decodeGsa({ fields: f, talker }: NmeaSentenceFields): GsaSentence | undefined {
@@ -34,6 +38,7 @@ export function decodeGsa({ fields: f, talker }: NmeaSentenceFields): GsaSentenc
     pdop: f.length >= 16 ? nmeaReal(f[15]) : undefined,
     hdop: f.length >= 17 ? nmeaReal(f[16]) : undefined,
     vdop: f.length >= 18 ? nmeaReal(f[17]) : undefined,
+    systemId: f.length >= 19 ? hexDigit(f[18]) : undefined,
   };
 }
 

@@ -7,11 +7,13 @@
  *
  *  1 total messages   2 message number   3 satellites in view (not used further)
  *  then per satellite four fields: number, elevation (degrees), azimuth (degrees), SNR (not kept)
- *  A trailing signal id (NMEA 4.1) after the last full block is ignored.
+ *  A trailing field after the last full block is the signal id (NMEA 4.10 on, one hex digit): such a
+ *  receiver sends one group per signal and constellation each epoch.
  */
 import type { SatelliteInView } from '../core/gnss-fix';
 import {
   hasSentenceType,
+  hexDigit,
   type NmeaSentenceFields,
   nmeaInteger,
   nmeaReal,
@@ -24,6 +26,8 @@ export interface GsvSentence {
   readonly totalMessages: number;
   readonly messageNumber: number;
   readonly satellites: readonly SatelliteInView[];
+  /** The signal id after the last block ("1", "7", "B", ...), when the receiver sends one. */
+  readonly signalId?: string;
 }
 
 export function decodeGsv({ fields: f, talker }: NmeaSentenceFields): GsvSentence | undefined {
@@ -49,7 +53,8 @@ export function decodeGsv({ fields: f, talker }: NmeaSentenceFields): GsvSentenc
       constellation,
     });
   }
-  return { talker, totalMessages, messageNumber, satellites };
+  const signal = (f.length - 4) % 4 === 1 ? hexDigit(f[f.length - 1]) : undefined;
+  return { talker, totalMessages, messageNumber, satellites, signalId: signal?.toString(16).toUpperCase() };
 }
 
 export function parseGsv(line: string): GsvSentence | undefined {

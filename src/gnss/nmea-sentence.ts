@@ -102,6 +102,18 @@ function trimmed(field: string): string {
 /** An integer field; blanks around it ignored; absent when empty or not a number. */
 export function nmeaInteger(field: string | undefined): number | undefined {
   if (field === undefined || field === '') return undefined;
+  // the usual field (a few digits) is read in one pass, without a second parse
+  const n = field.length;
+  if (n <= 9) {
+    let value = 0;
+    let i = 0;
+    for (; i < n; i++) {
+      const c = field.charCodeAt(i);
+      if (c < 48 || c > 57) break;
+      value = value * 10 + (c - 48);
+    }
+    if (i === n) return value;
+  }
   const text = trimmed(field);
   return isDecimalText(text, false) ? Number.parseInt(text, 10) : undefined;
 }
@@ -111,6 +123,14 @@ export function nmeaReal(field: string | undefined): number | undefined {
   if (field === undefined || field === '') return undefined;
   const text = trimmed(field);
   return isDecimalText(text, true) ? Number(text) : undefined;
+}
+
+/** A field of one hexadecimal digit (system and signal ids); absent otherwise. */
+export function hexDigit(field: string | undefined): number | undefined {
+  const text = field?.trim();
+  if (text?.length !== 1) return undefined;
+  const v = hexValue(text.charCodeAt(0));
+  return v < 0 ? undefined : v;
 }
 
 /** A text field trimmed; absent when empty. */

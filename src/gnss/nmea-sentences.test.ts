@@ -154,20 +154,31 @@ describe('RMC', () => {
     ['0101', '120000', undefined],
     ['010125', '1200.00', undefined],
     ['01ab25', '120000', undefined],
+    // dates and times that cannot exist are no time, not a roll-over into the next day or month
+    ['310225', '120000', undefined],
+    ['290223', '120000', undefined],
+    ['290224', '120000', '2024-02-29T12:00:00.000Z'],
+    ['000125', '120000', undefined],
+    ['011325', '120000', undefined],
+    ['010125', '256199', undefined],
+    ['010125', '236000', undefined],
+    ['010125', '235960', undefined],
   ])('date %s time %s → %s', (date, time, iso) => {
     expect(parseRmcDateTime(date, time)?.toISOString()).toBe(iso);
   });
 });
 
 describe('GSA and GSV', () => {
-  it('keeps the used satellite numbers and the three DOPs, ignoring a system id', () => {
+  it('keeps the used satellite numbers, the three DOPs and the system id', () => {
     expect(parseGsa(lines('pygpsdata-nmeabadck2.log')[3]!)).toEqual({
       talker: 'GN',
       usedIds: [14, 23, 17, 15, 19, 24, 13],
       pdop: 1.25,
       hdop: 0.67,
       vdop: 1.05,
+      systemId: 1,
     });
+    expect(parseGsa(lines('TrimbleR1.txt').find((l) => l.startsWith('$GNGSA'))!)!.systemId).toBeUndefined();
     expect(parseGsa(withChecksum('GPGSA,A,1,,,,,,,,,,,,,9.9,9.9,9.9'))).toBeUndefined();
   });
 
@@ -184,6 +195,16 @@ describe('GSA and GSV', () => {
       { svid: 8, elevation: 90, azimuth: 5, constellation: 'GLONASS' },
     ]);
     expect(parseGsv(lines('pygpsdata-nmeabadck2.log')[7]!)!.satellites.map((s) => s.svid)).toEqual([1, 10, 12, 13]);
+  });
+
+  it.each([
+    ['a trailing signal id', 'GBGSV,3,3,09,02,32,224,39,B', [2], 'B'],
+    ['none', 'GPGSV,1,1,01,07,40,100,30', [7], undefined],
+    ['not one hex digit', 'GAGSV,1,1,01,07,40,100,30,12', [7], undefined],
+  ])('GSV with %s', (_name, body, svids, signalId) => {
+    const gsv = parseGsv(withChecksum(body))!;
+    expect(gsv.satellites.map((s) => s.svid)).toEqual(svids);
+    expect(gsv.signalId).toBe(signalId);
   });
 });
 

@@ -36,7 +36,7 @@ function twoDigits(text: string, at: number): number | undefined {
 
 /**
  * ddmmyy and hhmmss[.ss] into a UTC date-time (fractions dropped); years below 80 are 20yy,
- * the others 19yy.
+ * the others 19yy. A day, month, hour, minute or second out of its range gives nothing.
  */
 export function parseRmcDateTime(date: string, time: string): Date | undefined {
   if (date.length < 6 || time.length < 6) return undefined;
@@ -60,9 +60,12 @@ export function parseRmcDateTime(date: string, time: string): Date | undefined {
     return undefined;
   }
   const year = yy < 80 ? 2000 + yy : 1900 + yy;
+  // a date or time that cannot exist (31 February, 25:61:99) is no time at all, not a roll-over
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
   const d = new Date(0);
   d.setUTCFullYear(year, month - 1, day);
   d.setUTCHours(hour, minute, second, 0);
+  if (d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return undefined;
   return d;
 }
 

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { type EventLogEntry, eventLog } from '../services/event-log';
 import { concatBytes, encodeBestPosFrame } from './binary-frame-fixtures';
 import { GnssFixNotifier } from './gnss-fix-notifier';
+import { multiBandEpoch, multiBandSatelliteCount } from './multi-band-epoch-fixture';
 import { nmeaChecksum } from './nmea-sentence';
 import { binaryStreamWarning, RoverBytePipeline } from './rover-byte-pipeline';
 import { initialRoverLinkState, type RoverLinkState } from './rover-link-state';
@@ -13,6 +14,9 @@ const sentence = (body: string) => `$${body}*${nmeaChecksum(body).toString(16).t
 const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
 const fixtureBytes = (path: string) =>
   new Uint8Array(readFileSync(new URL(`../../../shared/fixtures/${path}`, import.meta.url)));
+
+const lines = (name: string) =>
+  new TextDecoder('latin1').decode(fixtureBytes(`nmea/${name}`)).split(/\r?\n/).filter((l) => l.trim() !== '');
 
 const exampleGga = sentence('GNGGA,123519.00,4807.038,N,01131.000,E,4,12,0.9,545.4,M,46.9,M,1.0,0001');
 
@@ -133,6 +137,98 @@ describe('sentences into the fix and the link status', () => {
     for (let i = 0; i < 100; i++) p.feed(`$GPXXX,${i}\r\n`);
     expect(p.state.rxLog).toHaveLength(80);
     expect(p.state.rxLog.at(-1)).toBe('$GPXXX,99');
+  });
+});
+
+/** The sizes of the sky every time the fix's watchers hear of a change, from the `from`-th on. */
+function skySizes(p: ReturnType<typeof makePipeline>, play: () => void): number[] {
+  const store = createAppStore();
+  p.fix.bindStore(store);
+  const sizes: number[] = [];
+  store.sub(p.fix.versionAtom, () => sizes.push(p.fix.state.satellites?.length ?? 0));
+  play();
+  return sizes;
+}
+
+/** Plays text in chunks of `size` bytes, as a BLE link delivers it. */
+function feedChunked(p: ReturnType<typeof makePipeline>, text: string, size: number): void {
+  const all = bytes(text);
+  for (let at = 0; at < all.length; at += size) p.feed(all.subarray(at, at + size));
+}
+
+/** A sentence of a capture with its address suffix removed and the checksum made anew. */
+const withoutSuffix = (line: string, suffix: string) => {
+  const body = line.slice(1, line.indexOf('*'));
+  const comma = body.indexOf(',');
+  return body.slice(0, comma).endsWith(suffix) ? sentence(body.slice(0, comma - suffix.length) + body.slice(comma)) : line;
+};
+
+describe('multi-constellation epochs', () => {
+  const ids = (p: ReturnType<typeof makePipeline>) =>
+    p.fix.state.satellites!.map((s) => `${s.constellation} ${s.svid}`);
+
+  it('draws every satellite of a multi-band epoch once, at every change, whatever the chunking', () => {
+    for (const size of [1, 20, 244]) {
+      const p = makePipeline();
+      feedChunked(p, `${multiBandEpoch(0).join('\r\n')}\r\n`, size);
+      const sizes = skySizes(p, () => {
+        for (let t = 1; t <= 4; t++) feedChunked(p, `${multiBandEpoch(t).join('\r\n')}\r\n`, size);
+      });
+      expect(sizes.length).toBeGreaterThan(4);
+      expect(new Set(sizes)).toEqual(new Set([multiBandSatelliteCount]));
+      expect(new Set(ids(p)).size).toBe(38);
+      // the same number in three systems is three satellites
+      expect(ids(p)).toEqual(expect.arrayContaining(['GPS 3', 'Galileo 3', 'BeiDou 3']));
+      expect(p.fix.state).toMatchObject({ satellitesInView: 38, satellitesSynthetic: false });
+    }
+  });
+
+  it('adds up one GSA per system into the made-up sky while no GSV came', () => {
+    const p = makePipeline();
+    const noGsv = (t: number) => `${multiBandEpoch(t).filter((l) => !l.includes('GSV')).join('\r\n')}\r\n`;
+    p.feed(noGsv(0));
+    const sizes = skySizes(p, () => {
+      for (let t = 1; t <= 3; t++) feedChunked(p, noGsv(t), 20);
+    });
+    expect(new Set(sizes)).toEqual(new Set([38]));
+    expect(p.fix.state.satellitesSynthetic).toBe(true);
+    expect(ids(p)).toEqual(expect.arrayContaining(['GPS 3', 'Galileo 3', 'BeiDou 3', 'BeiDou 59', 'GLONASS 88']));
+  });
+
+  it('takes the used satellites of all GSAs of a real Trimble epoch, and lets go of those that left', () => {
+    const p = makePipeline();
+    const all = lines('TrimbleR1.txt');
+    feedChunked(p, `${all.join('\r\n')}\r\n`, 64);
+    // the last epoch: 9 GPS, 2 SBAS, 8 GLONASS, 1 BeiDou in four GNGSA without a system id
+    expect(p.fix.state.satellites!.map((s) => s.svid)).toEqual([8, 9, 23, 27, 7, 28, 30, 16, 11, 51, 48, 79, 69, 88, 68, 70, 78, 81, 87, 114]);
+    // an epoch with fewer GSAs after one with more: the sky shrinks to that epoch's satellites
+    const q = makePipeline();
+    q.feed(`${all.slice(377, 386).join('\r\n')}\r\n`);
+    expect(q.fix.state.satellites).toHaveLength(9);
+    q.feed(`${all.slice(361, 368).join('\r\n')}\r\n`);
+    expect(q.fix.state.satellites!.map((s) => s.svid)).toEqual([8, 9, 23, 27, 7, 28, 30, 79]);
+  });
+
+  it('adds up the GSAs and per-signal GSV groups of real UM981 and Unicore captures', () => {
+    const um981 = makePipeline();
+    um981.feed(`${lines('pygpsdata-nmeabadck2.log').filter((l) => l.includes('GSA')).join('\r\n')}\r\n`);
+    expect(um981.fix.state.satellites).toHaveLength(7 + 6 + 6 + 3);
+    expect(um981.fix.state.satellites!.map((s) => s.constellation)).toEqual([
+      ...Array(7).fill('GPS'),
+      ...Array(6).fill('GLONASS'),
+      ...Array(6).fill('Galileo'),
+      ...Array(3).fill('BeiDou'),
+    ]);
+    // the Unicore capture is of the heading antenna ("…H" sentences); its layout is the rover's
+    const unicore = makePipeline();
+    const text = lines('unicore_nmea.log').map((l) => withoutSuffix(l, 'H'));
+    unicore.feed(`${text.filter((l) => l.includes('GSA')).join('\r\n')}\r\n$GNZDA,1\r\n`);
+    expect(unicore.fix.state.satellites).toHaveLength(4 + 6 + 12 + 6);
+    feedChunked(unicore, `${text.join('\r\n')}\r\n`, 20);
+    const byConstellation = new Map<string, number>();
+    for (const s of unicore.fix.state.satellites!) byConstellation.set(s.constellation, (byConstellation.get(s.constellation) ?? 0) + 1);
+    // GP 8, GL 5, GB 21, GA 6 and GQ 3: QZSS is named GPS by its talker but keeps its own numbers
+    expect(Object.fromEntries(byConstellation)).toEqual({ GPS: 11, GLONASS: 5, BeiDou: 21, Galileo: 6 });
   });
 });
 

@@ -66,17 +66,21 @@ export function looksLikeHeaderLine(bytes: Uint8Array, p: number): boolean | und
 /**
  * The offset of the first body byte, or -1 while the header is not complete. An ICY reply may
  * end with its status line; whether header fields follow it is decided on the bytes after it, so
- * this waits for them rather than take header lines for correction data.
+ * this waits for them rather than take header lines for correction data, and a CR LF CR LF
+ * inside the correction data after a bare status line is data, not the header's end.
  */
 export function findReplyHeaderEnd(bytes: Uint8Array): number {
   const j = indexOfCrLf(bytes);
   if (j < 0) return -1;
-  const k = findHeaderTerminator(bytes);
-  if (k >= 0) return k + 4;
-  if (!replyStatusLine(bytes).toUpperCase().startsWith('ICY ')) return -1;
-  const headerFollows = looksLikeHeaderLine(bytes, j + 2);
-  if (headerFollows === false) return j + 2;
-  return -1;
+  if (replyStatusLine(bytes).toUpperCase().startsWith('ICY ')) {
+    // a blank line right after the status line ends an empty header
+    if (bytes[j + 2] === CR && bytes[j + 3] === LF) return j + 4;
+    const headerFollows = looksLikeHeaderLine(bytes, j + 2);
+    if (headerFollows === false) return j + 2;
+    if (headerFollows === undefined) return -1;
+  }
+  const k = findHeaderTerminator(bytes, j);
+  return k >= 0 ? k + 4 : -1;
 }
 
 const SOURCETABLE_IN_PLACE_OF_DATA =

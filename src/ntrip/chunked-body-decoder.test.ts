@@ -60,12 +60,33 @@ describe('ChunkedBodyDecoder', () => {
   it.each([
     ['a size line that is not hexadecimal stops decoding', '3\r\nabc\r\nzz\r\n3\r\ndef\r\n', 'abc'],
     ['an empty size line stops decoding', '3\r\nabc\r\n\r\n3\r\ndef\r\n', 'abc'],
-    ['data not followed by CR LF blocks further output', '3\r\nabcX\r\n3\r\ndef\r\n', 'abc'],
   ])('%s', (_name, body, expected) => {
-    expect(text(new ChunkedBodyDecoder().feed(bytes(body)))).toBe(expected);
+    const d = new ChunkedBodyDecoder();
+    expect(text(d.feed(bytes(body)))).toBe(expected);
+    expect(d.failure).toBeUndefined();
   });
 
-  it('a negative chunk size is a failure', () => {
-    expect(() => new ChunkedBodyDecoder().feed(bytes('-5\r\nabcde\r\n'))).toThrow(/Kích thước chunk/);
+  it.each([
+    ['a negative chunk size', '3\r\nabc\r\n-5\r\nabcde\r\n', /Kích thước chunk không hợp lệ: -5/],
+    ['data not followed by CR LF', '3\r\nabcX\r\n3\r\ndef\r\n', /sau một chunk không có CR LF/],
+    ['data followed by CR and no LF', '3\r\nabc\rX3\r\ndef\r\n', /sau một chunk không có CR LF/],
+    ['a size line of 4097 bytes', `3\r\nabc\r\n${'0'.repeat(4096)}3\r\ndef\r\n`, /dài quá 4096 byte/],
+  ])('%s is a failure, after the data before it', (_name, body, reason) => {
+    for (const size of [body.length, 1, 7]) {
+      const d = new ChunkedBodyDecoder();
+      const out: Uint8Array[] = [];
+      for (let i = 0; i < body.length; i += size) out.push(...d.feed(bytes(body.slice(i, i + size))));
+      expect(text(out)).toBe('abc');
+      expect(d.failure?.message).toMatch(reason);
+      expect(d.done).toBe(true);
+    }
+  });
+
+  it('takes a size line of 4096 bytes with chunk extensions', () => {
+    const d = new ChunkedBodyDecoder();
+    const ext = `;${'x'.repeat(4096 - 2)}`;
+    expect(text(d.feed(bytes(`3${ext}\r\nabc\r\n0\r\n\r\n`)))).toBe('abc');
+    expect(d.failure).toBeUndefined();
+    expect(d.done).toBe(true);
   });
 });

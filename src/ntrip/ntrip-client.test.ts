@@ -110,6 +110,9 @@ describe('reply split at every byte boundary', () => {
   const rtcm = '\xd3\x00\x04\x3e\xd0\x00\x01\xaa\xbb\xcc';
   const cases: [string, string, string][] = [
     ['ICY with correction bytes in the same read', `ICY 200 OK\r\n${rtcm}`, rtcm],
+    // correction bytes may hold CR LF CR LF: after a bare ICY status line they are data
+    ['ICY with a CR LF CR LF in the correction bytes', `ICY 200 OK\r\n${rtcm}\r\n\r\n${rtcm}`, `${rtcm}\r\n\r\n${rtcm}`],
+    ['ICY with an empty header block', `ICY 200 OK\r\n\r\n${rtcm}`, rtcm],
     ['ICY with header fields', `ICY 200 OK\r\nServer: NTRIP Caster\r\nDate: now\r\n\r\n${rtcm}`, rtcm],
     [
       'HTTP/1.1 chunked',
@@ -133,6 +136,26 @@ describe('reply split at every byte boundary', () => {
       // the first uplink went out after the request, before any data was delivered
       expect(sockets.written.slice(1), `split at ${k}`).toEqual([`${GGA}\r\n`]);
     }
+  });
+});
+
+describe('a chunked body that cannot be decoded', () => {
+  const chunkedHeader = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n';
+
+  it.each([
+    ['a size line that never ends', `${chunkedHeader}5\r\nabcde\r\n`, '1'.repeat(1 << 20), 'abcde', /dòng kích thước chunk dài quá 4096 byte/],
+    ['chunk data not followed by CR LF', `${chunkedHeader}5\r\nabcde`, 'X'.repeat(1 << 20), 'abcde', /sau một chunk không có CR LF/],
+  ])('%s ends the stream with its reason, after the data before it', async (_name, start, flood, data, reason) => {
+    const sockets = new ScriptedSockets();
+    const s = collect(new NtripClient(endpoint, { sockets, clock: new VirtualClock() }).openStream('M', () => GGA));
+    await Promise.resolve();
+    await Promise.resolve();
+    sockets.handlers!.onData(bytes(start));
+    // a megabyte in small reads: each is looked at once, and the failure comes within the limit
+    for (let i = 0; i < flood.length && s.error === undefined; i += 100) sockets.handlers!.onData(bytes(flood.slice(i, i + 100)));
+    expect(s.text).toBe(data);
+    expect(describeError(s.error)).toMatch(reason);
+    expect(sockets.destroyed).toBe(true);
   });
 });
 

@@ -169,6 +169,8 @@ export class NtripClient implements NtripEndpoint {
           }
           observer.next(piece);
         }
+        // what came before a failure of the chunked coding is delivered, then the stream ends with it
+        if (decoder?.failure) throw decoder.failure;
       };
 
       const onHeaderBytes = (bytes: Uint8Array) => {

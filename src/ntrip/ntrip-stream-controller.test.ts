@@ -287,11 +287,32 @@ describe('losses and reconnects', () => {
     await h.clock.advance(2000);
     await fail('HTTP/1.1 401 Unauthorized\r\n\r\n', 6);
     const failures = ntripLog().filter((m) => m.startsWith('Stream lỗi: '));
-    expect(failures.map((m) => (m.includes('401 Unauthorized') ? '401' : m))).toEqual([
+    const short = (m: string) => (m.endsWith(' lần)') ? `401 ${m.slice(m.lastIndexOf('('))}` : '401');
+    expect(failures.map((m) => (m.includes('401 Unauthorized') ? short(m) : m))).toEqual([
       '401',
+      '401 (lặp lại 1 lần)',
       'Stream lỗi: Bad state: Luồng RTCM bị từ chối: HTTP/1.1 404 Not Found',
       '401',
       '401',
+    ]);
+  });
+
+  it('counts a failure that keeps coming back on one line, while it goes on and when it ends', async () => {
+    const h = await setup();
+    await h.start();
+    for (let losses = 1; losses <= 25; losses++) {
+      const conn = await h.caster.nextConnection();
+      await conn.waitForRequest();
+      await conn.write('HTTP/1.1 404 Not Found\r\n\r\n');
+      await until(() => countLog('Mất stream') === losses);
+      await h.clock.advance(30_000);
+    }
+    await h.controller.stopStream();
+    const line = 'Stream lỗi: Bad state: Luồng RTCM bị từ chối: HTTP/1.1 404 Not Found';
+    expect(ntripLog().filter((m) => m.startsWith('Stream lỗi: '))).toEqual([
+      line,
+      `${line} (lặp lại 10 lần)`,
+      `${line} (lặp lại 24 lần)`,
     ]);
   });
 

@@ -6,7 +6,7 @@ import type { Stream, Subscription } from '../core/stream';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { ClientSocket, SocketConnector } from '../platform/socket';
 import { appendEventLog } from '../services/event-log';
-import { ByteChannel, endedByteStream } from './byte-channel';
+import { ByteChannel, endedByteStream, type ScannedChunk } from './byte-channel';
 import type { GnssFix, LatLon } from '../core/gnss-fix';
 import { GgaUplink } from './gga-uplink';
 import { type GgaSource, NtripClient, type NtripEndpoint } from './ntrip-client';
@@ -80,11 +80,16 @@ export class NtripStreamController extends Notifier<NtripStatus> {
   #flushTimer: TimerHandle | undefined;
   #fallbackTimer: TimerHandle | undefined;
   #pendingBytes = 0;
+  /** Bytes of the current attempt's stream so far. */
+  #attemptBytes = 0;
   #attemptStartMs: number | undefined;
   #lastDataMs: number | undefined;
   #fallback: LatLon | undefined;
-  /** The failure line written last; the same failure of the next attempts is not written again. */
+  /** The failure line written last; the same failure of the next attempts is counted, not written again. */
   #loggedFailure: string | undefined;
+  /** How often the failure written last came again since, and how many of those the log was told. */
+  #failureRepeats = 0;
+  #failureRepeatsLogged = 0;
   readonly #gga: GgaUplink;
   readonly #stats: RtcmTypeStatistics;
 
@@ -111,11 +116,25 @@ export class NtripStreamController extends Notifier<NtripStatus> {
     return c && !c.closed ? c.stream() : endedByteStream;
   }
 
+  /** The same chunks with the frames the attempt's one scan found in them. */
+  rtcmScannedStream(): Stream<ScannedChunk> {
+    const c = this.#channel;
+    return c && !c.closed ? c.scannedStream() : endedByteStream;
+  }
+
+  /**
+   * Publishes the bytes received but not yet counted, so that no count shown from them (the
+   * forwarded bytes) runs ahead of the received count.
+   */
+  publishByteCount(): void {
+    this.#flushByteCount();
+  }
+
   /** Starts the stream; completes when the first attempt has been set up. */
   async startStream(params: NtripConnectParams): Promise<void> {
     this.#params = { ...params };
     this.#attempts = 0;
-    this.#loggedFailure = undefined;
+    this.#endFailureRun();
     this.ports.clock.clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = undefined;
     this.#publish({ warningDismissed: false, warning: undefined, error: undefined, awaitingData: true, enabled: true });
@@ -128,7 +147,7 @@ export class NtripStreamController extends Notifier<NtripStatus> {
     this.#generation++;
     this.#params = undefined;
     this.#attempts = 0;
-    this.#loggedFailure = undefined;
+    this.#endFailureRun();
     await this.#teardown();
     this.state = initialNtripStatus;
     if (log && wasOn) appendEventLog('ntrip', 'Đã ngắt stream RTCM');
@@ -202,12 +221,16 @@ export class NtripStreamController extends Notifier<NtripStatus> {
   #onStreamData(chunk: Uint8Array, g: number, attempt: number): void {
     if (!this.#isCurrent(g, attempt) || chunk.length === 0) return;
     this.#attempts = 0;
-    this.#loggedFailure = undefined;
+    if (this.#loggedFailure !== undefined) this.#endFailureRun();
     this.#lastDataMs = this.ports.clock.now();
     this.#clearStreamWarning();
+    const start = this.#attemptBytes;
+    this.#attemptBytes += chunk.length;
+    const frames = this.#stats.scanRtcmFrames(chunk);
     const channel = this.#channel;
-    if (channel && !channel.closed) channel.add(chunk);
-    this.#stats.scanRtcmFrames(chunk);
+    if (channel && !channel.closed) {
+      channel.add({ bytes: chunk, start, frames, undecided: this.#attemptBytes - this.#stats.carriedBytes });
+    }
     this.#updateTransformMessageFlags();
     this.#stats.logRtcmTypeSummary();
     const noted = this.state.bytesReceived;
@@ -240,11 +263,32 @@ export class NtripStreamController extends Notifier<NtripStatus> {
     this.#scheduleReconnect();
   }
 
-  /** A failure that keeps coming back (a refused target, a wrong password) is written once. */
+  /**
+   * A failure that keeps coming back (a refused target, a wrong password) is written once; its
+   * repetitions are counted on one line when the run of them ends (another failure, data, a stop
+   * or start) and, while it goes on, at 10, 100, 1000 … repetitions.
+   */
   #logFailure(line: string): void {
-    if (line === this.#loggedFailure) return;
+    if (line === this.#loggedFailure) {
+      const n = ++this.#failureRepeats;
+      if (/^10+$/.test(String(n))) this.#logFailureRepeats();
+      return;
+    }
+    this.#endFailureRun();
     this.#loggedFailure = line;
     appendEventLog('ntrip', line);
+  }
+
+  #logFailureRepeats(): void {
+    this.#failureRepeatsLogged = this.#failureRepeats;
+    appendEventLog('ntrip', `${this.#loggedFailure} (lặp lại ${this.#failureRepeats} lần)`);
+  }
+
+  #endFailureRun(): void {
+    if (this.#loggedFailure !== undefined && this.#failureRepeats > this.#failureRepeatsLogged) this.#logFailureRepeats();
+    this.#loggedFailure = undefined;
+    this.#failureRepeats = 0;
+    this.#failureRepeatsLogged = 0;
   }
 
   #scheduleReconnect(): void {
@@ -389,6 +433,7 @@ export class NtripStreamController extends Notifier<NtripStatus> {
       // ignored
     }
     this.#channel = undefined;
+    this.#attemptBytes = 0;
     this.#stats.reset();
     this.#gga.reset();
     this.#fallback = undefined;

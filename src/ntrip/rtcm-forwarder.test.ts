@@ -111,6 +111,24 @@ describe('RtcmForwarder', () => {
     expect(r.forwarder.state).toEqual({ enabled: true, bytesForwarded: sent.length, error: undefined, framesDropped: 0 });
   });
 
+  it('never shows more bytes forwarded than received, at any change of either count', async () => {
+    const r = await setup();
+    const seen: [number, number][] = [];
+    const look = () => seen.push([r.forwarder.state.bytesForwarded, r.ntrip.state.bytesReceived]);
+    const store = createAppStore();
+    r.forwarder.bindStore(store);
+    r.ntrip.bindStore(store);
+    const stopForwarder = store.sub(r.forwarder.versionAtom, look);
+    const stopStream = store.sub(r.ntrip.versionAtom, look);
+    // one read of the caster holds several chunks' worth; the received count is flushed only every 400 ms
+    for (let i = 0; i < 20; i++) await sendChunk(r, new Uint8Array(4096).fill(i));
+    stopForwarder();
+    stopStream();
+    expect(seen.length).toBeGreaterThan(20);
+    expect(seen.filter(([forwarded, received]) => forwarded > received)).toEqual([]);
+    expect(r.forwarder.state.bytesForwarded).toBe(20 * 4096);
+  });
+
   it('starts each chunk only when the previous one is written', async () => {
     const r = await setup();
     let release: () => void = () => {};

@@ -7,8 +7,8 @@ import { type Clock, systemClock } from '../platform/clock';
 import { appendEventLog } from '../services/event-log';
 import { ntripClockProvider } from './ntrip-ports';
 import type { NtripStatus } from './ntrip-status';
+import type { FrameSpan, ScannedChunk } from './byte-channel';
 import { ntripStreamProvider } from './ntrip-stream-provider';
-import { RtcmFrameScanner } from './rtcm-frame-scanner';
 
 export interface RtcmForwardStatus {
   /** Always true. */
@@ -40,7 +40,10 @@ export interface RtcmByteSource {
   readonly state: NtripStatus;
   /** Id of the current attempt's byte channel, or undefined while it has none. */
   readonly currentAttemptId: number | undefined;
-  rtcmByteStream(): Stream<Uint8Array>;
+  /** The attempt's chunks with the frames its one scan found in them. */
+  rtcmScannedStream(): Stream<ScannedChunk>;
+  /** Publishes the received byte count before a forwarded count that includes those bytes. */
+  publishByteCount(): void;
 }
 
 /**
@@ -70,12 +73,6 @@ interface Queued {
   readonly at: number;
 }
 
-/** A whole frame in the attempt's stream: [start, end). */
-interface FrameSpan {
-  readonly start: number;
-  readonly end: number;
-}
-
 /**
  * Writes every chunk of the caster's stream to the rover, unchanged, one chunk at a time in the
  * order received, while the stream is active and the rover can take RTCM. Only bytes that the
@@ -90,11 +87,12 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
   #session = 0;
   #queue: Queued[] = [];
   #writing = false;
-  /** Bytes of the subscription's stream received so far. */
+  /** Offset in the attempt's stream up to which chunks were received. */
   #received = 0;
+  /** Bytes from this offset on may begin a frame not yet complete. */
+  #undecided = 0;
   /** Whole frames of the stream that are not yet written to their end, in order. */
   #frames: FrameSpan[] = [];
-  readonly #scanner = new RtcmFrameScanner((_n, length, start) => this.#frames.push({ start, end: start + length }));
 
   constructor(
     private readonly source: RtcmByteSource,
@@ -123,7 +121,7 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
     if (attempt === undefined) return;
     const session = this.#session;
     this.#subscribedAttempt = attempt;
-    this.#subscription = this.source.rtcmByteStream().subscribe({
+    this.#subscription = this.source.rtcmScannedStream().subscribe({
       next: (chunk) => this.#enqueue(chunk, session),
       complete: () => {
         if (session !== this.#session) return;
@@ -138,12 +136,15 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
     if (chunk.length === 0) return;
     try {
       await this.rover.writeRtcmToRover(chunk);
+      this.source.publishByteCount();
       this.state = { ...this.state, bytesForwarded: this.state.bytesForwarded + chunk.length };
     } catch (e) {
       const text = describeError(e);
       // the Classic write path logs its own failure on the rover channel
       if (this.rover.state.transport !== 'classic') appendEventLog('rtcm', `Ghi BLE lỗi: ${text}`);
-      this.state = { ...this.state, error: text, bytesForwarded: this.state.bytesForwarded + bytesWrittenBefore(e, chunk.length) };
+      const written = bytesWrittenBefore(e, chunk.length);
+      if (written > 0) this.source.publishByteCount();
+      this.state = { ...this.state, error: text, bytesForwarded: this.state.bytesForwarded + written };
     }
   }
 
@@ -160,14 +161,15 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
     this.#queue = [];
     this.#frames = [];
     this.#received = 0;
-    this.#scanner.reset();
+    this.#undecided = 0;
   }
 
-  #enqueue(chunk: Uint8Array, session: number): void {
-    if (session !== this.#session || chunk.length === 0) return;
-    this.#queue.push({ bytes: chunk, start: this.#received, at: this.clock.now() });
-    this.#received += chunk.length;
-    this.#scanner.scan(chunk);
+  #enqueue(chunk: ScannedChunk, session: number): void {
+    if (session !== this.#session || chunk.bytes.length === 0) return;
+    this.#queue.push({ bytes: chunk.bytes, start: chunk.start, at: this.clock.now() });
+    this.#received = chunk.start + chunk.bytes.length;
+    this.#undecided = chunk.undecided;
+    for (const f of chunk.frames) this.#frames.push(f);
     // also while a write hangs: what waits behind it stays bounded
     this.#dropStale();
     if (!this.#writing) void this.#drain();
@@ -197,7 +199,7 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
     if (!head || head.at >= oldest) return;
     const fresh = queue.find((q) => q.at >= oldest);
     // bytes from `undecided` on may be the start of a frame not yet complete
-    const undecided = this.#received - this.#scanner.carriedBytes;
+    const undecided = this.#undecided;
     const inside = (p: number) => this.#frames.find((f) => f.start < p && p < f.end);
     // the rest of a frame already begun is still written; a frame begun before the fresh bytes goes whole
     if (written > undecided) return;

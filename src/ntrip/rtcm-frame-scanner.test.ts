@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { eventLog } from '../services/event-log';
-import { RtcmFrameScanner } from './rtcm-frame-scanner';
+import { crc24q, RtcmFrameScanner } from './rtcm-frame-scanner';
 import { makeRtcmFrame as makeFrame } from './rtcm-test-frames';
 import { RtcmTypeStatistics } from './rtcm-type-statistics';
 
@@ -70,6 +70,46 @@ describe('RtcmFrameScanner', () => {
     scanner.scan(new Uint8Array(1100));
     expect([...counts.keys()].sort()).toEqual([1077, 1087]);
     expect(scanner.carriedBytes).toBeLessThan(6);
+  });
+});
+
+describe('RtcmFrameScanner on hostile input', () => {
+  const pattern = (size: number, bytes: readonly number[]) => {
+    const out = new Uint8Array(size);
+    for (let i = 0; i < size; i++) out[i] = bytes[i % bytes.length]!;
+    return out;
+  };
+  const withReservedBits = (frame: Uint8Array, bits: number) => {
+    const f = frame.slice();
+    f[1] = f[1]! | (bits << 2);
+    const length = f.length - 6;
+    const crc = crc24q(f, 0, length + 3);
+    f.set([crc >> 16, (crc >> 8) & 0xff, crc & 0xff], length + 3);
+    return f;
+  };
+
+  it('takes no frame whose reserved bits are set, even with a matching CRC', () => {
+    for (const bits of [0b000001, 0b100000, 0b111111]) {
+      const { counts, scanner } = counter();
+      scanner.scan(concat(withReservedBits(makeFrame(1005, 19), bits), makeFrame(1077, 40)));
+      expect(Object.fromEntries(counts), `bits ${bits}`).toEqual({ 1077: 1 });
+    }
+  });
+
+  // every candidate's CRC comes from the running CRC: a flood of 0xD3 costs no more than random bytes
+  it.each([
+    ['0xD3 only', [0xd3]],
+    ['preambles that each claim 1023 bytes', [0xd3, 0x03, 0xff]],
+    ['preambles claiming 1023 bytes, one every 1029 bytes', [0xd3, 0x03, 0xff, ...new Array(1026).fill(0)]],
+  ])('reads 2 MB of %s in chunks of any size and then the next frame', (_name, bytes) => {
+    const flood = pattern(2_000_000, bytes);
+    const stream = concat(flood, new Uint8Array(1100), makeFrame(1077, 40));
+    for (const size of [stream.length, 65_536, 20]) {
+      const { counts, scanner } = counter();
+      for (let i = 0; i < stream.length; i += size) scanner.scan(stream.subarray(i, i + size));
+      expect(counts.get(1077), `chunks of ${size}`).toBe(1);
+      expect(scanner.carriedBytes).toBeLessThan(6);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { appendEventLog } from '../services/event-log';
+import type { FrameSpan } from './byte-channel';
 import { RtcmFrameScanner } from './rtcm-frame-scanner';
 
 /** Messages that carry datum transformation or geoid/residual grids. */
@@ -31,8 +32,11 @@ export function transformFlagsEqual(a: TransformMessageFlags, b: TransformMessag
  */
 export class RtcmTypeStatistics {
   readonly #seen = new Set<number>();
-  readonly #scanner = new RtcmFrameScanner((messageNumber) => {
+  /** Frames found by the scan under way. */
+  #found: FrameSpan[] = [];
+  readonly #scanner = new RtcmFrameScanner((messageNumber, length, start) => {
     if (messageNumber !== undefined) this.#seen.add(messageNumber);
+    this.#found.push({ start, end: start + length });
   });
   #datumVerdictLogged = false;
   #lastSummaryMs = 0;
@@ -43,10 +47,20 @@ export class RtcmTypeStatistics {
     return this.#seen;
   }
 
-  /** Scans one chunk of the current connection and writes the summary when it is due. */
-  scanRtcmFrames(chunk: Uint8Array): void {
-    if (chunk.length === 0) return;
+  /**
+   * Scans one chunk of the current connection, the one scan of its bytes: gives the frames that
+   * end in it (offsets in the connection's stream), for the forwarder too.
+   */
+  scanRtcmFrames(chunk: Uint8Array): readonly FrameSpan[] {
+    if (chunk.length === 0) return [];
+    this.#found = [];
     this.#scanner.scan(chunk);
+    return this.#found;
+  }
+
+  /** Bytes at the end of the connection's stream that may begin a frame not yet complete. */
+  get carriedBytes(): number {
+    return this.#scanner.carriedBytes;
   }
 
   /** The connection ended: forget its frames and message numbers. */

@@ -109,6 +109,30 @@ describe('sourcetable over plain TCP', () => {
     expect(await fetched).toBe(table);
   });
 
+  it('finishes a chunked reply at its last chunk when a chunk boundary splits the end marker and the line stays open', async () => {
+    const body = utf8(table);
+    const marker = body.indexOf('ENDSOURCETABLE');
+    // one chunk ends inside "ENDSOURCETABLE": the marker is not in the bytes as received
+    const coded = Buffer.concat([chunked(body.subarray(0, marker + 5), 4096).subarray(0, -5), chunked(body.subarray(marker + 5), 4096)]);
+    const reply = Buffer.concat([latin1('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n'), coded]);
+    expect(reply.indexOf('ENDSOURCETABLE')).toBe(-1);
+    for (const size of [reply.length, 1000, 7]) {
+      const reads = [];
+      for (let at = 0; at < reply.length; at += size) reads.push(reply.subarray(at, at + size));
+      const sockets = new ScriptedSockets(reads, false);
+      const clock = new VirtualClock();
+      const c = new NtripClient({ host: 'h', port: 1, useTls: false }, { sockets, clock });
+      expect(await c.fetchSourcetable()).toBe(table);
+      expect(sockets.destroyed).toBe(1);
+    }
+  });
+
+  it('a chunked reply that cannot be decoded fails with its reason', async () => {
+    const reply = latin1(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${'f'.repeat(10_000)}`);
+    const c = new NtripClient({ host: 'h', port: 1, useTls: false }, { sockets: new ScriptedSockets([reply], false), clock: new VirtualClock() });
+    expect(await failureOf(c.fetchSourcetable())).toMatch(/dòng kích thước chunk dài quá/);
+  });
+
   it.each([
     ['SOURCETABLE 200 OK\r\nSTR;MP1;x\r\nENDSOURCETABLE\r\n', 'Bad state: Sourcetable: không đọc được HTTP header (nhận 47 byte). Kiểm tra host/port, user/pass VNGEONET, mạng.'],
     ['HTTP/1.1 401 Unauthorized\r\n\r\n', 'Bad state: Sourcetable: 401 Unauthorized — sai user hoặc mật khẩu NTRIP.'],

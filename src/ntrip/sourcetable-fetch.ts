@@ -50,7 +50,10 @@ export function fetchSourcetableText(request: SourcetableRequest, ports: Sourcet
 /** The body with chunked transfer coding undone when the header declares it; a cut body gives what was decoded. */
 export function dechunkBody(header: Uint8Array, body: Uint8Array): Uint8Array {
   if (!headerSaysChunked(header) || body.length === 0) return body;
-  return joinBytes(new ChunkedBodyDecoder().feed(body));
+  const decoder = new ChunkedBodyDecoder();
+  const pieces = decoder.feed(body);
+  if (decoder.failure) throw decoder.failure;
+  return joinBytes(pieces);
 }
 
 // ---- plain path -------------------------------------------------------------------------------
@@ -87,11 +90,29 @@ async function fetchRaw(request: SourcetableRequest, ports: SourcetablePorts): P
 
 /**
  * Everything the caster sends for the raw request: reading stops at the chunk that completes
- * "ENDSOURCETABLE" (casters often keep the connection open) or when the caster closes.
+ * "ENDSOURCETABLE" (casters often keep the connection open), at the last chunk of a chunked
+ * reply (whose chunk boundaries may fall inside the marker), or when the caster closes.
  */
 export function readSourcetableLines(request: SourcetableRequest, ports: SourcetablePorts): Promise<Uint8Array> {
   let scanned = 0;
+  let headerSearched = 0;
+  let bodyFed = -1;
+  let decoder: ChunkedBodyDecoder | undefined;
   return exchange(request, ports, utf8Bytes(request.rawRequest), (buffer) => {
+    if (bodyFed < 0) {
+      const h = findHeaderTerminator(buffer, Math.max(0, headerSearched - 3));
+      headerSearched = buffer.length;
+      if (h >= 0) {
+        bodyFed = h + 4;
+        if (headerSaysChunked(buffer.subarray(0, h))) decoder = new ChunkedBodyDecoder();
+      }
+    }
+    if (decoder && bodyFed >= 0) {
+      decoder.feed(buffer.subarray(bodyFed));
+      bodyFed = buffer.length;
+      if (decoder.failure) throw decoder.failure;
+      if (decoder.done) return true;
+    }
     // the marker is ASCII, so finding its bytes is finding it in the decoded text
     const from = Math.max(0, scanned - (END_MARKER.length - 1));
     scanned = buffer.length;
@@ -148,6 +169,7 @@ class HttpResponseReader {
     if (this.decoder) {
       this.pieces.push(...this.decoder.feed(buffer.subarray(this.#fed)));
       this.#fed = buffer.length;
+      if (this.decoder.failure) throw this.decoder.failure;
       return this.decoder.done;
     }
     if (this.contentLength !== undefined) return buffer.length - this.headerEnd >= this.contentLength;

@@ -46,13 +46,21 @@ function checkedLookup(port: number, refuse: (address: string, port: number) => 
   };
 }
 
+/** A Node client socket whose reading can be held back (the local host's bridge uses it). */
+export interface NodeClientSocket extends ClientSocket {
+  /** Stops reading: the peer's sending backs up in TCP. */
+  pause(): void;
+  /** Reads again. */
+  resume(): void;
+}
+
 /** Client sockets over `node:net` and `node:tls` (Node: tests, tools, the local host). */
 export class NodeSocketConnector implements SocketConnector {
   constructor(private readonly options: NodeSocketOptions = {}) {}
 
-  connect(request: SocketConnectRequest, handlers: SocketHandlers): Promise<ClientSocket> {
+  connect(request: SocketConnectRequest, handlers: SocketHandlers): Promise<NodeClientSocket> {
     const clock = this.options.clock ?? systemClock;
-    return new Promise<ClientSocket>((resolve, reject) => {
+    return new Promise<NodeClientSocket>((resolve, reject) => {
       const { host, port } = request;
       const refuse = this.options.refuseAddress;
       const refusal = refuse && net.isIP(host) ? refuse(host, port) : undefined;
@@ -111,7 +119,7 @@ function wrap(
   handlers: SocketHandlers,
   isFinished: () => boolean,
   setFinished: (v: boolean) => void,
-): ClientSocket {
+): NodeClientSocket {
   socket.setNoDelay(true);
   socket.on('data', (data: Buffer) => {
     if (isFinished()) return;
@@ -142,5 +150,7 @@ function wrap(
       setFinished(true);
       socket.destroy();
     },
+    pause: () => socket.pause(),
+    resume: () => socket.resume(),
   };
 }
