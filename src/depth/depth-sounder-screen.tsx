@@ -24,7 +24,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { useEffect, useState } from 'react';
 import { appDatabaseProvider } from '../data/app-database-provider';
-import type { BluetoothDeviceEntry } from '../gnss/rover-link-state';
+import { type BluetoothDeviceEntry, formatSignalStrength } from '../link/bluetooth-device-entry';
 import { sharePortProvider } from '../platform/platform-providers';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { LogLinesAccordion, LogLinesBox } from '../ui/log-lines-box';
@@ -132,8 +132,10 @@ export function DepthSounderScreen() {
             )}
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography>{d.name}</Typography>
-              {kind === 'ble' && (
-                <Typography variant="body2" color="text.secondary">{`${d.rssi} dBm`}</Typography>
+              {kind === 'ble' && d.rssi !== undefined && (
+                <Typography variant="body2" color="text.secondary">
+                  {formatSignalStrength(d.rssi)}
+                </Typography>
               )}
             </Box>
           </CardContent>

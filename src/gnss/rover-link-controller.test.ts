@@ -14,7 +14,7 @@ import { flushMicrotasks, VirtualClock } from '../platform/virtual-clock';
 import { WebSerialChannel } from '../platform/web-serial-channel';
 import { type EventLogEntry, eventLog } from '../services/event-log';
 import { concatBytes, encodeBestPosFrame } from './binary-frame-fixtures';
-import { BluetoothSerialChannel } from './bluetooth-serial-channel';
+import { BluetoothSerialChannel } from '../link/bluetooth-serial-channel';
 import { parseGga } from './gga-sentence';
 import { GnssFixNotifier, gnssFixProvider } from './gnss-fix-notifier';
 import { nmeaChecksum } from './nmea-sentence';
@@ -523,7 +523,7 @@ describe('BLE scan', () => {
   });
 
   it('keeps the first of two equal sightings and lists everything with show-all', async () => {
-    const { buildBleDeviceList, selectBleDevices } = await import('./ble-uart-link');
+    const { buildBleDeviceList, selectBleDevices } = await import('../link/ble-uart-link');
     const batch = [result('X', -60, 'first'), result('X', -60, 'second'), result('X', -70, 'weaker'), result('Y', -30)];
     expect(buildBleDeviceList(batch)).toEqual([
       { id: 'Y', name: 'Y', rssi: -30 },

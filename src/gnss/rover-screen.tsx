@@ -38,6 +38,7 @@ import { toggleRoverCapture } from './rover-capture';
 import { copyLogLines } from '../ui/copy-log-lines';
 import { lastRoverBleDeviceProvider, lastRoverClassicDeviceProvider, roverLinkProvider } from './rover-link-provider';
 import type { BluetoothDeviceEntry, RoverDataFormat, RoverLinkState } from './rover-link-state';
+import { formatSignalStrength } from '../link/bluetooth-device-entry';
 
 type ScanMode = 'classic' | 'ble';
 
@@ -99,7 +100,7 @@ export function RoverScreen() {
           disabled={state.connecting || isConnected}
           onClick={() => void (kind === 'ble' ? link.connectBle(d) : link.connectClassic(d))}
         >
-          <ListItemText primary={d.name} secondary={kind === 'ble' ? `${d.id} · ${d.rssi} dBm` : undefined} />
+          <ListItemText primary={d.name} secondary={kind === 'ble' ? [d.id, formatSignalStrength(d.rssi)].filter(Boolean).join(' · ') : undefined} />
           <ListItemIcon sx={{ minWidth: 0 }}>
             {isConnected ? (
               <MaterialIcon codePoint={0xe159} color="#2e7d32" />
