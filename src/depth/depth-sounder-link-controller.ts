@@ -83,6 +83,8 @@ export interface DepthSounderLinkState {
   readonly sentencePreviews: readonly DepthSentencePreview[];
   /** The sounder fell silent for longer than the silence limit: its last reading is no longer current. */
   readonly readingsStale: boolean;
+  /** The last failure while the sounder is being reconnected. */
+  readonly failure: string | undefined;
 }
 
 export const initialDepthSounderLinkState: DepthSounderLinkState = Object.freeze({
@@ -108,6 +110,7 @@ export const initialDepthSounderLinkState: DepthSounderLinkState = Object.freeze
   depthFieldNumber: 2,
   sentencePreviews: [],
   readingsStale: false,
+  failure: undefined,
 } satisfies DepthSounderLinkState);
 
 /** What a reading is applied with, read when its line is handled. */
@@ -116,6 +119,8 @@ export interface DepthReadingContext extends DepthHeightInputs {
   readonly userProj4: string | undefined;
   /** The active project the reading is taken under. */
   readonly projectId: string | undefined;
+  /** Why `fix` may not go into a point (the rover fell silent); nothing while it is current. */
+  readonly fixStaleReason?: string | undefined;
 }
 
 /** Where used readings go (depth auto-record). */
@@ -207,6 +212,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
   #lastSettings: DepthSounderSettings | undefined;
   #settingsFailing = false;
   #badChecksums = 0;
+  #staleFixLogged = false;
   #lastChecksumLogMs: number | undefined;
 
   readonly #link: DeviceLink;
@@ -239,9 +245,12 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
       },
       {
         update: (changes: Partial<LinkFields>) => this.#update(changes),
-        receive: (bytes) => this.feedDepthRxChunk(bytes),
+        receive: (bytes) => {
+          if (this.state.readingsStale) this.#update({ readingsStale: false });
+          this.feedDepthRxChunk(bytes);
+        },
         linkUp: () => {
-          this.#update({ sentencePreviews: [], readingsStale: false });
+          this.#update({ sentencePreviews: [] });
           void this.reloadDepthFieldNumber();
           this.#deps.stopGnssAutoRecord();
           this.#deps.depthAutoRecord.setDepthAutoRecordActive(true);
@@ -410,6 +419,13 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
         : `${trimmed} → H≈ ${H !== undefined ? String(H) : '—'}`,
     );
     if (!used) return;
+    if (ctx.fixStaleReason !== undefined) {
+      // the position under the ping is the rover's last one, older than its silence limit
+      if (!this.#staleFixLogged) appendEventLog('depth', `Không ghi điểm đo sâu: ${ctx.fixStaleReason}`);
+      this.#staleFixLogged = true;
+      return;
+    }
+    this.#staleFixLogged = false;
     const snapshot = buildDepthHeightSnapshot(
       settings,
       fix,

@@ -4,6 +4,7 @@ import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
 import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
 import { notifierProvider } from '../core/scope';
 import type { LinkTransport } from '../data/settings-store';
+import { roverFixStaleReason } from '../gnss/rover-link-provider';
 import { linkPortsOf, savedDeviceProviders } from '../link/link-providers';
 import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
 import { autoRecordProvider } from '../survey/auto-record-provider';
@@ -46,8 +47,10 @@ export const depthSounderLinkProvider = notifierProvider((ctx) => {
       const crs = store.get(lastCrs);
       const proj4 = store.get(lastUserProj4);
       const ntrip = store.get(ntripStreamProvider.state);
+      const fix = store.get(calibratedPositionProvider);
       return {
-        fix: store.get(calibratedPositionProvider),
+        fix,
+        fixStaleReason: roverFixStaleReason(store, fix),
         grid: store.get(currentGeoidGridProvider),
         has1021: ntrip.has1021,
         has1023: ntrip.has1023,
@@ -59,6 +62,7 @@ export const depthSounderLinkProvider = notifierProvider((ctx) => {
       };
     },
   });
+  ctx.onDispose(() => controller.dispose());
   // keep what a reading is applied with loaded while the link exists
   for (const a of [lastCrs, lastUserProj4, currentGeoidGridProvider, currentVerticalDatumSettingsProvider]) {
     store.sub(a, () => undefined);

@@ -24,7 +24,9 @@ import {
   initialRoverLinkState,
   type RoverDataFormat,
   type RoverLinkState,
+  roverFixStaleText,
   roverLinkFieldEquals,
+  roverSilenceMs,
 } from './rover-link-state';
 import { describeReconnectGiveUp, maxLinkErrors, reconnectClassicTimeoutMs, reconnectPauseMs } from './rover-reconnect';
 
@@ -36,19 +38,11 @@ export const bleScanTimeoutMs = 18_000;
 export const bleConnectTimeoutMs = 35_000;
 export const bleRequestedMtu = 512;
 export const classicDefaultTimeoutMs = 12_000;
-/**
- * A rover that delivers nothing for longer than this is taken as lost, over either transport:
- * its last fix is no longer current.
- */
-export const roverSilenceMs = 12_000;
-/** @deprecated the silence limit of both transports: {@link roverSilenceMs}. */
-export const classicNoDataTimeoutMs = roverSilenceMs;
+export { roverSilenceMs } from './rover-link-state';
 
 export const classicSppHint =
   'Không kết nối được rover Classic (SPP). Có thể rover chưa mở cổng SPP, đang bận app khác, hoặc khóa ghép đôi cũ bị lệch. Hãy “Quên thiết bị” ở Android rồi ghép đôi lại, sau đó kết nối lại trong app.';
 
-/** The status and error shown once the rover has said nothing for longer than the silence limit. */
-export const roverSilentText = `Rover không gửi dữ liệu quá ${roverSilenceMs / 1000} s — vị trí cuối không còn hiện hành`;
 
 function describeRoverAdapterProblem(adapter: BleAdapterState): string {
   if (adapter === 'off' || adapter === 'turningOff') return 'Hãy bật Bluetooth';
@@ -225,8 +219,8 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
    * while the link delivers.
    */
   staleFixReason(now: number = this.#deps.clock.now()): string | undefined {
-    if (this.#link.isSilent(now)) return roverSilentText;
-    return this.state.fixStale ? roverSilentText : undefined;
+    if (this.#link.isSilent(now)) return roverFixStaleText;
+    return this.state.fixStale ? roverFixStaleText : undefined;
   }
 
   // ---- small state operations of the rover screen ----

@@ -1,4 +1,5 @@
-import { notifierProvider } from '../core/scope';
+import { type GnssFix, gnssSourceRover } from '../core/gnss-fix';
+import { type AppStore, notifierProvider } from '../core/scope';
 import type { LinkTransport } from '../data/settings-store';
 import { linkPortsOf, savedDeviceProviders } from '../link/link-providers';
 import { gnssFixProvider } from './gnss-fix-notifier';
@@ -22,11 +23,26 @@ export const lastRoverBleDeviceProvider = savedRover.ble;
 export const lastRoverClassicDeviceProvider = savedRover.classic;
 
 /** The rover link controller and its state; created on first read and kept for the whole run. */
-export const roverLinkProvider = notifierProvider(
-  (ctx) =>
-    new RoverLinkController({
-      ...linkPortsOf(ctx),
-      fix: ctx.get(gnssFixProvider.notifier),
-      onSavedDeviceChanged: (transport: LinkTransport) => savedRover.changed(ctx.store, transport),
-    }),
-);
+export const roverLinkProvider = notifierProvider((ctx) => {
+  const controller = new RoverLinkController({
+    ...linkPortsOf(ctx),
+    fix: ctx.get(gnssFixProvider.notifier),
+    onSavedDeviceChanged: (transport: LinkTransport) => savedRover.changed(ctx.store, transport),
+  });
+  // the link goes with the scope; the restore rows stay for the next start
+  ctx.onDispose(() => controller.teardownRoverLinkOnDispose());
+  return controller;
+});
+
+/**
+ * Why a capture may not store `fix` now: it is the rover's and the rover has been silent for
+ * longer than the silence limit, or the rover's fix was dropped for that silence and none has
+ * come since. Nothing otherwise (a phone or demo position is the phone's own).
+ */
+export function roverFixStaleReason(store: AppStore, fix: GnssFix): string | undefined {
+  const reason = store.get(roverLinkProvider.notifier).staleFixReason();
+  if (reason === undefined) return undefined;
+  const fromRover = fix.source === gnssSourceRover;
+  const none = fix.latitude === undefined || fix.longitude === undefined;
+  return fromRover || none ? reason : undefined;
+}

@@ -50,9 +50,17 @@ export interface RoverLinkState {
    * (until it sends again, or the user disconnects).
    */
   readonly fixStale: boolean;
+  /** The last failure while the rover is being reconnected (shown beside the reconnect status). */
+  readonly failure: string | undefined;
 }
 
 export const rxLogLimit = 80;
+
+/** A rover that delivers nothing for longer than this is taken as lost, over either transport. */
+export const roverSilenceMs = 12_000;
+
+/** Said by the status, the GNSS panel and the map while the rover's last fix is no longer current. */
+export const roverFixStaleText = `Rover không gửi dữ liệu quá ${roverSilenceMs / 1000} s — vị trí cuối không còn hiện hành`;
 
 export const initialRoverLinkState: RoverLinkState = Object.freeze({
   transport: 'none',
@@ -79,6 +87,7 @@ export const initialRoverLinkState: RoverLinkState = Object.freeze({
   capturedBytes: 0,
   poleHeightM: undefined,
   fixStale: false,
+  failure: undefined,
 } satisfies RoverLinkState);
 
 /**
@@ -113,6 +122,7 @@ export function copyRoverLinkState(cur: RoverLinkState, c: Partial<RoverLinkStat
     capturedBytes: 'capturedBytes' in c ? c.capturedBytes! : cur.capturedBytes,
     poleHeightM: 'poleHeightM' in c ? c.poleHeightM : cur.poleHeightM,
     fixStale: 'fixStale' in c ? c.fixStale! : cur.fixStale,
+    failure: 'failure' in c ? c.failure : cur.failure,
   };
 }
 

@@ -37,7 +37,7 @@ import { ROVER_CAPTURE_LIMIT_BYTES } from './rover-byte-pipeline';
 import { toggleRoverCapture } from './rover-capture';
 import { copyLogLines } from '../ui/copy-log-lines';
 import { lastRoverBleDeviceProvider, lastRoverClassicDeviceProvider, roverLinkProvider } from './rover-link-provider';
-import type { BluetoothDeviceEntry, RoverDataFormat, RoverLinkState } from './rover-link-state';
+import { type BluetoothDeviceEntry, type RoverDataFormat, type RoverLinkState, roverFixStaleText } from './rover-link-state';
 import { formatSignalStrength } from '../link/bluetooth-device-entry';
 
 type ScanMode = 'classic' | 'ble';
@@ -117,6 +117,11 @@ export function RoverScreen() {
   return (
     <PageScaffold title="Rover GNSS (Link)">
       <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        {state.fixStale && (
+          <Alert severity="warning" data-testid="rover-fix-stale">
+            {roverFixStaleText}
+          </Alert>
+        )}
         {reconnectCard ? (
           <Card variant="outlined">
             <CardContent>
@@ -131,6 +136,11 @@ export function RoverScreen() {
               {state.statusText && (
                 <Typography variant="body2" sx={{ mt: 1 }}>
                   {state.statusText}
+                </Typography>
+              )}
+              {state.failure && (
+                <Typography variant="body2" color="error" sx={{ mt: 0.5 }} data-testid="rover-link-failure">
+                  {`Lý do: ${state.failure}`}
                 </Typography>
               )}
               <Button sx={{ mt: 1 }} onClick={() => void link.cancelConnecting()}>

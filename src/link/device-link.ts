@@ -40,6 +40,8 @@ export interface LinkFields {
   readonly status: string | undefined;
   readonly deviceId: string | undefined;
   readonly deviceName: string | undefined;
+  /** The last failure of the link while it is being reconnected; gone once it is up or the user ends it. */
+  readonly failure: string | undefined;
 }
 
 export interface DeviceLinkTimings {
@@ -152,7 +154,8 @@ export interface DeviceLinkPorts {
 export class LinkRefusal extends StateError {}
 
 function isUnmendable(e: unknown, refusalIsFinal: boolean): boolean {
-  if (isSerialUnavailable(e)) return true;
+  // no Classic link in this browser, or a saved port that is no longer the device: a retry cannot mend it
+  if (isSerialUnavailable(e) || (e instanceof PlatformError && e.code === 'PORT_CHANGED')) return true;
   if (!refusalIsFinal) return false;
   return e instanceof LinkRefusal || (e instanceof PlatformError && e.code.toUpperCase().includes('NO_PERMISSION'));
 }
@@ -471,6 +474,7 @@ export class DeviceLink {
       deviceId: entry.id,
       deviceName: entry.name,
       status: texts.linked(transport),
+      failure: undefined,
       reconnectAttempt: 0,
       reconnecting: false,
       connectingDeviceId: undefined,
@@ -676,6 +680,7 @@ export class DeviceLink {
       reconnecting: false,
       reconnectAttempt: 0,
       error: undefined,
+      failure: undefined,
       status: this.#config.texts.userDisconnected,
     });
     if (hadLink) this.#host.linkDown('user');
@@ -724,6 +729,7 @@ export class DeviceLink {
       deviceId: undefined,
       deviceName: undefined,
       error: undefined,
+      failure: undefined,
       status: this.#config.texts.cancelled,
       reconnectAttempt: 0,
       reconnecting: false,
@@ -771,8 +777,13 @@ export class DeviceLink {
   /** Every failure ends here: a reconnect is scheduled, or the streak gives up. */
   async #linkError(text: string, unmendable: boolean): Promise<void> {
     this.#linkErrorCount++;
-    if (unmendable || this.#linkErrorCount >= this.#config.timings.maxLinkErrors) {
-      await this.#giveUp(text);
+    this.#host.update({ failure: text });
+    if (unmendable) {
+      await this.#giveUp(text, text);
+      return;
+    }
+    if (this.#linkErrorCount >= this.#config.timings.maxLinkErrors) {
+      await this.#giveUp(text, this.#config.texts.giveUp(text));
       return;
     }
     if (this.#autoReconnect) {
@@ -808,7 +819,8 @@ export class DeviceLink {
     }, pause);
   }
 
-  async #giveUp(text: string): Promise<void> {
+  /** Ends the automatic reconnects; `shown` is the error the surveyor reads. */
+  async #giveUp(text: string, shown: string): Promise<void> {
     const { texts } = this.#config;
     this.#stopReconnects();
     try {
@@ -818,7 +830,7 @@ export class DeviceLink {
     }
     appendEventLog(texts.logChannel, texts.giveUpLog(text));
     this.#host.update({
-      error: texts.giveUp(text),
+      error: shown,
       status: undefined,
       transport: 'none',
       deviceId: undefined,
