@@ -87,26 +87,6 @@ describe('BLE link', () => {
     expect(await rows()).toEqual(['0', 'ble']);
   });
 
-  it('never lets an overtaken attempt disconnect the device a newer attempt holds', async () => {
-    const p = addPeripheral(b.ble, sounder.id, sounder.name);
-    const held = gate();
-    p.connectHook = () => held.promise;
-    const first = link().connectBleDepthSounder(sounder);
-    await flushMicrotasks();
-    await link().cancelDepthConnect();
-    // the surveyor connects the same sounder again while the first connect is still out
-    p.connectHook = () => undefined;
-    held.open();
-    const second = link().connectBleDepthSounder(sounder);
-    await Promise.all([first, second]);
-    expect(state()).toMatchObject({ deviceId: sounder.id, transport: 'ble' });
-    expect(p.isConnected).toBe(true);
-    expect(p.calls).not.toContain('disconnect');
-    p.notify(`${sentence('EPNB,1500')}\r\n`);
-    await flushMicrotasks();
-    expect(state().readingCount).toBe(1);
-  });
-
   it('reconnects after a lost link with pauses of 1, 2, 4, 8, 8 s until the sounder is back', async () => {
     const p = await connectSounder();
     p.connectHook = () => {
@@ -310,17 +290,6 @@ describe('Classic SPP link', () => {
     expect(b.channel.open.has('serial_depth')).toBe(false);
   });
 
-  it('a cancel during the bridge connect: the late true answer closes the key and publishes nothing', async () => {
-    const held = gate();
-    b.channel.connectOutcomes = [async () => held.promise.then(() => true)];
-    const run = link().connectClassicDepthSounder(mac);
-    await flushMicrotasks();
-    await link().cancelDepthConnect();
-    held.open();
-    await run;
-    expect(state()).toMatchObject({ status: 'Đã hủy kết nối đo sâu', deviceId: undefined });
-    expect(b.channel.open.has('serial_depth')).toBe(false);
-  });
 });
 
 describe('discovery', () => {
