@@ -7,6 +7,8 @@ import { flushMicrotasks } from '../platform/virtual-clock';
 import { type EventLogEntry, eventLog } from '../services/event-log';
 import { autoRecordProvider } from '../survey/auto-record-provider';
 import { depthAutoRecordProvider } from './depth-auto-record-state';
+import { badChecksumReason } from './depth-sounder-link-controller';
+import { previewValueText } from './depth-screen-texts';
 import { depthSounderLinkProvider, lastDepthBleDeviceProvider } from './depth-sounder-link-state';
 import { addPeripheral, depthTestBench, gate, sentence } from './depth-test-support';
 
@@ -190,12 +192,18 @@ describe('readings over the link', () => {
     expect(state().logLines).toEqual([]);
   });
 
-  it('drops a sentence whose checksum disagrees and counts it in the log', async () => {
+  it('drops a sentence whose checksum disagrees, shows it in the preview with the reason and counts it', async () => {
     const p = await connectSounder();
     p.notify('$EPNB,9999*00\r\n$EPNB,9998*01\r\n');
     await flushMicrotasks();
     expect(state().readingCount).toBe(0);
     expect(link().badChecksumCount).toBe(2);
+    expect(state().badChecksumCount).toBe(2);
+    expect(state().sentencePreviews).toEqual([
+      { fields: ['$EPNB', '9999'], depthFieldNumber: 2, rawValue: undefined, used: false, kind: 'EPNB', rejected: badChecksumReason },
+      { fields: ['$EPNB', '9998'], depthFieldNumber: 2, rawValue: undefined, used: false, kind: 'EPNB', rejected: badChecksumReason },
+    ]);
+    expect(previewValueText(state().sentencePreviews[0]!, 'mm')).toBe(badChecksumReason);
     expect(depthLog().filter((m) => m.startsWith('Bỏ câu sai checksum'))).toEqual(['Bỏ câu sai checksum (1): $EPNB,9999*00']);
   });
 

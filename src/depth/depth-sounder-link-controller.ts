@@ -54,7 +54,12 @@ export interface DepthSentencePreview {
   readonly used: boolean;
   /** "EPNB" or "PPNB". */
   readonly kind: string;
+  /** Why the sentence was dropped unread (a checksum that does not match). */
+  readonly rejected?: string;
 }
+
+/** Said of a sentence dropped because its checksum does not match its text. */
+export const badChecksumReason = 'Sai checksum — câu bị bỏ qua';
 
 /** The echo-sounder link's state; a present `deviceId` means a sounder is connected. */
 export interface DepthSounderLinkState {
@@ -83,6 +88,8 @@ export interface DepthSounderLinkState {
   readonly sentencePreviews: readonly DepthSentencePreview[];
   /** The sounder fell silent for longer than the silence limit: its last reading is no longer current. */
   readonly readingsStale: boolean;
+  /** Depth sentences dropped for a bad checksum since the link came up. */
+  readonly badChecksumCount: number;
   /** The last failure while the sounder is being reconnected. */
   readonly failure: string | undefined;
 }
@@ -110,6 +117,7 @@ export const initialDepthSounderLinkState: DepthSounderLinkState = Object.freeze
   depthFieldNumber: 2,
   sentencePreviews: [],
   readingsStale: false,
+  badChecksumCount: 0,
   failure: undefined,
 } satisfies DepthSounderLinkState);
 
@@ -250,7 +258,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
           this.feedDepthRxChunk(bytes);
         },
         linkUp: () => {
-          this.#update({ sentencePreviews: [] });
+          this.#update({ sentencePreviews: [], badChecksumCount: 0 });
           void this.reloadDepthFieldNumber();
           this.#deps.stopGnssAutoRecord();
           this.#deps.depthAutoRecord.setDepthAutoRecordActive(true);
@@ -306,6 +314,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     if (!isDepthSentence(line)) return;
     if (hasBadChecksum(line)) {
       this.#countBadChecksum(line);
+      this.addSentencePreview(line, undefined, false, badChecksumReason);
       return;
     }
     const reading = parseDepthSentence(line, this.#depthFieldNumber);
@@ -328,13 +337,14 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
 
   #countBadChecksum(line: string): void {
     this.#badChecksums++;
+    this.#update({ badChecksumCount: this.state.badChecksumCount + 1 });
     const now = this.#deps.clock.now();
     if (this.#lastChecksumLogMs !== undefined && now - this.#lastChecksumLogMs < checksumLogGapMs) return;
     this.#lastChecksumLogMs = now;
     appendEventLog('depth', `Bỏ câu sai checksum (${this.#badChecksums}): ${line.slice(0, 120)}`);
   }
 
-  addSentencePreview(line: string, reading: DepthReading | undefined, used: boolean): void {
+  addSentencePreview(line: string, reading: DepthReading | undefined, used: boolean, rejected?: string): void {
     if (this.state.deviceId === undefined) return;
     const kind = depthSentenceKind(line);
     const fields = splitDepthSentence(line);
@@ -345,6 +355,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
       rawValue: reading?.value,
       used,
       kind,
+      ...(rejected !== undefined ? { rejected } : {}),
     };
     this.#update({ sentencePreviews: appendBounded(this.state.sentencePreviews, preview, SENTENCE_PREVIEW_LIMIT) });
   }

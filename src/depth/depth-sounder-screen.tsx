@@ -33,6 +33,7 @@ import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
 import {
   depthLogSubtitle,
   dsFieldText,
+  badChecksumCountText,
   previewUseText,
   previewValueText,
   saveDepthParamsFromScreen,
@@ -369,6 +370,11 @@ function ConnectedSounder(props: {
               PPNB (3)
             </Button>
           </Stack>
+          {badChecksumCountText(state.badChecksumCount) && (
+            <Typography color="error" variant="body2" sx={{ mt: 1 }} data-testid="depth-bad-checksums">
+              {badChecksumCountText(state.badChecksumCount)}
+            </Typography>
+          )}
           {state.sentencePreviews.length === 0 ? (
             <Typography color="text.secondary" sx={{ mt: 1 }}>
               Chờ bản tin $EPNB hoặc $PPNB từ thiết bị…

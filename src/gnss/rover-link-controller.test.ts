@@ -68,17 +68,6 @@ class TestPermissions implements BluetoothPermissions {
   }
 }
 
-/** A gate that holds a scripted step until the test opens it. */
-function gate() {
-  let open!: () => void;
-  let fail!: (e: unknown) => void;
-  const promise = new Promise<void>((resolve, reject) => {
-    open = resolve;
-    fail = reject;
-  });
-  return { promise, open, fail };
-}
-
 let tmp: ReturnType<typeof makeTempFolder>;
 let db: AppDatabase;
 let clock: VirtualClock;

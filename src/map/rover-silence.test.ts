@@ -8,12 +8,12 @@ import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { awaitingRoverHint } from '../gnss/gnss-status-panel-text';
 import { bleCentralProvider, linkClockProvider, roverLinkProvider } from '../gnss/rover-link-provider';
 import { roverFixStaleText } from '../gnss/rover-link-state';
-import { describePositionSource } from '../map/map-control-states';
+import { describePositionSource } from './map-control-states';
 import { bleUartUuids } from '../platform/ble-central';
 import { NodeDocumentsDir } from '../platform/documents-dir-node';
 import { ScriptedBleCentral, ScriptedBlePeripheral } from '../platform/scripted-ble-central';
 import { VirtualClock } from '../platform/virtual-clock';
-import { type MapCaptureHost, STALE_FIX_HINT_KEY, savePointFromCurrentFix, staleFixHint } from './manual-point-capture';
+import { type MapCaptureHost, STALE_FIX_HINT_KEY, savePointFromCurrentFix, staleFixHint } from '../survey/manual-point-capture';
 
 const trimble = readFileSync(new URL('../../../shared/fixtures/nmea/TrimbleR1.txt', import.meta.url), 'latin1');
 
