@@ -7,14 +7,13 @@ import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { NodeDocumentsDir } from '../platform/documents-dir-node';
 import { flushMicrotasks } from '../platform/virtual-clock';
 import { floatingMessageProvider } from '../ui/floating-messages';
-import { type EventLogEntry, eventLog } from '../services/event-log';
 import { activeProjectIdProvider, projectRepositoryProvider } from '../survey/project-providers';
 import { recentPointsProvider } from '../survey/recent-points';
 import { depthCaptureSourceOf } from './depth-capture';
 import { depthAutoRecordProvider } from './depth-auto-record-state';
 import { depthSilentText } from './depth-sounder-link-controller';
 import { depthSounderLinkProvider } from './depth-sounder-link-state';
-import { addPeripheral, depthTestBench, sentence } from './depth-test-support';
+import { addPeripheral, depthLog, depthTestBench, sentence } from './depth-test-support';
 import type { MapCaptureHost } from '../survey/manual-point-capture';
 import { savePointFromCurrentFix, staleFixHint } from '../survey/manual-point-capture';
 import { depthCaptureSourceProvider } from '../survey/depth-capture-source';
@@ -25,15 +24,6 @@ let b: ReturnType<typeof depthTestBench>;
 let failInserts: boolean;
 const auto = () => b.store.get(depthAutoRecordProvider.notifier);
 const autoState = () => b.store.get(depthAutoRecordProvider.state);
-let logged: readonly EventLogEntry[] = [];
-eventLog.subscribe((entries) => {
-  logged = entries;
-});
-const depthLog = () =>
-  logged
-    .filter((e) => e.channel === 'depth')
-    .map((e) => e.message)
-    .reverse();
 const points = () =>
   b.db.customSelect(
     'SELECT project_id, name, source, wgs_h, depth_reading_status, depth_reading_quality, snapshot_depth_m, snapshot_ds_m, auto_track_id FROM survey_points ORDER BY rowid',

@@ -4,23 +4,14 @@ import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
 import { PlatformError } from '../platform/serial-channel';
 import { flushMicrotasks } from '../platform/virtual-clock';
-import { type EventLogEntry, eventLog } from '../services/event-log';
+import { eventLog } from '../services/event-log';
 import { autoRecordProvider } from '../survey/auto-record-provider';
 import { depthAutoRecordProvider } from './depth-auto-record-state';
 import { badChecksumReason } from './depth-sounder-link-controller';
 import { previewValueText } from './depth-screen-texts';
 import { depthSounderLinkProvider, lastDepthBleDeviceProvider } from './depth-sounder-link-state';
-import { addPeripheral, depthTestBench, gate, sentence } from './depth-test-support';
+import { addPeripheral, depthLog, depthTestBench, gate, sentence } from './depth-test-support';
 
-let logged: readonly EventLogEntry[] = [];
-eventLog.subscribe((entries) => {
-  logged = entries;
-});
-const depthLog = () =>
-  logged
-    .filter((e) => e.channel === 'depth')
-    .map((e) => e.message)
-    .reverse();
 
 const gga = sentence('GNGGA,123519.00,2101.710,N,10551.252,E,4,18,0.7,12.5,M,-27.9,M,1.0,0042');
 const sounder = { id: 'SOUNDER-1', name: 'Echo 1', rssi: -50 };
