@@ -10,7 +10,6 @@ import {
   FormControl,
   IconButton,
   InputLabel,
-  LinearProgress,
   MenuItem,
   Select,
   Stack,
@@ -20,8 +19,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useAtomValue, useStore } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { useAtomValue, } from 'jotai';
 import { useEffect, useState } from 'react';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { type BluetoothDeviceEntry, formatSignalStrength } from '../link/bluetooth-device-entry';
@@ -29,7 +27,9 @@ import { sharePortProvider } from '../platform/platform-providers';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { LogLinesAccordion, LogLinesBox } from '../ui/log-lines-box';
 import { MaterialIcon } from '../ui/material-icon';
-import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
+import { PageScaffold } from '../ui/page-scaffold';
+import { useLinkScreen } from '../ui/use-link-screen';
+import { ConnectingProgress } from '../ui/connecting-progress';
 import {
   depthLogSubtitle,
   dsFieldText,
@@ -55,17 +55,11 @@ import {
 
 type ScanSeg = 'classic' | 'ble';
 
-const lastBle = loadable(lastDepthBleDeviceProvider);
-const lastClassic = loadable(lastDepthClassicDeviceProvider);
+const savedSounders = { ble: lastDepthBleDeviceProvider, classic: lastDepthClassicDeviceProvider };
 
 /** The echo sounder's page: parameters, finding and linking the sounder, its sentences and log. */
 export function DepthSounderScreen() {
-  const store = useStore();
-  const state = useAtomValue(depthSounderLinkProvider.state);
-  const link = useAtomValue(depthSounderLinkProvider.notifier);
-  const savedBle = useAtomValue(lastBle);
-  const savedClassic = useAtomValue(lastClassic);
-  const mounted = useMountedRef();
+  const { store, state, link, mounted, savedDevice: savedOf } = useLinkScreen(depthSounderLinkProvider, savedSounders);
   const [dsText, setDsText] = useState('');
   const [unit, setUnit] = useState<DepthSounderUnit>('mm');
   const [formula, setFormula] = useState<DepthDisplayFormula>('depthPlusDs');
@@ -101,8 +95,7 @@ export function DepthSounderScreen() {
 
   const busy = state.connecting;
   const connected = state.deviceId !== undefined;
-  const saved = seg === 'ble' ? savedBle : savedClassic;
-  const savedDevice = saved.state === 'hasData' ? saved.data : undefined;
+  const savedDevice = savedOf(seg);
   const logText = () => state.logLines.join('\n');
 
   const saveParams = async () => {
@@ -148,14 +141,7 @@ export function DepthSounderScreen() {
   return (
     <PageScaffold title="Đo sâu hồi âm">
       <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
-        {busy && (
-          <Box>
-            <LinearProgress />
-            <Button sx={{ mt: 1 }} onClick={() => void link.cancelDepthConnect()}>
-              Hủy kết nối
-            </Button>
-          </Box>
-        )}
+        {busy && <ConnectingProgress onCancel={() => void link.cancelDepthConnect()} />}
 
         <Card variant="outlined">
           <CardContent>

@@ -11,7 +11,6 @@ import {
   FormControl,
   FormControlLabel,
   InputLabel,
-  LinearProgress,
   List,
   ListItemButton,
   ListItemIcon,
@@ -25,14 +24,14 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useAtomValue, useStore } from 'jotai';
-import { loadable } from 'jotai/utils';
 import { useEffect, useRef, useState } from 'react';
 import { formatDecimalText } from '../data/decimal-text';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { LogLinesAccordion, LogLinesBox } from '../ui/log-lines-box';
 import { MaterialIcon } from '../ui/material-icon';
-import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
+import { PageScaffold } from '../ui/page-scaffold';
+import { useLinkScreen } from '../ui/use-link-screen';
+import { ConnectingProgress } from '../ui/connecting-progress';
 import { ROVER_CAPTURE_LIMIT_BYTES } from './rover-byte-pipeline';
 import { toggleRoverCapture } from './rover-capture';
 import { copyLogLines } from '../ui/copy-log-lines';
@@ -49,8 +48,7 @@ const formatLabels: ReadonlyArray<[RoverDataFormat, string]> = [
   ['comnav', 'ComNav'],
 ];
 
-const lastBle = loadable(lastRoverBleDeviceProvider);
-const lastClassic = loadable(lastRoverClassicDeviceProvider);
+const savedRoverDevices = { ble: lastRoverBleDeviceProvider, classic: lastRoverClassicDeviceProvider };
 
 /** A page cannot open the browser's settings: it says where the Bluetooth permission is. */
 export const PERMISSION_SETTINGS_HINT =
@@ -68,12 +66,7 @@ export function showsReconnectCard(s: RoverLinkState): boolean {
 }
 
 export function RoverScreen() {
-  const store = useStore();
-  const state = useAtomValue(roverLinkProvider.state);
-  const link = useAtomValue(roverLinkProvider.notifier);
-  const savedBle = useAtomValue(lastBle);
-  const savedClassic = useAtomValue(lastClassic);
-  const mounted = useMountedRef();
+  const { store, state, link, mounted, savedDevice: savedOf } = useLinkScreen(roverLinkProvider, savedRoverDevices);
   const [mode, setMode] = useState<ScanMode>('classic');
   const [poleText, setPoleText] = useState('');
   const poleFilled = useRef(false);
@@ -87,8 +80,7 @@ export function RoverScreen() {
 
   const connected = state.deviceId !== undefined;
   const reconnectCard = showsReconnectCard(state);
-  const saved = mode === 'ble' ? savedBle : savedClassic;
-  const savedDevice = saved.state === 'hasData' ? saved.data : undefined;
+  const savedDevice = savedOf(mode);
 
   const deviceRows = (devices: readonly BluetoothDeviceEntry[], kind: 'ble' | 'classic') =>
     devices.map((d) => {
@@ -149,14 +141,7 @@ export function RoverScreen() {
             </CardContent>
           </Card>
         ) : (
-          state.connecting && (
-            <Box>
-              <LinearProgress />
-              <Button sx={{ mt: 1 }} onClick={() => void link.cancelConnecting()}>
-                Hủy kết nối
-              </Button>
-            </Box>
-          )
+          state.connecting && <ConnectingProgress onCancel={() => void link.cancelConnecting()} />
         )}
 
         {state.error !== undefined && !reconnectCard && (
