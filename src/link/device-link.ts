@@ -150,6 +150,16 @@ export interface DeviceLinkPorts {
   readonly onSavedDeviceChanged?: (transport: LinkTransport) => void;
 }
 
+/** The fields of a link that is neither up nor being connected. */
+const noLink = {
+  transport: 'none',
+  deviceId: undefined,
+  deviceName: undefined,
+  connecting: false,
+  connectingDeviceId: undefined,
+  reconnecting: false,
+} as const satisfies Partial<LinkFields>;
+
 /** A failure that a retry cannot mend (a refused permission, a browser without the API, ...). */
 export class LinkRefusal extends StateError {}
 
@@ -320,6 +330,19 @@ export class DeviceLink {
     if (hadLink) this.#host.linkDown('replaced');
   }
 
+  /**
+   * The steps every connect takes first: the link in use ends, the permissions are asked for.
+   * False when the attempt was overtaken meanwhile; a refused permission fails it.
+   */
+  async #openingSteps(g: number, transport: LinkTransport, withPermissions: boolean): Promise<boolean> {
+    await this.#prepare();
+    if (!this.#isCurrent(g)) return false;
+    if (withPermissions && !(await this.#permissionsGranted())) {
+      throw new LinkRefusal(this.#config.texts.noPermission(transport));
+    }
+    return this.#isCurrent(g);
+  }
+
   async #permissionsGranted(): Promise<boolean> {
     const p = this.#ports.permissions;
     const scan = await p.request('bluetoothScan');
@@ -356,10 +379,7 @@ export class DeviceLink {
       this.#releaseBusy(g);
     };
     try {
-      await this.#prepare();
-      if (!this.#isCurrent(g)) return await abandon();
-      if (policy.blePermissions && !(await this.#permissionsGranted())) throw new LinkRefusal(texts.noPermission('ble'));
-      if (!this.#isCurrent(g)) return await abandon();
+      if (!(await this.#openingSteps(g, 'ble', policy.blePermissions))) return await abandon();
       const d = this.#ports.ble.device(entry.id);
       device = d;
       this.#pendingBle = { generation: g, device: d };
@@ -423,10 +443,7 @@ export class DeviceLink {
       this.#releaseBusy(g);
     };
     try {
-      await this.#prepare();
-      if (!this.#isCurrent(g)) return await abandon();
-      if (!(await this.#permissionsGranted())) throw new LinkRefusal(texts.noPermission('classic'));
-      if (!this.#isCurrent(g)) return await abandon();
+      if (!(await this.#openingSteps(g, 'classic', true))) return await abandon();
       this.#classicKeyOwner = g;
       opened = await this.#sppConnectWithRetry(g, entry.id, timeoutMs);
       if (!this.#isCurrent(g)) return await abandon();
@@ -505,13 +522,8 @@ export class DeviceLink {
   /** The end of a failed attempt that is still current. */
   async #attemptFailed(g: number, text: string, linked: boolean, unmendable: boolean): Promise<void> {
     this.#host.update({
-      transport: 'none',
-      connecting: false,
-      connectingDeviceId: undefined,
-      reconnecting: false,
+      ...noLink,
       status: undefined,
-      deviceId: undefined,
-      deviceName: undefined,
     });
     if (linked) this.#host.linkDown('lost');
     this.#releaseBusy(g);
@@ -591,12 +603,7 @@ export class DeviceLink {
     appendEventLog(this.#config.texts.logChannel, logLine);
     await this.#closeLink();
     this.#host.update({
-      transport: 'none',
-      deviceId: undefined,
-      deviceName: undefined,
-      connecting: false,
-      connectingDeviceId: undefined,
-      reconnecting: false,
+      ...noLink,
       status: undefined,
     });
     this.#host.linkDown(reason);
@@ -672,12 +679,7 @@ export class DeviceLink {
     }
     // The record says "not connected" even when the device's own disconnect failed.
     this.#host.update({
-      transport: 'none',
-      deviceId: undefined,
-      deviceName: undefined,
-      connecting: false,
-      connectingDeviceId: undefined,
-      reconnecting: false,
+      ...noLink,
       reconnectAttempt: 0,
       error: undefined,
       failure: undefined,
@@ -725,16 +727,11 @@ export class DeviceLink {
     // an open key of the attempt that was cancelled goes too
     await this.#ports.serial.sppDisconnect(this.#config.connectionKey).catch(() => undefined);
     this.#host.update({
-      transport: 'none',
-      deviceId: undefined,
-      deviceName: undefined,
+      ...noLink,
       error: undefined,
       failure: undefined,
       status: this.#config.texts.cancelled,
       reconnectAttempt: 0,
-      reconnecting: false,
-      connectingDeviceId: undefined,
-      connecting: false,
     });
     this.#host.linkDown(hadLink ? 'user' : 'teardown');
     appendEventLog(this.#config.texts.logChannel, this.#config.texts.cancelLog);
@@ -830,15 +827,10 @@ export class DeviceLink {
     }
     appendEventLog(texts.logChannel, texts.giveUpLog(text));
     this.#host.update({
+      ...noLink,
       error: shown,
       status: undefined,
-      transport: 'none',
-      deviceId: undefined,
-      deviceName: undefined,
-      reconnecting: false,
       reconnectAttempt: 0,
-      connecting: false,
-      connectingDeviceId: undefined,
     });
   }
 
