@@ -164,7 +164,14 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
           this.pipeline.lastDataAt = deps.clock.now();
         },
         linkDown: (reason) => this.#onLinkDown(reason),
-        beforeConnect: () => this.endBleScan(),
+        beforeConnect: async () => {
+          await this.endBleScan();
+          // the opening teardown of a connect: what the previous link left goes, the fix stays
+          this.#update({ rxLog: [] });
+          this.pipeline.textBuffer = '';
+          this.pipeline.reset();
+          this.pipeline.lastDataAt = undefined;
+        },
       },
     );
     this.#scan = new BleScan(deps, (bleDevices) => this.#update({ bleDevices }), () => this.state.showAllBleDevices);
@@ -179,6 +186,8 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
   }
 
   #onLinkDown(reason: LinkDownReason): void {
+    // a cancel leaves the fix, the text buffer and the counters for the next connect
+    if (reason === 'cancelled') return;
     this.pipeline.textBuffer = '';
     if (reason === 'silent') this.#update({ fixStale: true });
     if (reason === 'lost' || reason === 'silent' || (reason === 'user' && !this.#keepFixOnce)) this.#deps.fix.resetFix();

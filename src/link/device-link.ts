@@ -113,7 +113,7 @@ export interface DeviceLinkTexts {
 }
 
 /** Why the link in use went away; `silent`: it said nothing for longer than the silence limit. */
-export type LinkDownReason = 'lost' | 'silent' | 'replaced' | 'user' | 'teardown';
+export type LinkDownReason = 'lost' | 'silent' | 'replaced' | 'user' | 'cancelled' | 'teardown';
 
 /** What the owner of a link does for it. */
 export interface DeviceLinkHost {
@@ -733,7 +733,7 @@ export class DeviceLink {
       status: this.#config.texts.cancelled,
       reconnectAttempt: 0,
     });
-    this.#host.linkDown(hadLink ? 'user' : 'teardown');
+    this.#host.linkDown(hadLink ? 'cancelled' : 'teardown');
     appendEventLog(this.#config.texts.logChannel, this.#config.texts.cancelLog);
   }
 
