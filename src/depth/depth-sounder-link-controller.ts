@@ -183,6 +183,7 @@ const depthLinkTexts: DeviceLinkTexts = {
   describeClassicError: describeClassicDepthError,
   classicFailLog: (entry, e) => `Classic fail ${entry.id}: ${e.code} ${e.message}`,
   bleFailLog: (entry, text) => `BLE đo sâu lỗi ${entry.id}: ${text}`,
+  classicErrorLog: (entry, text) => `Classic đo sâu lỗi ${entry.id}: ${text}`,
   silent: 'Timeout: không nhận dữ liệu từ đo sâu',
   classicLost: (text) => `Mất kết nối đo sâu: ${text}`,
   classicReadLog: (text) => `Classic đọc: ${text}`,

@@ -288,6 +288,20 @@ describe('connect attempts and who owns them', () => {
 });
 
 describe('the closing steps of a connect', () => {
+  it('a BLE link lost while notifications are switched on is not taken for a link, and is reconnected', async () => {
+    const p = peripheral();
+    let first = true;
+    p.notifyHook = () => {
+      if (first) p.dropLink();
+      first = false;
+    };
+    await link.connect(entryOf(p), 'ble');
+    expect(fields).toMatchObject({ deviceId: undefined, transport: 'none', reconnecting: true, reconnectAttempt: 1 });
+    await clock.advance(1000);
+    expect(fields).toMatchObject({ deviceId: 'AA:01', transport: 'ble' });
+    expect(p.isConnected).toBe(true);
+  });
+
   it('a BLE link lost while the device is being saved is reconnected, and the restore is not switched on', async () => {
     const p = peripheral();
     holdDeviceSave = gate();

@@ -88,6 +88,8 @@ export interface DeviceLinkTexts {
   classicFailLog(entry: BluetoothDeviceEntry, e: PlatformError): string;
   /** Log line of a failed BLE connect, when the link logs one. */
   bleFailLog?(entry: BluetoothDeviceEntry, text: string): string;
+  /** Log line of a Classic connect failed by other than the platform, when the link logs one. */
+  classicErrorLog?(entry: BluetoothDeviceEntry, text: string): string;
   /** Failure text of a read that found the link silent. */
   readonly silent: string;
   classicLost(text: string): string;
@@ -407,6 +409,8 @@ export class DeviceLink {
           else this.#host.update({ error: text });
         },
       );
+      // a drop during the set-up leaves a device that is no link
+      if (!d.isConnected) throw new StateError(texts.bleLost);
       this.#link = { kind: 'ble', generation: g, device: d, write, connectionState, notify };
       if (this.#pendingBle?.generation === g) this.#pendingBle = undefined;
       linked = true;
@@ -461,6 +465,8 @@ export class DeviceLink {
         text = texts.describeClassicError(e);
       } else {
         text = `Kết nối Classic thất bại: ${describeError(e)}`;
+        const errorLog = texts.classicErrorLog?.(entry, text);
+        if (errorLog) appendEventLog(texts.logChannel, errorLog);
       }
       await this.#attemptFailed(g, text, linked, isUnmendable(e, this.#config.policy.refusalIsFinal));
     }
