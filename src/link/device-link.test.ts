@@ -257,6 +257,23 @@ describe('connect attempts and who owns them', () => {
     expect(received).toEqual(['abc']);
   });
 
+  it('a read that answers after its link was replaced hands nothing to the newer link', async () => {
+    await link.connect(classicEntry, 'classic');
+    await clock.advance(1);
+    // the read after the next one is held: it is under way when the link is replaced
+    const held = channel.holdNextRead(key);
+    channel.push(key, 'a');
+    await clock.advance(1);
+    expect(received).toEqual(['a']);
+    await link.connect({ ...classicEntry, id: '66:77' }, 'classic');
+    held.release('late bytes of the first device');
+    await flushMicrotasks();
+    channel.push(key, 'b');
+    await clock.advance(10);
+    expect(received).toEqual(['a', 'b']);
+    expect(fields.deviceId).toBe('66:77');
+  });
+
   it('a cancel during the Classic connect: the late true answer closes the key and publishes nothing', async () => {
     const held = gate();
     channel.connectOutcomes = [async () => held.promise.then(() => true)];
