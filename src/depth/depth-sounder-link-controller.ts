@@ -2,7 +2,7 @@ import { calibrationInUse } from '../coords/height-snapshot';
 import type { CrsEntry } from '../coords/crs-entry';
 import type { DepthAutoRecordNotifier } from './depth-auto-record';
 import { toLocalEllipsoidHeight } from '../coords/crs-conversions';
-import { describeError, StateError, } from '../core/errors';
+import { describeError, StateError } from '../core/errors';
 import { markEllipsoidHeight } from '../core/gnss-fix';
 import { Notifier } from '../core/scope';
 import { BleScan, scanFromScreen } from '../link/ble-scan';
@@ -43,8 +43,11 @@ import {
   withDepthFieldNumber,
 } from './depth-settings';
 
+/** A sounder that sends nothing for longer than this is taken as lost, over either transport. */
+export const depthSilenceMs = 25_000;
+
 /** Shown and given as the reason when the sounder's last reading is too old to be used. */
-export const depthSilentText = 'Máy đo sâu không gửi dữ liệu quá 25 s — số đo cuối không còn hiện hành';
+export const depthSilentText = `Máy đo sâu không gửi dữ liệu quá ${depthSilenceMs / 1000} s — số đo cuối không còn hiện hành`;
 
 /** One row of the depth screen's sentence view. */
 export interface DepthSentencePreview {
@@ -144,13 +147,9 @@ export interface DepthSounderLinkDependencies extends DeviceLinkPorts {
 export const depthBleConnectTimeoutMs = 35_000;
 export const depthBleMtu = 512;
 export const depthBleScanTimeoutMs = 18_000;
+/** Classic connect time-out; its one retry waits 1.5 times as long (21 s). */
 export const depthSppFirstTimeoutMs = 14_000;
-/** The one retry of a Classic connect waits 1.5 times as long. */
-export const depthSppRetryTimeoutMs = depthSppFirstTimeoutMs * 1.5;
-/** A sounder that sends nothing for longer than this is taken as lost, over either transport. */
-export const depthSilenceMs = 25_000;
-/** @deprecated the silence limit of both transports: {@link depthSilenceMs}. */
-export const depthClassicSilenceMs = depthSilenceMs;
+
 /** Bad checksums are logged at most this often (with the running count). */
 const checksumLogGapMs = 5_000;
 

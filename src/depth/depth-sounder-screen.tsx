@@ -19,7 +19,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useAtomValue, } from 'jotai';
+import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { type BluetoothDeviceEntry, formatSignalStrength } from '../link/bluetooth-device-entry';

@@ -1,8 +1,8 @@
 import { plainDecimalPattern } from '../core/decimal-syntax';
-import { describeError, StateError, } from '../core/errors';
+import { describeError, StateError } from '../core/errors';
 import { Notifier } from '../core/scope';
 import type { QueryContext } from '../data/query-context';
-import type { BleAdapterState, } from '../platform/ble-central';
+import type { BleAdapterState } from '../platform/ble-central';
 import type { BluetoothPermissions } from '../platform/ble-permissions';
 import { PlatformError } from '../platform/serial-channel';
 import { appendEventLog } from '../services/event-log';
@@ -38,7 +38,6 @@ export const bleScanTimeoutMs = 18_000;
 export const bleConnectTimeoutMs = 35_000;
 export const bleRequestedMtu = 512;
 export const classicDefaultTimeoutMs = 12_000;
-export { roverSilenceMs } from './rover-link-state';
 
 export const classicSppHint =
   'Không kết nối được rover Classic (SPP). Có thể rover chưa mở cổng SPP, đang bận app khác, hoặc khóa ghép đôi cũ bị lệch. Hãy “Quên thiết bị” ở Android rồi ghép đôi lại, sau đó kết nối lại trong app.';
