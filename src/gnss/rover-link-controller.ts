@@ -98,17 +98,17 @@ const roverLinkTexts: DeviceLinkTexts = {
     transport === 'ble' ? 'Chưa có thiết bị đã lưu — quét BLE và kết nối ít nhất một lần.' : noSavedClassicText,
 };
 
-/**
- * The one link to the GNSS rover, over Bluetooth LE (UART service) or Classic SPP, on the link
- * engine of `link/`. This controller owns the rover's state record, the byte pipeline into the
- * current fix, the pole height, the raw capture and the rover screen's operations.
- */
 const rtcmWriteTexts = {
   notLinked: 'Rover chưa kết nối — không gửi được RTCM.',
   classicNotLinked: 'Rover Classic chưa kết nối — không gửi được RTCM.',
   notWritable: 'Rover BLE không có characteristic ghi — không gửi được RTCM.',
 };
 
+/**
+ * The one link to the GNSS rover, over Bluetooth LE (UART service) or Classic SPP, on the link
+ * engine of `link/`. This controller owns the rover's state record, the byte pipeline into the
+ * current fix, the pole height, the raw capture and the rover screen's operations.
+ */
 export class RoverLinkController extends Notifier<RoverLinkState> {
   readonly #deps: RoverLinkDependencies;
   readonly pipeline: RoverBytePipeline;

@@ -677,7 +677,6 @@ export class DeviceLink {
     this.#stopReconnects();
     this.#busyOwner = undefined;
     this.#connecting = false;
-    const hadLink = this.#link !== undefined;
     try {
       await this.#closeLinkStrict();
     } catch (e) {
@@ -691,8 +690,7 @@ export class DeviceLink {
       failure: undefined,
       status: this.#config.texts.userDisconnected,
     });
-    if (hadLink) this.#host.linkDown('user');
-    else this.#host.linkDown('teardown');
+    this.#host.linkDown('user');
     appendEventLog(this.#config.texts.logChannel, this.#config.texts.userDisconnectLog);
     if (failure !== undefined) throw failure;
   }
