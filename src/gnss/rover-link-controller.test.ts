@@ -18,7 +18,7 @@ import { BluetoothSerialChannel } from '../link/bluetooth-serial-channel';
 import { parseGga } from './gga-sentence';
 import { GnssFixNotifier, gnssFixProvider } from './gnss-fix-notifier';
 import { nmeaChecksum } from './nmea-sentence';
-import { classicSppHint, RoverLinkController } from './rover-link-controller';
+import { classicSppHint, RoverLinkController, type RoverLinkDependencies } from './rover-link-controller';
 import {
   bleCentralProvider,
   bluetoothPermissionsProvider,
@@ -100,7 +100,7 @@ afterEach(async () => {
   tmp.cleanup();
 });
 
-function makeController() {
+function makeController(overrides: Partial<RoverLinkDependencies> = {}) {
   return new RoverLinkController({
     database: () => db,
     ble,
@@ -110,8 +110,12 @@ function makeController() {
     clock,
     playSoundFx: (e) => sounds.push(e),
     onSavedDeviceChanged: (t) => savedKinds.push(t),
+    ...overrides,
   });
 }
+
+/** A controller over the Web Serial channel of the `navigator` in place. */
+const webSerialController = () => makeController({ serial: new BluetoothSerialChannel(new WebSerialChannel(clock)) });
 
 const rover = (id = 'AA:01', name = 'Rover One', services = nordicServices(), mtu?: number) =>
   ble.add(new ScriptedBlePeripheral(id, name, services, mtu));
@@ -608,15 +612,7 @@ describe('Classic link', () => {
   it('over Web Serial, an overtaken connect whose port opens late leaves the newer link in charge', async () => {
     const ports = [new ScriptedSerialPort(), new ScriptedSerialPort()];
     vi.stubGlobal('navigator', { serial: new ScriptedWebSerial(ports) });
-    const web = new RoverLinkController({
-      database: () => db,
-      ble,
-      serial: new BluetoothSerialChannel(new WebSerialChannel(clock)),
-      permissions,
-      fix,
-      clock,
-      playSoundFx: () => undefined,
-    });
+    const web = webSerialController();
     await web.poleHeightLoaded;
     try {
       const held = ports[0]!.holdOpen();
@@ -715,15 +711,7 @@ describe('faults a surveyor saw', () => {
   it('a browser without Web Serial says once, in Vietnamese, that it has no Classic link, and retries nothing', async () => {
     vi.stubGlobal('navigator', {});
     try {
-      const web = new RoverLinkController({
-        database: () => db,
-        ble,
-        serial: new BluetoothSerialChannel(new WebSerialChannel(clock)),
-        permissions,
-        fix,
-        clock,
-        playSoundFx: () => undefined,
-      });
+      const web = webSerialController();
       await web.loadPairedDevices();
       expect(web.state.error).toBe(webSerialMissingMessage);
       await web.connectClassic(classicEntry);
@@ -753,13 +741,7 @@ describe('faults a surveyor saw', () => {
   it('a link lost while the device is being saved is reconnected, and the restore is not set', async () => {
     const p = rover();
     let dropDuringSave = true;
-    const link = new RoverLinkController({
-      database: () => db,
-      ble,
-      serial: new BluetoothSerialChannel(channel),
-      permissions,
-      fix,
-      clock,
+    const link = makeController({
       // the connect sound plays in the closing steps, right before the device is saved
       playSoundFx: () => {
         if (dropDuringSave) p.dropLink();
