@@ -46,7 +46,7 @@ import {
   depthSounderUnits,
   loadDepthSounderSettings,
 } from './depth-settings';
-import type { DepthSentencePreview, DepthSounderLinkState } from './depth-sounder-link-controller';
+import { type DepthSentencePreview, type DepthSounderLinkState, depthSilentText } from './depth-sounder-link-controller';
 import {
   depthSounderLinkProvider,
   lastDepthBleDeviceProvider,
@@ -141,6 +141,11 @@ export function DepthSounderScreen() {
   return (
     <PageScaffold title="Đo sâu hồi âm">
       <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        {state.readingsStale && (
+          <Alert severity="warning" data-testid="depth-readings-stale">
+            {depthSilentText}
+          </Alert>
+        )}
         {busy && <ConnectingProgress onCancel={() => void link.cancelDepthConnect()} />}
 
         <Card variant="outlined">
