@@ -83,7 +83,7 @@ export function statusSourceLine(rover: StatusRoverLink, fix: GnssFix): string {
 
 /** The grey hint under the source line while a connected rover has sent no fix yet. */
 export function awaitingRoverHint(rover: StatusRoverLink, fix: GnssFix): string | undefined {
-  if (rover.fixStale) return roverFixStaleText;
+  if (rover.fixStale && (fix.source === undefined || fix.source === gnssSourceRover)) return roverFixStaleText;
   return rover.deviceId !== undefined && fix.source !== gnssSourceRover ? 'Chờ NMEA (GGA/RMC) từ rover' : undefined;
 }
 

@@ -143,7 +143,8 @@ export interface PositionSourceBadge {
 
 export function describePositionSource(rover: RoverLinkState, fix: GnssFix): PositionSourceBadge {
   const source = fix.source ?? '';
-  if (rover.fixStale) {
+  // the rover fell silent and no other source has taken over
+  if (rover.fixStale && (source === '' || source === 'Rover')) {
     return { title: 'Rover mất dữ liệu', subtitle: 'Vị trí cuối không còn hiện hành', icon: 0xe1b5, color: '#C62828' };
   }
   if (rover.deviceId === undefined) {
