@@ -41,6 +41,9 @@ test('a scripted BLE rover connects from the rover screen and its log becomes th
     await openApp(page, baseURL!, '/settings/rover');
     await connectScriptedRover(page);
     await expect(page.getByTestId('rover-sentences')).toContainText('BLE · GGA');
+    // the browser's chooser measures no signal strength: none is shown
+    await expect(page.getByText('FAKE-ROVER-1', { exact: true })).toBeVisible();
+    await expect(page.getByText(/dBm/)).toHaveCount(0);
 
     const expected = lastGga(recording);
     await expect
