@@ -364,6 +364,30 @@ describe('one silence rule for both transports', () => {
     expect(fields).toMatchObject({ transport, reconnecting: false });
   });
 
+  it('a device that connects but never talks is not reconnected for ever: its streak ends only with its bytes', async () => {
+    await link.connect(classicEntry, 'classic');
+    // silent for 12 s after each connect; the pauses grow 1, 2, 4, 8 s and the fifth silence gives up
+    for (const pause of [1000, 2000, 4000, 8000]) {
+      await clock.advance(12_001);
+      expect(fields.reconnecting).toBe(true);
+      await clock.advance(pause);
+      expect(fields.transport).toBe('classic');
+    }
+    await clock.advance(12_001);
+    expect(fields).toMatchObject({ transport: 'none', reconnecting: false, error: 'gave up: classic lost: Bad state: silent' });
+    expect(channel.callsOf('connect')).toHaveLength(5);
+  });
+
+  it('a silent device that talks again after its reconnect starts a new streak', async () => {
+    await link.connect(classicEntry, 'classic');
+    await clock.advance(12_001);
+    await clock.advance(1000);
+    channel.push(key, 'back');
+    await clock.advance(1);
+    expect(link.linkErrorCount).toBe(0);
+    expect(link.reconnectAttempts).toBe(0);
+  });
+
   it('a Classic link is read when bytes arrive, not by polling', async () => {
     await link.connect(classicEntry, 'classic');
     await clock.advance(1);

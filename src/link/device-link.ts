@@ -223,6 +223,11 @@ export class DeviceLink {
   #lastDataAt: number | undefined;
   #silenceTimer: TimerHandle | undefined;
   #connecting = false;
+  /**
+   * The streak began with a silence: a connect alone does not end it (a device that answers
+   * but says nothing would be reconnected for ever); its first bytes do.
+   */
+  #silentStreak = false;
 
   constructor(ports: DeviceLinkPorts, config: DeviceLinkConfig, host: DeviceLinkHost) {
     this.#ports = ports;
@@ -509,8 +514,7 @@ export class DeviceLink {
     } catch {
       // a sound that cannot play never fails the link
     }
-    this.#reconnectAttempts = 0;
-    this.#linkErrorCount = 0;
+    if (!this.#silentStreak) this.#endStreak();
     this.#lastDataAt = this.#ports.clock.now();
     this.#armSilence();
     const db = this.#ports.database();
@@ -540,6 +544,7 @@ export class DeviceLink {
 
   #receive(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
+    if (this.#silentStreak) this.#endStreak();
     this.#lastDataAt = this.#ports.clock.now();
     this.#host.receive(bytes);
   }
@@ -562,6 +567,7 @@ export class DeviceLink {
 
   async #onSilent(link: OpenLink): Promise<void> {
     const { texts } = this.#config;
+    this.#silentStreak = true;
     if (link.kind === 'classic') {
       const failure = new StateError(texts.silent).toString();
       await this.#linkLost(texts.classicLost(failure), texts.classicReadLog(failure), 'silent');
@@ -762,10 +768,16 @@ export class DeviceLink {
 
   // ---- automatic reconnect ----
 
-  #stopReconnects(): void {
-    this.#autoReconnect = false;
+  /** A streak of link errors ends: the next failure starts a new one. */
+  #endStreak(): void {
     this.#reconnectAttempts = 0;
     this.#linkErrorCount = 0;
+    this.#silentStreak = false;
+  }
+
+  #stopReconnects(): void {
+    this.#autoReconnect = false;
+    this.#endStreak();
     this.#reconnectWanted = false;
     this.#cancelReconnectTimer();
   }
