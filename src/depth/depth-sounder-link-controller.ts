@@ -204,10 +204,10 @@ const depthLinkTexts: DeviceLinkTexts = {
 
 /**
  * The one link to the echo sounder, over Bluetooth LE (a UART notify characteristic) or Classic
- * SPP under the connection key "serial_depth". It shares the platform ports with the rover link
- * but owns its own devices and key: every connect attempt carries a generation, and an attempt
- * overtaken by a newer connect, a cancel or a disconnect releases only what it opened itself and
- * never a device or key that a newer attempt holds.
+ * SPP under the connection key "serial_depth", on the link engine of `link/`. It shares the
+ * platform ports with the rover link but owns its own devices and key. This controller owns the
+ * sounder's state record, the sentence reader, the readings and their bottom height, and the
+ * depth screen's operations.
  */
 export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> {
   readonly #deps: DepthSounderLinkDependencies;
