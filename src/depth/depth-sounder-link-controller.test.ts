@@ -390,4 +390,14 @@ describe('a scan that ends with its delivery', () => {
     await link().startBleDepthScan();
     expect(state()).toMatchObject({ bleScanning: false, bleDevices: [{ id: 'S', name: 'Echo', rssi: 0 }] });
   });
+
+  it('connects the device the chooser returned, as a tap on its card would, listed without a strength', async () => {
+    addPeripheral(b.ble, 'S', 'Echo');
+    b.ble.scan = async function (this: typeof b.ble) {
+      this.emitScanResults([{ remoteId: 'S', platformName: 'Echo', advertisedName: '', rssi: undefined }]);
+      return 'S';
+    };
+    await link().startBleDepthScan();
+    expect(state()).toMatchObject({ bleDevices: [{ id: 'S', name: 'Echo', rssi: undefined }], deviceId: 'S', transport: 'ble' });
+  });
 });
