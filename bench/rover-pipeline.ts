@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { parseUnsafeNmeaSentence } from 'nmea-simple';
 import { joinBytes } from '../src/core/bytes';
 import { createAppStore } from '../src/core/scope';
-import { BluetoothSerialChannel } from '../src/gnss/bluetooth-serial-channel';
+import { BluetoothSerialChannel } from '../src/link/bluetooth-serial-channel';
 import { GnssFixNotifier } from '../src/gnss/gnss-fix-notifier';
 import { multiBandEpoch } from '../src/gnss/multi-band-epoch-fixture';
 import { RoverLinkController } from '../src/gnss/rover-link-controller';

@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { makeTempFolder, openNodeAppDatabase } from '../src/data/node-test-database';
-import { BluetoothSerialChannel } from '../src/gnss/bluetooth-serial-channel';
+import { BluetoothSerialChannel } from '../src/link/bluetooth-serial-channel';
 import { GnssFixNotifier } from '../src/gnss/gnss-fix-notifier';
 import { RoverLinkController } from '../src/gnss/rover-link-controller';
 import { NtripStreamController } from '../src/ntrip/ntrip-stream-controller';

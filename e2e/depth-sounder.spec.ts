@@ -83,8 +83,8 @@ test('a scripted sounder beside the rover: depth points by both formulas, and bo
       (window as unknown as { __fakeBleChoose: string }).__fakeBleChoose = id;
     }, SOUNDER_ID);
     await page.getByRole('button', { name: 'BLE', exact: true }).click();
+    // the chooser's pick connects as a tap on its card would
     await page.getByRole('button', { name: 'Quét BLE' }).click();
-    await page.getByRole('button', { name: /Đo sâu giả lập/ }).click();
     await expect(page.getByText('Bluetooth LE', { exact: true })).toBeVisible();
     await expect(page.getByTestId('depth-previews')).toContainText('App lấy: 234 → 2.340 m (cm)');
     await expect(page.getByTestId('depth-previews')).toContainText('PPNB');

@@ -212,7 +212,7 @@ export async function installFakeBluetooth(
 /** On the rover screen: the BLE segment, the browser's chooser (the fake answers), the rover's row. */
 export async function connectScriptedRover(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'BLE', exact: true }).click();
+  // the browser's chooser is the scan: the device picked there is connected without a second tap
   await page.getByRole('button', { name: 'Quét BLE' }).click();
-  await page.getByRole('button', { name: /Rover giả lập/ }).click();
   await expect(page.getByRole('button', { name: 'Ngắt' })).toBeVisible();
 }

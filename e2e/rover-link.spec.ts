@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser, openApp } from './browser';
 import { recordedNmea } from './fixtures/ntrip/casters';
-import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
+import { connectScriptedRover, installFakeBluetooth, sentencesScript } from './fake-bluetooth';
+import { gga } from './fixtures/gga';
+import { connectRoverFromMap, openMapInCurrentProject, serveTilesLocally, tableRows } from './fixtures/map-support';
 
 type Fix = { latitude?: number; longitude?: number; fix: string; satellitesInUse?: number; hdop?: number; hrms?: number; source?: string };
 type Inspect = { currentFix(): Fix; roverLink(): { deviceId?: string; sentenceCount: number } };
@@ -39,6 +41,9 @@ test('a scripted BLE rover connects from the rover screen and its log becomes th
     await openApp(page, baseURL!, '/settings/rover');
     await connectScriptedRover(page);
     await expect(page.getByTestId('rover-sentences')).toContainText('BLE · GGA');
+    // the browser's chooser measures no signal strength: none is shown
+    await expect(page.getByText('FAKE-ROVER-1', { exact: true })).toBeVisible();
+    await expect(page.getByText(/dBm/)).toHaveCount(0);
 
     const expected = lastGga(recording);
     await expect
@@ -106,6 +111,32 @@ test('the log viewer exports the device tab as text and clears it after confirma
     await expect(page.getByText('Chưa có log rover / RTCM / foreground.', { exact: false })).toBeVisible();
     await page.getByRole('button', { name: 'Xuất tab hiện tại (chia sẻ)' }).click();
     await expect(page.getByText('Không có dòng log để xuất')).toBeVisible();
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a rover that falls silent is not shown as live, and "Lưu điểm" stores nothing from its last fix', async ({ baseURL }) => {
+  test.setTimeout(120_000);
+  const browser = await freshBrowser();
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    // ten epochs, then nothing more
+    await installFakeBluetooth(
+      browser.context,
+      sentencesScript(
+        Array.from({ length: 10 }, (_, i) => gga(i, 21.0285, 105.8542, 4)),
+        200,
+      ),
+    );
+    const page = await browser.context.newPage();
+    await openMapInCurrentProject(page, baseURL!);
+    await connectRoverFromMap(page);
+    // past the 12 s silence limit the map says the fix is no longer current
+    await expect(page.getByTestId('position-source')).toHaveText('Rover mất dữ liệu', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Lưu điểm' }).click();
+    await expect(page.getByText(/Không lưu điểm: Rover không gửi dữ liệu quá 12 s/)).toBeVisible();
+    expect(await tableRows(page, 'survey_points')).toEqual([]);
   } finally {
     await browser.close();
   }

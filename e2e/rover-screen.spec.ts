@@ -98,3 +98,20 @@ test('a multi-band receiver with one GSA per system and one GSV group per signal
     await browser.close();
   }
 });
+
+test('a browser without Web Serial says once, in Vietnamese, that it has no Classic link', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    await browser.context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'serial', { get: () => undefined, configurable: true });
+    });
+    const page = await browser.context.newPage();
+    await openApp(page, baseURL!, '/settings/rover');
+    // Classic is the default segment
+    await page.getByRole('button', { name: 'Đã ghép đôi' }).click();
+    await expect(page.getByText(/Trình duyệt này không có Web Serial/)).toBeVisible();
+    await expect(page.getByText(/PlatformError/)).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});

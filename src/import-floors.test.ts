@@ -15,6 +15,7 @@ const floors: Record<string, number> = {
   services: 1,
   'services/foreground': 4.5,
   coords: 2,
+  link: 2.5,
   gnss: 3,
   ntrip: 4,
   survey: 5,

@@ -24,6 +24,33 @@ export function createAppStore(): AppStore {
 export interface ProviderContext {
   readonly get: Getter;
   readonly store: AppStore;
+  /** Runs `teardown` when the store's scope is disposed (`disposeScope`). */
+  onDispose(teardown: () => Promise<void> | void): void;
+}
+
+const teardowns = new WeakMap<AppStore, (() => Promise<void> | void)[]>();
+
+/** Registers work to run when the scope of `store` is disposed. */
+export function onScopeDispose(store: AppStore, teardown: () => Promise<void> | void): void {
+  const list = teardowns.get(store) ?? [];
+  list.push(teardown);
+  teardowns.set(store, list);
+}
+
+/**
+ * Disposes the scope of `store`: every registered teardown runs once, newest first; one that
+ * fails does not keep the others from running.
+ */
+export async function disposeScope(store: AppStore): Promise<void> {
+  const list = teardowns.get(store) ?? [];
+  teardowns.delete(store);
+  for (const teardown of list.reverse()) {
+    try {
+      await teardown();
+    } catch {
+      // the scope goes away all the same
+    }
+  }
 }
 
 /** Owns one immutable state record and replaces it whole on every change. */
@@ -100,7 +127,7 @@ export function notifierProvider<N extends Notifier<any>>(
   const notifier = atom((get) => {
     const store = get(storeAtom);
     if (!store) throw new Error('The store was not made by createAppStore');
-    const n = create({ get, store });
+    const n = create({ get, store, onDispose: (teardown) => onScopeDispose(store, teardown) });
     n.bindStore(store);
     return n;
   });

@@ -11,10 +11,11 @@ import { activeProjectIdProvider, projectRepositoryProvider } from '../survey/pr
 import { recentPointsProvider } from '../survey/recent-points';
 import { depthCaptureSourceOf } from './depth-capture';
 import { depthAutoRecordProvider } from './depth-auto-record-state';
+import { depthSilentText } from './depth-sounder-link-controller';
 import { depthSounderLinkProvider } from './depth-sounder-link-state';
-import { addPeripheral, depthTestBench, sentence } from './depth-test-support';
+import { addPeripheral, depthLog, depthTestBench, sentence } from './depth-test-support';
 import type { MapCaptureHost } from '../survey/manual-point-capture';
-import { savePointFromCurrentFix } from '../survey/manual-point-capture';
+import { savePointFromCurrentFix, staleFixHint } from '../survey/manual-point-capture';
 import { depthCaptureSourceProvider } from '../survey/depth-capture-source';
 
 const gga = sentence('GNGGA,123519.00,2101.710,N,10551.252,E,4,18,0.7,12.5,M,-27.9,M,1.0,0042');
@@ -119,17 +120,18 @@ describe('depth auto-record', () => {
     expect((await points()).map((p) => p.project_id)).toEqual([taken, other]);
   });
 
-  it('a stop stores what is pending with the stopped run; a new run starts from 0', async () => {
+  it('a stop stores what is pending with the stopped run and counts it there; a new run starts from 0', async () => {
     await linkRover();
     auto().setDepthAutoRecordActive(true);
     const run = autoState().trackId;
     for (let i = 1; i <= 4; i++) await queue(i);
     auto().setDepthAutoRecordActive(false);
     await auto().idle();
-    expect(autoState()).toEqual({ active: false, recordedCount: 0, trackId: undefined });
+    expect(autoState()).toEqual({ active: false, recordedCount: 4, trackId: undefined });
     expect((await points()).map((p) => p.auto_track_id)).toEqual([run, run, run, run]);
     auto().setDepthAutoRecordActive(true);
     expect(autoState().trackId).not.toBe(run);
+    expect(autoState().recordedCount).toBe(0);
     expect(b.store.get(recentPointsProvider.state)).toEqual([]);
   });
 });
@@ -194,5 +196,33 @@ describe('depth points from the sounder', () => {
     await savePointFromCurrentFix(b.store, host([]));
     const manual = (await points()).find((p) => p.source === 'manual_depth');
     expect(manual).toMatchObject({ snapshot_depth_m: 2.5, wgs_h: 2.5 });
+  });
+
+  it('a sounder silent past its limit is lost, and no point takes its last reading until it sends again', async () => {
+    b.store.set(depthCaptureSourceProvider, depthCaptureSourceOf(b.store));
+    const r = await linkRover();
+    const s = addPeripheral(b.ble, 'SOUNDER-1', 'Echo');
+    await b.store.get(depthSounderLinkProvider.notifier).connectBleDepthSounder({ id: 'SOUNDER-1', name: 'Echo', rssi: 0 });
+    s.notify(`${sentence('EPNB,250')}\r\n`);
+    await flushMicrotasks();
+    // the rover goes on talking; the sounder says nothing for 26 s
+    for (let t = 0; t < 26; t += 2) {
+      await b.clock.advance(2000);
+      r.notify(`${gga}\r\n`);
+    }
+    const depth = b.store.get(depthSounderLinkProvider.state);
+    expect(depth.readingsStale).toBe(true);
+    expect(depthLog()).toContain('Đo sâu im lặng quá 25 s — coi như mất kết nối');
+    const hints: string[] = [];
+    await savePointFromCurrentFix(b.store, host(hints));
+    expect((await points()).filter((p) => p.source === 'manual_depth')).toEqual([]);
+    expect(hints.at(-1)).toBe(staleFixHint(depthSilentText));
+    // reconnected a second after the loss, it sends again
+    await b.clock.advance(1000);
+    expect(b.store.get(depthSounderLinkProvider.state).deviceId).toBe('SOUNDER-1');
+    s.notify(`${sentence('EPNB,260')}\r\n`);
+    await flushMicrotasks();
+    await savePointFromCurrentFix(b.store, host(hints));
+    expect((await points()).find((p) => p.source === 'manual_depth')).toMatchObject({ depth_reading_quality: '260' });
   });
 });

@@ -95,6 +95,8 @@ export class DepthAutoRecordNotifier extends Notifier<DepthAutoRecordState> {
   readonly #ports: DepthAutoRecordPorts;
   readonly #queue: ProjectBatchQueue<PendingDepthFix>;
   #chain: Promise<void> = Promise.resolve();
+  /** The run `recordedCount` counts: the active one, or the one stopped last (its stop flush still counts). */
+  #countedTrackId: string | undefined;
 
   constructor(ports: DepthAutoRecordPorts) {
     super(initialDepthAutoRecordState);
@@ -134,7 +136,9 @@ export class DepthAutoRecordNotifier extends Notifier<DepthAutoRecordState> {
   setDepthAutoRecordActive(on: boolean): void {
     if (on) {
       this.#ports.clearRecentPoints();
-      this.state = { active: true, recordedCount: 0, trackId: this.#ports.uuid() };
+      const trackId = this.#ports.uuid();
+      this.#countedTrackId = trackId;
+      this.state = { active: true, recordedCount: 0, trackId };
       return;
     }
     void this.#serialized(() => this.flushDepthAutoRecordQueue());
@@ -200,8 +204,9 @@ export class DepthAutoRecordNotifier extends Notifier<DepthAutoRecordState> {
 
   #stored(group: readonly PendingDepthFix[], rows: readonly SurveyPointRow[], projectId: string): void {
     const s = this.state;
-    const ofThisRun = group.filter((p) => p.trackId === s.trackId).length;
-    if (s.trackId !== undefined && ofThisRun > 0) this.state = { ...s, recordedCount: s.recordedCount + ofThisRun };
+    const run = this.#countedTrackId;
+    const ofThisRun = run === undefined ? 0 : group.filter((p) => p.trackId === run).length;
+    if (ofThisRun > 0) this.state = { ...s, recordedCount: s.recordedCount + ofThisRun };
     if (projectId === this.#ports.activeProjectId()) this.#ports.addRecentPoints(rows);
   }
 }

@@ -19,6 +19,11 @@ export function depthCaptureSourceOf(store: AppStore): DepthCaptureSource {
   return {
     reading: async (fix) => {
       const depth = store.get(depthSounderLinkProvider.state);
+      const staleReason = store.get(depthSounderLinkProvider.notifier).staleReadingReason();
+      // a sounder lost to its silence still stands for a depth point: none is taken without a reading
+      if (staleReason !== undefined && (depth.deviceId !== undefined || depth.reconnecting)) {
+        return { heightH: undefined, fields: {}, staleReason };
+      }
       if (depth.deviceId === undefined) return undefined;
       if (depth.heightH === undefined) return { heightH: undefined, fields: {} };
       const vd = store.get(currentVerticalDatumSettingsProvider);

@@ -43,6 +43,7 @@ export async function saveDepthParamsFromScreen(
 
 /** What a preview row says of its value, converted with the unit chosen on the page. */
 export function previewValueText(p: DepthSentencePreview, pageUnit: DepthSounderUnit): string {
+  if (p.rejected !== undefined) return p.rejected;
   if (p.rawValue === undefined) return `Không đọc được số ở trường ${p.depthFieldNumber}`;
   return `App lấy: ${formatDepthValue(p.rawValue)} → ${depthInMetres(p.rawValue, pageUnit).toFixed(3)} m (${pageUnit})`;
 }
@@ -50,6 +51,11 @@ export function previewValueText(p: DepthSentencePreview, pageUnit: DepthSounder
 export function previewUseText(p: DepthSentencePreview): string | undefined {
   if (p.used) return 'Dùng để cập nhật H / lưu điểm';
   return p.rawValue !== undefined ? 'Chỉ hiển thị (không lưu điểm)' : undefined;
+}
+
+/** The count of sentences dropped for their checksum, when there are any. */
+export function badChecksumCountText(count: number): string | undefined {
+  return count > 0 ? `Đã bỏ ${count} câu sai checksum` : undefined;
 }
 
 /** The subtitle of the log section. */

@@ -52,6 +52,19 @@ describe('line assembly', () => {
     // a sentence after the runaway text still comes out whole
     expect(small.feed(bytes('\n$EPNB,4.5\n'))[1]).toBe('$EPNB,4.5');
   });
+
+  it('reads a line longer than 8000 characters that arrives whole from its start, within the bound', () => {
+    const a = new DepthLineAssembler();
+    const line = `$EPNB,1500*${'x'.repeat(9000)}`;
+    const [read] = a.feed(bytes(`${line}\n`));
+    expect(read).toBe(line.slice(0, RX_BUFFER_KEEP));
+    expect(parseDepthSentence(read!, 2)).toMatchObject({ value: 1500 });
+    // the same when its start waited in the buffer
+    const b = new DepthLineAssembler();
+    b.feed(bytes(line.slice(0, 5000)));
+    const [joined] = b.feed(bytes(`${line.slice(5000)}\n`));
+    expect(joined).toBe(line.slice(0, RX_BUFFER_KEEP));
+  });
 });
 
 describe('sentences', () => {

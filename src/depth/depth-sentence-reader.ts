@@ -191,8 +191,9 @@ export class DepthLineAssembler {
     let start = 0;
     for (let i = 0; i < chunk.length; i++) {
       if ((chunk[i] as number) !== 0x0a) continue;
+      // a line too long to keep is read from its start, where its sentence begins
       const line =
-        i - start > RX_BUFFER_LIMIT ? latin1(chunk, i - RX_BUFFER_KEEP, i) : bounded(this.#buffer + latin1(chunk, start, i));
+        i - start > RX_BUFFER_LIMIT ? latin1(chunk, start, start + RX_BUFFER_KEEP) : bounded(this.#buffer + latin1(chunk, start, i));
       lines.push(line.trim());
       this.#buffer = '';
       start = i + 1;
@@ -209,9 +210,9 @@ export class DepthLineAssembler {
   }
 }
 
-/** A line longer than the buffer could hold keeps what the buffer would have kept. */
+/** A line longer than the buffer could hold keeps its start, as many characters as the buffer keeps. */
 function bounded(text: string): string {
-  return text.length > RX_BUFFER_LIMIT ? text.slice(-RX_BUFFER_KEEP) : text;
+  return text.length > RX_BUFFER_LIMIT ? text.slice(0, RX_BUFFER_KEEP) : text;
 }
 
 function latin1(bytes: Uint8Array | readonly number[], from: number, to: number): string {

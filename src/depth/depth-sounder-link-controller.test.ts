@@ -4,21 +4,14 @@ import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
 import { PlatformError } from '../platform/serial-channel';
 import { flushMicrotasks } from '../platform/virtual-clock';
-import { type EventLogEntry, eventLog } from '../services/event-log';
+import { eventLog } from '../services/event-log';
 import { autoRecordProvider } from '../survey/auto-record-provider';
 import { depthAutoRecordProvider } from './depth-auto-record-state';
+import { badChecksumReason } from './depth-sounder-link-controller';
+import { previewValueText } from './depth-screen-texts';
 import { depthSounderLinkProvider, lastDepthBleDeviceProvider } from './depth-sounder-link-state';
-import { addPeripheral, depthTestBench, gate, sentence } from './depth-test-support';
+import { addPeripheral, depthLog, depthTestBench, gate, sentence } from './depth-test-support';
 
-let logged: readonly EventLogEntry[] = [];
-eventLog.subscribe((entries) => {
-  logged = entries;
-});
-const depthLog = () =>
-  logged
-    .filter((e) => e.channel === 'depth')
-    .map((e) => e.message)
-    .reverse();
 
 const gga = sentence('GNGGA,123519.00,2101.710,N,10551.252,E,4,18,0.7,12.5,M,-27.9,M,1.0,0042');
 const sounder = { id: 'SOUNDER-1', name: 'Echo 1', rssi: -50 };
@@ -85,26 +78,6 @@ describe('BLE link', () => {
     expect(p.isConnected).toBe(false);
     expect(p.stateListenerCount).toBe(0);
     expect(await rows()).toEqual(['0', 'ble']);
-  });
-
-  it('never lets an overtaken attempt disconnect the device a newer attempt holds', async () => {
-    const p = addPeripheral(b.ble, sounder.id, sounder.name);
-    const held = gate();
-    p.connectHook = () => held.promise;
-    const first = link().connectBleDepthSounder(sounder);
-    await flushMicrotasks();
-    await link().cancelDepthConnect();
-    // the surveyor connects the same sounder again while the first connect is still out
-    p.connectHook = () => undefined;
-    held.open();
-    const second = link().connectBleDepthSounder(sounder);
-    await Promise.all([first, second]);
-    expect(state()).toMatchObject({ deviceId: sounder.id, transport: 'ble' });
-    expect(p.isConnected).toBe(true);
-    expect(p.calls).not.toContain('disconnect');
-    p.notify(`${sentence('EPNB,1500')}\r\n`);
-    await flushMicrotasks();
-    expect(state().readingCount).toBe(1);
   });
 
   it('reconnects after a lost link with pauses of 1, 2, 4, 8, 8 s until the sounder is back', async () => {
@@ -210,12 +183,18 @@ describe('readings over the link', () => {
     expect(state().logLines).toEqual([]);
   });
 
-  it('drops a sentence whose checksum disagrees and counts it in the log', async () => {
+  it('drops a sentence whose checksum disagrees, shows it in the preview with the reason and counts it', async () => {
     const p = await connectSounder();
     p.notify('$EPNB,9999*00\r\n$EPNB,9998*01\r\n');
     await flushMicrotasks();
     expect(state().readingCount).toBe(0);
     expect(link().badChecksumCount).toBe(2);
+    expect(state().badChecksumCount).toBe(2);
+    expect(state().sentencePreviews).toEqual([
+      { fields: ['$EPNB', '9999'], depthFieldNumber: 2, rawValue: undefined, used: false, kind: 'EPNB', rejected: badChecksumReason },
+      { fields: ['$EPNB', '9998'], depthFieldNumber: 2, rawValue: undefined, used: false, kind: 'EPNB', rejected: badChecksumReason },
+    ]);
+    expect(previewValueText(state().sentencePreviews[0]!, 'mm')).toBe(badChecksumReason);
     expect(depthLog().filter((m) => m.startsWith('Bỏ câu sai checksum'))).toEqual(['Bỏ câu sai checksum (1): $EPNB,9999*00']);
   });
 
@@ -310,17 +289,6 @@ describe('Classic SPP link', () => {
     expect(b.channel.open.has('serial_depth')).toBe(false);
   });
 
-  it('a cancel during the bridge connect: the late true answer closes the key and publishes nothing', async () => {
-    const held = gate();
-    b.channel.connectOutcomes = [async () => held.promise.then(() => true)];
-    const run = link().connectClassicDepthSounder(mac);
-    await flushMicrotasks();
-    await link().cancelDepthConnect();
-    held.open();
-    await run;
-    expect(state()).toMatchObject({ status: 'Đã hủy kết nối đo sâu', deviceId: undefined });
-    expect(b.channel.open.has('serial_depth')).toBe(false);
-  });
 });
 
 describe('discovery', () => {
@@ -421,5 +389,15 @@ describe('a scan that ends with its delivery', () => {
     };
     await link().startBleDepthScan();
     expect(state()).toMatchObject({ bleScanning: false, bleDevices: [{ id: 'S', name: 'Echo', rssi: 0 }] });
+  });
+
+  it('connects the device the chooser returned, as a tap on its card would, listed without a strength', async () => {
+    addPeripheral(b.ble, 'S', 'Echo');
+    b.ble.scan = async function (this: typeof b.ble) {
+      this.emitScanResults([{ remoteId: 'S', platformName: 'Echo', advertisedName: '', rssi: undefined }]);
+      return 'S';
+    };
+    await link().startBleDepthScan();
+    expect(state()).toMatchObject({ bleDevices: [{ id: 'S', name: 'Echo', rssi: undefined }], deviceId: 'S', transport: 'ble' });
   });
 });

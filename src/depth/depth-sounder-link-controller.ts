@@ -1,23 +1,21 @@
-import { encodeLatin1 } from '../core/bytes';
 import { calibrationInUse } from '../coords/height-snapshot';
 import type { CrsEntry } from '../coords/crs-entry';
 import type { DepthAutoRecordNotifier } from './depth-auto-record';
 import { toLocalEllipsoidHeight } from '../coords/crs-conversions';
-import { describeError, StateError, UnsupportedError } from '../core/errors';
+import { describeError, StateError } from '../core/errors';
 import { markEllipsoidHeight } from '../core/gnss-fix';
 import { Notifier } from '../core/scope';
-import type { QueryContext } from '../data/query-context';
-import { type LinkTransport, loadSavedDeviceOrSay, type SavedDevice } from '../data/settings-store';
-import { pickUartNotifyCharacteristic, selectBleDevices } from '../gnss/ble-uart-link';
-import { type BluetoothSerialChannel, depthConnectionKey, isRetryableSppFailure } from '../gnss/bluetooth-serial-channel';
-import { classicDeviceEntries } from '../gnss/rover-link-controller';
-import type { BluetoothDeviceEntry, RoverTransport } from '../gnss/rover-link-state';
-import type { BleAdapterState, BleCentral, BleDevice, BleScanResult, BleSubscription } from '../platform/ble-central';
-import type { BluetoothPermissions } from '../platform/ble-permissions';
-import type { Clock, TimerHandle } from '../platform/clock';
-import { PlatformError } from '../platform/serial-channel';
+import { BleScan, scanFromScreen } from '../link/ble-scan';
+import { type BluetoothDeviceEntry, classicDeviceEntries, noSavedClassicText, type DeviceTransport } from '../link/bluetooth-device-entry';
+import {
+  depthConnectionKey,
+  describeClassicFailure,
+  describeSerialFailure,
+} from '../link/bluetooth-serial-channel';
+import { DeviceLink, type DeviceLinkPorts, type DeviceLinkTexts, type LinkFields } from '../link/device-link';
+import type { BleScanResult } from '../platform/ble-central';
+import type { PlatformError } from '../platform/serial-channel';
 import { appendEventLog } from '../services/event-log';
-import type { AppSoundEffect } from '../services/sound-effects';
 import {
   appendBounded,
   DepthLineAssembler,
@@ -39,15 +37,17 @@ import {
   type DepthHeightInputs,
   type DepthSounderSettings,
   depthInMetres,
+  depthSettingsKeys,
   loadDepthSounderSettings,
-  loadLastDepthBleDevice,
-  loadLastDepthClassicDevice,
   saveDepthSounderSettings,
-  saveLastDepthBleDevice,
-  saveLastDepthClassicDevice,
-  setAutoRestoreDepth,
   withDepthFieldNumber,
 } from './depth-settings';
+
+/** A sounder that sends nothing for longer than this is taken as lost, over either transport. */
+export const depthSilenceMs = 25_000;
+
+/** Shown and given as the reason when the sounder's last reading is too old to be used. */
+export const depthSilentText = `Máy đo sâu không gửi dữ liệu quá ${depthSilenceMs / 1000} s — số đo cuối không còn hiện hành`;
 
 /** One row of the depth screen's sentence view. */
 export interface DepthSentencePreview {
@@ -57,11 +57,16 @@ export interface DepthSentencePreview {
   readonly used: boolean;
   /** "EPNB" or "PPNB". */
   readonly kind: string;
+  /** Why the sentence was dropped unread (a checksum that does not match). */
+  readonly rejected?: string;
 }
+
+/** Said of a sentence dropped because its checksum does not match its text. */
+export const badChecksumReason = 'Sai checksum — câu bị bỏ qua';
 
 /** The echo-sounder link's state; a present `deviceId` means a sounder is connected. */
 export interface DepthSounderLinkState {
-  readonly transport: RoverTransport;
+  readonly transport: DeviceTransport;
   readonly bleScanning: boolean;
   readonly connecting: boolean;
   readonly reconnecting: boolean;
@@ -84,6 +89,12 @@ export interface DepthSounderLinkState {
   readonly logLines: readonly string[];
   readonly depthFieldNumber: number;
   readonly sentencePreviews: readonly DepthSentencePreview[];
+  /** The sounder fell silent for longer than the silence limit: its last reading is no longer current. */
+  readonly readingsStale: boolean;
+  /** Depth sentences dropped for a bad checksum since the link came up. */
+  readonly badChecksumCount: number;
+  /** The last failure while the sounder is being reconnected. */
+  readonly failure: string | undefined;
 }
 
 export const initialDepthSounderLinkState: DepthSounderLinkState = Object.freeze({
@@ -108,6 +119,9 @@ export const initialDepthSounderLinkState: DepthSounderLinkState = Object.freeze
   logLines: [],
   depthFieldNumber: 2,
   sentencePreviews: [],
+  readingsStale: false,
+  badChecksumCount: 0,
+  failure: undefined,
 } satisfies DepthSounderLinkState);
 
 /** What a reading is applied with, read when its line is handled. */
@@ -116,20 +130,14 @@ export interface DepthReadingContext extends DepthHeightInputs {
   readonly userProj4: string | undefined;
   /** The active project the reading is taken under. */
   readonly projectId: string | undefined;
+  /** Why `fix` may not go into a point (the rover fell silent); nothing while it is current. */
+  readonly fixStaleReason?: string | undefined;
 }
 
 /** Where used readings go (depth auto-record). */
 export type DepthReadingSink = Pick<DepthAutoRecordNotifier, 'setDepthAutoRecordActive' | 'queueDepthFix'>;
 
-export interface DepthSounderLinkDependencies {
-  readonly database: () => QueryContext;
-  readonly ble: BleCentral;
-  readonly serial: BluetoothSerialChannel;
-  readonly permissions: BluetoothPermissions;
-  readonly clock: Clock;
-  readonly playSoundFx: (effect: AppSoundEffect) => void;
-  /** A device of this kind was saved; readers of the saved device read it again. */
-  readonly onSavedDeviceChanged?: (transport: LinkTransport) => void;
+export interface DepthSounderLinkDependencies extends DeviceLinkPorts {
   /** Linking a sounder switches the rover's GNSS auto-record off. */
   readonly stopGnssAutoRecord: () => void;
   readonly depthAutoRecord: DepthReadingSink;
@@ -139,40 +147,22 @@ export interface DepthSounderLinkDependencies {
 export const depthBleConnectTimeoutMs = 35_000;
 export const depthBleMtu = 512;
 export const depthBleScanTimeoutMs = 18_000;
+/** Classic connect time-out; its one retry waits 1.5 times as long (21 s). */
 export const depthSppFirstTimeoutMs = 14_000;
-export const depthSppRetryTimeoutMs = 21_000;
-const depthSppRetryPauseMs = 380;
-const scanPublishMs = 250;
-const adapterStateWaitMs = 8_000;
-const classicFirstReadDelayMs = 450;
-/** A Classic sounder that sends nothing for longer than this is taken as lost. */
-export const depthClassicSilenceMs = 25_000;
-const classicReadPauseMs = 4;
+
 /** Bad checksums are logged at most this often (with the running count). */
 const checksumLogGapMs = 5_000;
 
 export const depthSppHint =
   'Không kết nối được đo sâu Classic (SPP). Có thể thiết bị chưa mở cổng serial, đang bận app khác hoặc ghép đôi lỗi. Thử «Quên thiết bị» trong Bluetooth Android, ghép đôi lại rồi kết nối trong app. Bấm ngắt và kết nối lại sau vài giây.';
 
-/** A failure that a retry cannot mend (a refused permission, a module without a UART service). */
-class LinkRefusal extends StateError {}
-
-function bridgeCode(e: PlatformError): string {
-  return e.code.toUpperCase();
-}
-
-function isUnmendable(e: unknown): boolean {
-  return e instanceof LinkRefusal || (e instanceof PlatformError && bridgeCode(e).includes('NO_PERMISSION'));
-}
-
 /** The user text of a serial-bridge failure of a Classic connect. */
 export function describeClassicDepthError(e: PlatformError): string {
-  const m = e.message.toLowerCase();
-  if (bridgeCode(e).includes('CONNECTION_FAILED') || m.includes('socket might closed') || m.includes('read failed')) {
-    return depthSppHint;
-  }
-  if (bridgeCode(e).includes('NO_PERMISSION')) return 'Thiếu quyền Bluetooth. Hãy cấp quyền rồi thử kết nối lại.';
-  return `Kết nối đo sâu Classic lỗi: ${e.hasMessage ? e.message : e.code}`;
+  return describeClassicFailure(e, {
+    hint: depthSppHint,
+    noPermission: 'Thiếu quyền Bluetooth. Hãy cấp quyền rồi thử kết nối lại.',
+    prefix: 'Kết nối đo sâu Classic lỗi: ',
+  });
 }
 
 /** Pause before reconnect attempt `n` (1-based): 1, 2, 4, then 8 s. */
@@ -180,24 +170,44 @@ export function depthReconnectDelayMs(n: number): number {
   return n <= 1 ? 1000 : n === 2 ? 2000 : n === 3 ? 4000 : 8000;
 }
 
-interface BleLink {
-  readonly generation: number;
-  readonly device: BleDevice;
-  readonly connectionState: BleSubscription;
-  readonly notify: BleSubscription;
-}
-
-/** The open Classic link; its read loop runs while it is the current one. */
-interface ClassicLink {
-  readonly generation: number;
-}
+const depthLinkTexts: DeviceLinkTexts = {
+  logChannel: 'depth',
+  connecting: (transport, entry) => (transport === 'ble' ? `Đang kết nối BLE ${entry.name}…` : `Đang kết nối ${entry.name}…`),
+  linked: (transport) => (transport === 'ble' ? 'Đã kết nối BLE — chờ dữ liệu…' : 'Đã kết nối — chờ dữ liệu…'),
+  linkedLog: (transport, entry) => (transport === 'ble' ? `BLE đo sâu — ${entry.name}` : `Classic SPP đo sâu — ${entry.name}`),
+  reconnectIn: (seconds) => `Mất kết nối đo sâu · tự kết nối lại sau ${seconds}s…`,
+  noPermission: () => 'Cần quyền Bluetooth',
+  noUart: 'Không thấy UART BLE notify',
+  classicNotOpened: 'Không kết nối được Classic',
+  describeClassicError: describeClassicDepthError,
+  classicFailLog: (entry, e) => `Classic fail ${entry.id}: ${e.code} ${e.message}`,
+  bleFailLog: (entry, text) => `BLE đo sâu lỗi ${entry.id}: ${text}`,
+  classicErrorLog: (entry, text) => `Classic đo sâu lỗi ${entry.id}: ${text}`,
+  silent: 'Timeout: không nhận dữ liệu từ đo sâu',
+  classicLost: (text) => `Mất kết nối đo sâu: ${text}`,
+  classicReadLog: (text) => `Classic đọc: ${text}`,
+  bleLost: 'Mất kết nối BLE đo sâu',
+  bleLostLog: 'BLE đo sâu ngắt',
+  silentLog: `Đo sâu im lặng quá ${depthSilenceMs / 1000} s — coi như mất kết nối`,
+  streamError: (text) => `RX: ${text}`,
+  streamErrorLog: (text) => `BLE đo sâu ${text}`,
+  disconnected: 'Đo sâu đã ngắt',
+  cancelled: 'Đã hủy kết nối đo sâu',
+  cancelLog: 'Hủy kết nối đo sâu (pending)',
+  userDisconnected: 'Đã ngắt đo sâu',
+  userDisconnectLog: 'Ngắt kết nối đo sâu (user)',
+  giveUp: (text) => text,
+  giveUpLog: (text) => `Dừng tự kết nối đo sâu: ${text}`,
+  noSaved: (transport) =>
+    transport === 'ble' ? 'Chưa có thiết bị BLE đo sâu đã lưu — kết nối BLE thành công một lần.' : noSavedClassicText,
+};
 
 /**
  * The one link to the echo sounder, over Bluetooth LE (a UART notify characteristic) or Classic
- * SPP under the connection key "serial_depth". It shares the platform ports with the rover link
- * but owns its own devices and key: every connect attempt carries a generation, and an attempt
- * overtaken by a newer connect, a cancel or a disconnect releases only what it opened itself and
- * never a device or key that a newer attempt holds.
+ * SPP under the connection key "serial_depth", on the link engine of `link/`. It shares the
+ * platform ports with the rover link but owns its own devices and key. This controller owns the
+ * sounder's state record, the sentence reader, the readings and their bottom height, and the
+ * depth screen's operations.
  */
 export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> {
   readonly #deps: DepthSounderLinkDependencies;
@@ -210,26 +220,11 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
   #lastSettings: DepthSounderSettings | undefined;
   #settingsFailing = false;
   #badChecksums = 0;
+  #staleFixLogged = false;
   #lastChecksumLogMs: number | undefined;
 
-  #scanSubscription: BleSubscription | undefined;
-  #scanTimer: TimerHandle | undefined;
-  #latestScan: readonly BleScanResult[] | undefined;
-  readonly #scanHits = new Map<string, number>();
-
-  #generation = 0;
-  #busyOwner: number | undefined;
-  #autoReconnect = false;
-  #reconnectAttempt = 0;
-  #reconnectTimer: TimerHandle | undefined;
-  #lastBle: BluetoothDeviceEntry | undefined;
-  #lastClassic: BluetoothDeviceEntry | undefined;
-  #ble: BleLink | undefined;
-  #pendingBle: { readonly generation: number; readonly device: BleDevice } | undefined;
-  #classic: ClassicLink | undefined;
-  /** The last attempt that opened "serial_depth". */
-  #classicKeyOwner = 0;
-  #lastClassicRxTime: number | undefined;
+  readonly #link: DeviceLink;
+  readonly #scan: BleScan;
 
   /** Settles when the field number read at build has been applied. */
   readonly fieldNumberLoaded: Promise<void>;
@@ -237,15 +232,62 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
   constructor(deps: DepthSounderLinkDependencies) {
     super(initialDepthSounderLinkState);
     this.#deps = deps;
+    this.#link = new DeviceLink(
+      deps,
+      {
+        connectionKey: depthConnectionKey,
+        keys: depthSettingsKeys,
+        timings: {
+          bleConnectTimeoutMs: depthBleConnectTimeoutMs,
+          bleMtu: depthBleMtu,
+          classicTimeoutMs: depthSppFirstTimeoutMs,
+          classicReconnectTimeoutMs: () => depthSppFirstTimeoutMs,
+          classicRetryPauseMs: 380,
+          classicFirstReadDelayMs: 450,
+          silenceMs: depthSilenceMs,
+          reconnectPauseMs: depthReconnectDelayMs,
+          maxLinkErrors: Number.POSITIVE_INFINITY,
+        },
+        policy: { blePermissions: true, refusalIsFinal: true, streamErrorEndsLink: true },
+        texts: depthLinkTexts,
+      },
+      {
+        update: (changes: Partial<LinkFields>) => this.#update(changes),
+        receive: (bytes) => {
+          if (this.state.readingsStale) this.#update({ readingsStale: false });
+          this.feedDepthRxChunk(bytes);
+        },
+        linkUp: () => {
+          this.#update({ sentencePreviews: [], badChecksumCount: 0 });
+          void this.reloadDepthFieldNumber();
+          this.#deps.stopGnssAutoRecord();
+          this.#deps.depthAutoRecord.setDepthAutoRecordActive(true);
+        },
+        linkDown: (reason) => {
+          this.#lines.clear();
+          if (reason === 'silent') this.#update({ readingsStale: true });
+          if (reason !== 'teardown') this.#deps.depthAutoRecord.setDepthAutoRecordActive(false);
+        },
+      },
+    );
+    this.#scan = new BleScan(deps, (bleDevices) => this.#update({ bleDevices }), () => false);
     this.fieldNumberLoaded = this.reloadDepthFieldNumber();
   }
 
   get linkBusy(): boolean {
-    return this.#busyOwner !== undefined;
+    return this.#link.busy;
   }
 
   get autoReconnect(): boolean {
-    return this.#autoReconnect;
+    return this.#link.autoReconnect;
+  }
+
+  /**
+   * Why the sounder's last reading may not go into a point at `now`: the sounder has said
+   * nothing for longer than the silence limit. Nothing while it delivers.
+   */
+  staleReadingReason(now: number = this.#deps.clock.now()): string | undefined {
+    return this.#link.isSilent(now) || this.state.readingsStale ? depthSilentText : undefined;
   }
 
   get bufferedText(): string {
@@ -272,6 +314,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     if (!isDepthSentence(line)) return;
     if (hasBadChecksum(line)) {
       this.#countBadChecksum(line);
+      this.addSentencePreview(line, undefined, false, badChecksumReason);
       return;
     }
     const reading = parseDepthSentence(line, this.#depthFieldNumber);
@@ -294,13 +337,14 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
 
   #countBadChecksum(line: string): void {
     this.#badChecksums++;
+    this.#update({ badChecksumCount: this.state.badChecksumCount + 1 });
     const now = this.#deps.clock.now();
     if (this.#lastChecksumLogMs !== undefined && now - this.#lastChecksumLogMs < checksumLogGapMs) return;
     this.#lastChecksumLogMs = now;
     appendEventLog('depth', `Bỏ câu sai checksum (${this.#badChecksums}): ${line.slice(0, 120)}`);
   }
 
-  addSentencePreview(line: string, reading: DepthReading | undefined, used: boolean): void {
+  addSentencePreview(line: string, reading: DepthReading | undefined, used: boolean, rejected?: string): void {
     if (this.state.deviceId === undefined) return;
     const kind = depthSentenceKind(line);
     const fields = splitDepthSentence(line);
@@ -311,6 +355,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
       rawValue: reading?.value,
       used,
       kind,
+      ...(rejected !== undefined ? { rejected } : {}),
     };
     this.#update({ sentencePreviews: appendBounded(this.state.sentencePreviews, preview, SENTENCE_PREVIEW_LIMIT) });
   }
@@ -385,6 +430,13 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
         : `${trimmed} → H≈ ${H !== undefined ? String(H) : '—'}`,
     );
     if (!used) return;
+    if (ctx.fixStaleReason !== undefined) {
+      // the position under the ping is the rover's last one, older than its silence limit
+      if (!this.#staleFixLogged) appendEventLog('depth', `Không ghi điểm đo sâu: ${ctx.fixStaleReason}`);
+      this.#staleFixLogged = true;
+      return;
+    }
+    this.#staleFixLogged = false;
     const snapshot = buildDepthHeightSnapshot(
       settings,
       fix,
@@ -442,28 +494,10 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
 
   // ---- discovery ----
 
-  async startBleDepthScan(): Promise<void> {
-    if (this.state.bleScanning) return;
-    this.#update({ bleDevices: [], error: undefined, bleScanning: true });
-    const { ble, permissions } = this.#deps;
-    try {
-      if (!(await ble.isSupported())) throw new UnsupportedError('Thiết bị không hỗ trợ BLE');
-      const scan = await permissions.request('bluetoothScan');
-      const connect = await permissions.request('bluetoothConnect');
-      if (!scan || !connect) throw new StateError('Cần quyền Bluetooth (Scan + Connect)');
-      if ((await this.readBluetoothAdapterState()) !== 'on') throw new StateError('Hãy bật Bluetooth');
-      await this.stopBleDepthScan();
-      this.#scanSubscription = ble.onScanResults((results) => this.onBleDepthScanResults(results));
-      await ble.scan({ timeoutMs: depthBleScanTimeoutMs });
-      // a platform whose scan ends with its delivery (a browser's device chooser) keeps that list
-      if (this.#scanTimer !== undefined && this.#latestScan) {
-        this.#update({ bleDevices: selectBleDevices(this.#latestScan, false, this.#scanHits) });
-      }
-    } catch (e) {
-      this.#update({ error: describeError(e) });
-    }
-    await this.stopBleDepthScan().catch(() => undefined);
-    this.#update({ bleScanning: false });
+  startBleDepthScan(): Promise<void> {
+    const owner = { scanning: this.state.bleScanning, update: (changes: Partial<DepthSounderLinkState>) => this.#update(changes) };
+    const options = { permissions: this.#deps.permissions, timeoutMs: depthBleScanTimeoutMs, adapterProblem: () => 'Hãy bật Bluetooth' };
+    return scanFromScreen(owner, this.#scan, options, (entry) => this.connectBleDepthSounder(entry));
   }
 
   async stopBleDepthScanByUser(): Promise<void> {
@@ -472,427 +506,55 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
   }
 
   /** Ends this controller's scan; a scan of the rover link is left alone. */
-  async stopBleDepthScan(): Promise<void> {
-    this.#deps.clock.clearTimeout(this.#scanTimer);
-    this.#scanTimer = undefined;
-    this.#latestScan = undefined;
-    this.#scanHits.clear();
-    const sub = this.#scanSubscription;
-    this.#scanSubscription = undefined;
-    if (!sub) return;
-    await sub.cancel();
-    await this.#deps.ble.stopScan();
+  stopBleDepthScan(): Promise<void> {
+    return this.#scan.stop();
   }
 
   onBleDepthScanResults(results: readonly BleScanResult[]): void {
-    this.#latestScan = results;
-    for (const r of results) this.#scanHits.set(r.remoteId, (this.#scanHits.get(r.remoteId) ?? 0) + 1);
-    const clock = this.#deps.clock;
-    clock.clearTimeout(this.#scanTimer);
-    this.#scanTimer = clock.setTimeout(() => {
-      this.#scanTimer = undefined;
-      const latest = this.#latestScan;
-      if (latest) this.#update({ bleDevices: selectBleDevices(latest, false, this.#scanHits) });
-    }, scanPublishMs);
-  }
-
-  /** The adapter state now, or the first one reported within 8 s; unknown after that. */
-  async readBluetoothAdapterState(): Promise<BleAdapterState> {
-    const { ble, clock } = this.#deps;
-    const now = await ble.adapterState();
-    if (now !== 'unknown') return now;
-    return new Promise<BleAdapterState>((resolve) => {
-      let done = false;
-      const finish = (state: BleAdapterState) => {
-        if (done) return;
-        done = true;
-        clock.clearTimeout(timer);
-        void sub.cancel();
-        resolve(state);
-      };
-      const timer = clock.setTimeout(() => finish('unknown'), adapterStateWaitMs);
-      const sub = ble.onAdapterState(finish);
-    });
+    this.#scan.onResults(results);
   }
 
   async loadPairedDepthDevices(): Promise<void> {
     try {
-      if (!(await this.#permissionsGranted())) throw new StateError('Cần quyền Bluetooth');
+      const p = this.#deps.permissions;
+      const granted = (await p.request('bluetoothScan')) && (await p.request('bluetoothConnect'));
+      if (!granted) throw new StateError('Cần quyền Bluetooth');
       const entries = classicDeviceEntries(await this.#deps.serial.sppPairedDevices());
       this.#update({ error: undefined, classicDevices: entries });
     } catch (e) {
-      this.#update({ error: describeError(e) });
+      this.#update({ error: describeSerialFailure(e) ?? describeError(e) });
     }
   }
 
-  // ---- connect: shared steps ----
+  // ---- connect ----
 
-  #isCurrent(g: number): boolean {
-    return g === this.#generation;
+  connectBleDepthSounder(entry: BluetoothDeviceEntry): Promise<void> {
+    return this.#link.connect(entry, 'ble');
   }
 
-  #releaseBusy(g: number): void {
-    if (this.#busyOwner === g) this.#busyOwner = undefined;
+  connectClassicDepthSounder(entry: BluetoothDeviceEntry): Promise<void> {
+    return this.#link.connect(entry, 'classic');
   }
 
-  #openAttempt(entry: BluetoothDeviceEntry, transport: LinkTransport, status: string): number {
-    if (!this.state.reconnecting) this.#reconnectAttempt = 0;
-    const g = ++this.#generation;
-    this.#autoReconnect = true;
-    this.#lastBle = transport === 'ble' ? entry : undefined;
-    this.#lastClassic = transport === 'classic' ? entry : undefined;
-    this.#cancelReconnectTimer();
-    this.#busyOwner = g;
-    this.#update({
-      connecting: true,
-      connectingDeviceId: entry.id,
-      reconnectAttempt: this.#reconnectAttempt,
-      reconnecting: false,
-      error: undefined,
-      status,
-    });
-    return g;
+  reconnectSavedBleDepthSounder(): Promise<void> {
+    return this.#link.connectSaved('ble');
   }
 
-  async #permissionsGranted(): Promise<boolean> {
-    const p = this.#deps.permissions;
-    const scan = await p.request('bluetoothScan');
-    const connect = await p.request('bluetoothConnect');
-    return scan && connect;
+  reconnectSavedClassicDepthSounder(): Promise<void> {
+    return this.#link.connectSaved('classic');
   }
 
-  /** The link is up: state, sound, log, and the GNSS auto-record gives way to the depth run. */
-  #linkUp(transport: LinkTransport, entry: BluetoothDeviceEntry): void {
-    this.#update({
-      transport,
-      deviceId: entry.id,
-      deviceName: entry.name,
-      connecting: false,
-      connectingDeviceId: undefined,
-      reconnecting: false,
-      reconnectAttempt: 0,
-      status: transport === 'ble' ? 'Đã kết nối BLE — chờ dữ liệu…' : 'Đã kết nối — chờ dữ liệu…',
-      sentencePreviews: [],
-    });
-    this.#reconnectAttempt = 0;
-    void this.reloadDepthFieldNumber();
-    try {
-      this.#deps.playSoundFx('connectSuccess');
-    } catch {
-      // a sound that cannot play never fails the link
-    }
-    appendEventLog('depth', transport === 'ble' ? `BLE đo sâu — ${entry.name}` : `Classic SPP đo sâu — ${entry.name}`);
-    this.#deps.stopGnssAutoRecord();
-    this.#deps.depthAutoRecord.setDepthAutoRecordActive(true);
-  }
-
-  /** Saves the device and the restore rows; a cancel meanwhile keeps the restore off. */
-  async #remember(g: number, transport: LinkTransport, entry: BluetoothDeviceEntry): Promise<void> {
-    const db = this.#deps.database();
-    if (transport === 'ble') await saveLastDepthBleDevice(db, entry.name, entry.id);
-    else await saveLastDepthClassicDevice(db, entry.name, entry.id);
-    if (!this.#isCurrent(g)) return;
-    await setAutoRestoreDepth(db, true, transport);
-    this.#deps.onSavedDeviceChanged?.(transport);
-  }
-
-  /**
-   * The end of a failed attempt that is still current: the link is down, the failure shown and
-   * logged, and a reconnect scheduled unless a retry cannot mend it.
-   */
-  #attemptFailed(g: number, text: string, linked: boolean, unmendable: boolean): void {
-    this.#update({
-      transport: 'none',
-      error: text,
-      connectingDeviceId: undefined,
-      connecting: false,
-      ...(linked ? { deviceId: undefined, deviceName: undefined, status: undefined } : {}),
-    });
-    if (linked) this.#deps.depthAutoRecord.setDepthAutoRecordActive(false);
-    this.#releaseBusy(g);
-    if (unmendable) {
-      this.#autoReconnect = false;
-      this.#reconnectAttempt = 0;
-      this.#update({ reconnecting: false, reconnectAttempt: 0 });
-      appendEventLog('depth', `Dừng tự kết nối đo sâu: ${text}`);
-      return;
-    }
-    this.scheduleDepthReconnect();
-  }
-
-  // ---- BLE ----
-
-  async connectBleDepthSounder(entry: BluetoothDeviceEntry): Promise<void> {
-    if (this.linkBusy) return;
-    const g = this.#openAttempt(entry, 'ble', `Đang kết nối BLE ${entry.name}…`);
-    let device: BleDevice | undefined;
-    let connectionState: BleSubscription | undefined;
-    let notify: BleSubscription | undefined;
-    let linked = false;
-    /** Cancels this attempt's subscriptions and drops its device unless a newer attempt holds it. */
-    const release = async () => {
-      if (this.#pendingBle?.generation === g) this.#pendingBle = undefined;
-      if (this.#ble?.generation === g) this.#ble = undefined;
-      await notify?.cancel();
-      await connectionState?.cancel();
-      if (device?.isConnected && !this.#bleDeviceHeldByOther(device.remoteId, g)) {
-        await device.disconnect().catch(() => undefined);
-      }
-    };
-    const superseded = async () => {
-      await release();
-      this.#releaseBusy(g);
-    };
-    try {
-      await this.#dropPreviousLink();
-      if (!this.#isCurrent(g)) return await superseded();
-      if (!(await this.#permissionsGranted())) throw new LinkRefusal('Cần quyền Bluetooth');
-      if (!this.#isCurrent(g)) return await superseded();
-      const d = this.#deps.ble.device(entry.id);
-      device = d;
-      this.#pendingBle = { generation: g, device: d };
-      await d.connect({ timeoutMs: depthBleConnectTimeoutMs, mtu: depthBleMtu });
-      if (!this.#isCurrent(g)) return await superseded();
-      connectionState = d.onConnectionState((s) => {
-        if (s === 'disconnected') void this.#onBleDisconnected(g);
-      });
-      const services = await d.discoverServices();
-      if (!this.#isCurrent(g)) return await superseded();
-      const characteristic = pickUartNotifyCharacteristic(services);
-      if (!characteristic) throw new LinkRefusal('Không thấy UART BLE notify');
-      await d.startNotifications(characteristic);
-      if (!this.#isCurrent(g)) return await superseded();
-      notify = d.onValue(
-        characteristic,
-        (bytes) => {
-          if (this.#ble?.generation === g) this.feedDepthRxChunk(bytes);
-        },
-        (error) => {
-          if (this.#ble?.generation === g) {
-            const text = `RX: ${describeError(error)}`;
-            void this.#linkFailed(text, `BLE đo sâu ${text}`);
-          }
-        },
-      );
-      this.#ble = { generation: g, device: d, connectionState, notify };
-      if (this.#pendingBle?.generation === g) this.#pendingBle = undefined;
-      linked = true;
-      this.#linkUp('ble', entry);
-      await this.#remember(g, 'ble', entry);
-      if (!this.#isCurrent(g)) return await superseded();
-      this.#releaseBusy(g);
-    } catch (e) {
-      if (!this.#isCurrent(g)) return await superseded();
-      const text = describeError(e);
-      appendEventLog('depth', `BLE đo sâu lỗi ${entry.id}: ${text}`);
-      await release();
-      this.#attemptFailed(g, text, linked, isUnmendable(e));
-    }
-  }
-
-  /**
-   * A new connect first ends the link that is up: its device id goes with it (it is set exactly
-   * while a link is up) and so does the depth run.
-   */
-  async #dropPreviousLink(): Promise<void> {
-    await this.teardownDepthLink();
-    if (this.state.deviceId === undefined) return;
-    this.#update({ transport: 'none', deviceId: undefined, deviceName: undefined });
-    this.#deps.depthAutoRecord.setDepthAutoRecordActive(false);
-  }
-
-  /** Whether the link or a running attempt other than `g` uses this device. */
-  #bleDeviceHeldByOther(remoteId: string, g: number): boolean {
-    if (this.#ble && this.#ble.generation !== g && this.#ble.device.remoteId === remoteId) return true;
-    if (this.#pendingBle && this.#pendingBle.generation !== g && this.#pendingBle.device.remoteId === remoteId) return true;
-    return this.#busyOwner !== undefined && this.#busyOwner !== g && this.state.connectingDeviceId === remoteId;
-  }
-
-  async #onBleDisconnected(g: number): Promise<void> {
-    const link = this.#ble;
-    // a drop while the attempt is still setting up fails its next step by itself
-    if (!link || link.generation !== g) return;
-    this.#ble = undefined;
-    await link.notify.cancel();
-    await link.connectionState.cancel();
-    this.#lines.clear();
-    if (this.#autoReconnect) {
-      appendEventLog('depth', 'BLE đo sâu ngắt');
-      this.#update({
-        error: 'Mất kết nối BLE đo sâu',
-        status: undefined,
-        deviceName: undefined,
-        deviceId: undefined,
-        transport: 'none',
-      });
-      this.#deps.depthAutoRecord.setDepthAutoRecordActive(false);
-      this.scheduleDepthReconnect();
-    } else {
-      this.#update({ status: 'Đo sâu đã ngắt', deviceName: undefined, deviceId: undefined, transport: 'none' });
-      this.#deps.depthAutoRecord.setDepthAutoRecordActive(false);
-    }
-  }
-
-  /** A link that fails while up (read error, silence): it ends and the loss path reconnects. */
-  async #linkFailed(errorText: string, logLine: string): Promise<void> {
-    appendEventLog('depth', logLine);
-    await this.teardownDepthLink();
-    this.#update({ error: errorText, status: undefined, deviceName: undefined, deviceId: undefined, transport: 'none' });
-    this.#deps.depthAutoRecord.setDepthAutoRecordActive(false);
-    this.scheduleDepthReconnect();
-  }
-
-  // ---- Classic SPP ----
-
-  async connectClassicDepthSounder(entry: BluetoothDeviceEntry): Promise<void> {
-    if (this.linkBusy) return;
-    const g = this.#openAttempt(entry, 'classic', `Đang kết nối ${entry.name}…`);
-    const serial = this.#deps.serial;
-    let opened = false;
-    let linked = false;
-    const closeOwnKey = async () => {
-      if (opened && this.#classicKeyOwner === g) await serial.sppDisconnect(depthConnectionKey).catch(() => undefined);
-    };
-    try {
-      await this.#dropPreviousLink();
-      if (!(await this.#permissionsGranted())) throw new LinkRefusal('Cần quyền Bluetooth');
-      if (!this.#isCurrent(g)) return this.#releaseBusy(g);
-      this.#classicKeyOwner = g;
-      opened = await this.sppConnectWithRetry(entry.id);
-      if (!this.#isCurrent(g)) {
-        await closeOwnKey();
-        return this.#releaseBusy(g);
-      }
-      if (!opened) throw new StateError('Không kết nối được Classic');
-      const link: ClassicLink = { generation: g };
-      this.#classic = link;
-      linked = true;
-      this.#linkUp('classic', entry);
-      await this.#remember(g, 'classic', entry);
-      if (!this.#isCurrent(g)) return this.#releaseBusy(g);
-      if (this.#classic === link) void this.runClassicDepthReadLoop(link);
-      this.#releaseBusy(g);
-    } catch (e) {
-      if (!this.#isCurrent(g)) {
-        await closeOwnKey();
-        return this.#releaseBusy(g);
-      }
-      if (this.#classic?.generation === g) this.#classic = undefined;
-      await serial.sppDisconnect(depthConnectionKey).catch(() => undefined);
-      let text: string;
-      if (e instanceof PlatformError) {
-        appendEventLog('depth', `Classic fail ${entry.id}: ${e.code} ${e.message}`);
-        text = describeClassicDepthError(e);
-      } else {
-        text = `Kết nối Classic thất bại: ${describeError(e)}`;
-        appendEventLog('depth', `Classic đo sâu lỗi ${entry.id}: ${text}`);
-      }
-      this.#update({ status: undefined });
-      this.#attemptFailed(g, text, linked, isUnmendable(e));
-    }
-  }
-
-  /** One connect, and one more (after 380 ms, with a longer limit) on a connection-type failure. */
-  async sppConnectWithRetry(address: string): Promise<boolean> {
-    const serial = this.#deps.serial;
-    try {
-      return await serial.sppConnect(address, depthConnectionKey, depthSppFirstTimeoutMs);
-    } catch (e) {
-      if (!isRetryableSppFailure(e)) throw e;
-      await this.#sleep(depthSppRetryPauseMs);
-      return await serial.sppConnect(address, depthConnectionKey, depthSppRetryTimeoutMs);
-    }
-  }
-
-  /**
-   * Reads the Classic link while it is the current one. Each read waits for data on the
-   * channel's side (up to the silence limit), so the loop runs on arrivals, not on a timer.
-   */
-  async runClassicDepthReadLoop(link: ClassicLink): Promise<void> {
-    const { serial, clock } = this.#deps;
-    this.#lastClassicRxTime = clock.now();
-    await this.#sleep(classicFirstReadDelayMs);
-    while (this.#classic === link) {
-      try {
-        const since = clock.now() - (this.#lastClassicRxTime ?? clock.now());
-        const started = clock.now();
-        const text = await serial.sppRead(depthConnectionKey, Math.max(1, depthClassicSilenceMs - since + 1));
-        if (this.#classic !== link) return;
-        if (text) {
-          this.#lastClassicRxTime = clock.now();
-          this.feedDepthRxChunk(encodeLatin1(text));
-          continue;
-        }
-        if (clock.now() - (this.#lastClassicRxTime ?? clock.now()) > depthClassicSilenceMs) {
-          throw new StateError('Timeout: không nhận dữ liệu từ đo sâu');
-        }
-        // a channel that answers at once without waiting is asked again after a short pause
-        if (clock.now() - started < classicReadPauseMs) await this.#sleep(classicReadPauseMs);
-      } catch (e) {
-        if (this.#classic !== link) return;
-        const text = describeError(e);
-        await this.#linkFailed(`Mất kết nối đo sâu: ${text}`, `Classic đọc: ${text}`);
-        return;
-      }
-    }
-  }
-
-  // ---- saved devices ----
-
-  async reconnectSavedBleDepthSounder(): Promise<void> {
-    const saved = await this.#loadSaved(
-      loadLastDepthBleDevice,
-      'Chưa có thiết bị BLE đo sâu đã lưu — kết nối BLE thành công một lần.',
-    );
-    if (saved) await this.connectBleDepthSounder({ id: saved.id, name: saved.name, rssi: 0 });
-  }
-
-  async reconnectSavedClassicDepthSounder(): Promise<void> {
-    const saved = await this.#loadSaved(
-      loadLastDepthClassicDevice,
-      'Chưa có thiết bị Classic đã lưu — kết nối SPP thành công ít nhất một lần.',
-    );
-    if (saved) await this.connectClassicDepthSounder({ id: saved.id, name: saved.name, rssi: 0 });
-  }
-
-  #loadSaved(
-    load: (db: QueryContext) => Promise<SavedDevice | undefined>,
-    noneText: string,
-  ): Promise<SavedDevice | undefined> {
-    return loadSavedDeviceOrSay(this.#deps.database(), load, noneText, (error) => this.#update({ error }));
-  }
-
-  // ---- reconnect, disconnect, cancel, teardown ----
-
-  scheduleDepthReconnect(): void {
-    if (!this.#autoReconnect || this.linkBusy || this.state.connecting) return;
-    const classic = this.#lastClassic;
-    const ble = this.#lastBle;
-    if (!classic && !ble) return;
-    this.#cancelReconnectTimer();
-    const attempt = ++this.#reconnectAttempt;
-    const delay = depthReconnectDelayMs(attempt);
-    this.#update({
-      reconnectAttempt: attempt,
-      reconnecting: true,
-      error: undefined,
-      status: `Mất kết nối đo sâu · tự kết nối lại sau ${Math.round(delay / 1000)}s…`,
-    });
-    this.#reconnectTimer = this.#deps.clock.setTimeout(() => {
-      this.#reconnectTimer = undefined;
-      if (!this.#autoReconnect || this.linkBusy || this.state.connecting) return;
-      if (classic) void this.connectClassicDepthSounder(classic);
-      else if (ble) void this.connectBleDepthSounder(ble);
-    }, delay);
-  }
+  // ---- disconnect, cancel, teardown ----
 
   /** The user's disconnect (also "Hủy tự kết nối"): the sounder is not restored at the next start. */
   async disconnectDepthSounder(): Promise<void> {
-    await this.#endByUser('Đã ngắt đo sâu', 'Ngắt kết nối đo sâu (user)', {
-      readingText: undefined,
-      readingStatus: undefined,
-      sentencePreviews: [],
-    });
+    try {
+      await this.#link.disconnectByUser();
+    } catch (e) {
+      appendEventLog('depth', `Ngắt đo sâu lỗi: ${describeError(e)}`);
+    }
+    this.#update({ readingText: undefined, readingStatus: undefined, sentencePreviews: [], readingsStale: false });
+    this.#deps.depthAutoRecord.setDepthAutoRecordActive(false);
     this.#lastUsedEpnbMs = undefined;
     this.#lastUsedPpnbMs = undefined;
     this.#seenEpnb = false;
@@ -902,75 +564,16 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
   /** Cancels a running connect; the running attempt stops at its next step without a word. */
   async cancelDepthConnect(): Promise<void> {
     if (!this.linkBusy && !this.state.connecting) return;
-    await this.#endByUser('Đã hủy kết nối đo sâu', 'Hủy kết nối đo sâu (pending)', {});
-  }
-
-  async #endByUser(status: string, logLine: string, more: Partial<DepthSounderLinkState>): Promise<void> {
-    // first, so that an attempt finishing meanwhile cannot switch the restore back on
-    this.#generation++;
-    try {
-      await setAutoRestoreDepth(this.#deps.database(), false, 'ble');
-    } catch (e) {
-      appendEventLog('depth', `Ghi tự kết nối đo sâu lỗi: ${describeError(e)}`);
-    }
-    this.#autoReconnect = false;
-    this.#reconnectAttempt = 0;
-    this.#cancelReconnectTimer();
-    await this.teardownDepthLink();
-    this.#busyOwner = undefined;
-    this.#update({
-      transport: 'none',
-      deviceId: undefined,
-      deviceName: undefined,
-      connecting: false,
-      connectingDeviceId: undefined,
-      reconnecting: false,
-      reconnectAttempt: 0,
-      error: undefined,
-      status,
-      ...more,
-    });
+    await this.#link.cancel();
     this.#deps.depthAutoRecord.setDepthAutoRecordActive(false);
-    appendEventLog('depth', logLine);
-  }
-
-  /** Closes whatever link is open or being opened; publishes nothing and never fails. */
-  async teardownDepthLink(): Promise<void> {
-    this.#classic = undefined;
-    await this.#deps.serial.sppDisconnect(depthConnectionKey).catch(() => undefined);
-    const link = this.#ble;
-    const pending = this.#pendingBle;
-    this.#ble = undefined;
-    this.#pendingBle = undefined;
-    await link?.notify.cancel().catch(() => undefined);
-    await link?.connectionState.cancel().catch(() => undefined);
-    this.#lines.clear();
-    this.#lastClassicRxTime = undefined;
-    for (const device of [link?.device, pending?.device]) {
-      if (device?.isConnected) await device.disconnect().catch(() => undefined);
-    }
   }
 
   async dispose(): Promise<void> {
-    this.#autoReconnect = false;
-    this.#reconnectAttempt = 0;
-    this.#cancelReconnectTimer();
-    this.#update({ reconnectAttempt: 0, reconnecting: false });
     await this.stopBleDepthScan().catch(() => undefined);
-    this.#generation++;
-    await this.teardownDepthLink();
+    await this.#link.dispose();
   }
 
   // ---- helpers ----
-
-  #cancelReconnectTimer(): void {
-    this.#deps.clock.clearTimeout(this.#reconnectTimer);
-    this.#reconnectTimer = undefined;
-  }
-
-  #sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.#deps.clock.setTimeout(resolve, ms));
-  }
 
   #update(changes: Partial<DepthSounderLinkState>): void {
     const cur = this.state;

@@ -3,38 +3,25 @@ import { unwrap } from 'jotai/utils';
 import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
 import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
 import { notifierProvider } from '../core/scope';
-import { appDatabaseProvider } from '../data/app-database-provider';
 import type { LinkTransport } from '../data/settings-store';
-import {
-  bleCentralProvider,
-  bluetoothPermissionsProvider,
-  bluetoothSerialChannelProvider,
-  linkClockProvider,
-} from '../gnss/rover-link-provider';
+import { roverFixStaleReason } from '../gnss/rover-link-provider';
+import { linkPortsOf, savedDeviceProviders } from '../link/link-providers';
 import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
-import { soundEffectsProvider } from '../services/sound-effects';
 import { autoRecordProvider } from '../survey/auto-record-provider';
 import { currentCrsProvider, userCrsProj4Provider } from '../survey/crs-providers';
 import { activeProjectIdProvider } from '../survey/project-providers';
 import { calibratedPositionProvider, rtkCalibrationProvider } from '../survey/rtk-calibration-notifier';
 import { depthAutoRecordProvider } from './depth-auto-record-state';
 import { DepthSounderLinkController } from './depth-sounder-link-controller';
-import { loadLastDepthBleDevice, loadLastDepthClassicDevice } from './depth-settings';
+import { depthSettingsKeys } from './depth-settings';
 
-const lastBleVersion = atom(0);
-const lastClassicVersion = atom(0);
+const savedSounder = savedDeviceProviders(depthSettingsKeys);
 
 /** The saved BLE sounder (id and name), read again after every successful BLE connect. */
-export const lastDepthBleDeviceProvider = atom(async (get) => {
-  get(lastBleVersion);
-  return loadLastDepthBleDevice(get(appDatabaseProvider));
-});
+export const lastDepthBleDeviceProvider = savedSounder.ble;
 
 /** The saved Classic sounder (MAC and name), read again after every successful Classic connect. */
-export const lastDepthClassicDeviceProvider = atom(async (get) => {
-  get(lastClassicVersion);
-  return loadLastDepthClassicDevice(get(appDatabaseProvider));
-});
+export const lastDepthClassicDeviceProvider = savedSounder.classic;
 
 // while the CRS is read again (another project, a new choice) a reading keeps the last one
 // (a CRS that fails to read counts as none, as before)
@@ -46,18 +33,11 @@ const lastUserProj4 = unwrap(orNone(userCrsProj4Provider), (last) => last);
  * The echo-sounder link of the whole run, on the same Bluetooth ports as the rover link; a
  * present `deviceId` means a sounder is connected.
  */
-export const depthSounderLinkProvider = notifierProvider(({ get, store }) => {
+export const depthSounderLinkProvider = notifierProvider((ctx) => {
+  const { store } = ctx;
   const controller = new DepthSounderLinkController({
-    database: () => store.get(appDatabaseProvider),
-    ble: get(bleCentralProvider),
-    serial: get(bluetoothSerialChannelProvider),
-    permissions: get(bluetoothPermissionsProvider),
-    clock: get(linkClockProvider),
-    playSoundFx: (effect) => {
-      void store.get(soundEffectsProvider).playSoundFx(effect);
-    },
-    onSavedDeviceChanged: (transport: LinkTransport) =>
-      store.set(transport === 'ble' ? lastBleVersion : lastClassicVersion, (v) => v + 1),
+    ...linkPortsOf(ctx),
+    onSavedDeviceChanged: (transport: LinkTransport) => savedSounder.changed(store, transport),
     stopGnssAutoRecord: () => {
       const auto = store.get(autoRecordProvider.notifier);
       if (auto.state.active) auto.setAutoRecordActive(false);
@@ -67,8 +47,10 @@ export const depthSounderLinkProvider = notifierProvider(({ get, store }) => {
       const crs = store.get(lastCrs);
       const proj4 = store.get(lastUserProj4);
       const ntrip = store.get(ntripStreamProvider.state);
+      const fix = store.get(calibratedPositionProvider);
       return {
-        fix: store.get(calibratedPositionProvider),
+        fix,
+        fixStaleReason: roverFixStaleReason(store, fix),
         grid: store.get(currentGeoidGridProvider),
         has1021: ntrip.has1021,
         has1023: ntrip.has1023,
@@ -80,6 +62,7 @@ export const depthSounderLinkProvider = notifierProvider(({ get, store }) => {
       };
     },
   });
+  ctx.onDispose(() => controller.dispose());
   // keep what a reading is applied with loaded while the link exists
   for (const a of [lastCrs, lastUserProj4, currentGeoidGridProvider, currentVerticalDatumSettingsProvider]) {
     store.sub(a, () => undefined);

@@ -10,7 +10,6 @@ import {
   FormControl,
   IconButton,
   InputLabel,
-  LinearProgress,
   MenuItem,
   Select,
   Stack,
@@ -20,19 +19,21 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useAtomValue, useStore } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { appDatabaseProvider } from '../data/app-database-provider';
-import type { BluetoothDeviceEntry } from '../gnss/rover-link-state';
+import { type BluetoothDeviceEntry, formatSignalStrength } from '../link/bluetooth-device-entry';
 import { sharePortProvider } from '../platform/platform-providers';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { LogLinesAccordion, LogLinesBox } from '../ui/log-lines-box';
 import { MaterialIcon } from '../ui/material-icon';
-import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
+import { PageScaffold } from '../ui/page-scaffold';
+import { useLinkScreen } from '../ui/use-link-screen';
+import { ConnectingProgress } from '../ui/connecting-progress';
 import {
   depthLogSubtitle,
   dsFieldText,
+  badChecksumCountText,
   previewUseText,
   previewValueText,
   saveDepthParamsFromScreen,
@@ -45,7 +46,7 @@ import {
   depthSounderUnits,
   loadDepthSounderSettings,
 } from './depth-settings';
-import type { DepthSentencePreview, DepthSounderLinkState } from './depth-sounder-link-controller';
+import { type DepthSentencePreview, type DepthSounderLinkState, depthSilentText } from './depth-sounder-link-controller';
 import {
   depthSounderLinkProvider,
   lastDepthBleDeviceProvider,
@@ -54,17 +55,11 @@ import {
 
 type ScanSeg = 'classic' | 'ble';
 
-const lastBle = loadable(lastDepthBleDeviceProvider);
-const lastClassic = loadable(lastDepthClassicDeviceProvider);
+const savedSounders = { ble: lastDepthBleDeviceProvider, classic: lastDepthClassicDeviceProvider };
 
 /** The echo sounder's page: parameters, finding and linking the sounder, its sentences and log. */
 export function DepthSounderScreen() {
-  const store = useStore();
-  const state = useAtomValue(depthSounderLinkProvider.state);
-  const link = useAtomValue(depthSounderLinkProvider.notifier);
-  const savedBle = useAtomValue(lastBle);
-  const savedClassic = useAtomValue(lastClassic);
-  const mounted = useMountedRef();
+  const { store, state, link, mounted, savedDevice: savedOf } = useLinkScreen(depthSounderLinkProvider, savedSounders);
   const [dsText, setDsText] = useState('');
   const [unit, setUnit] = useState<DepthSounderUnit>('mm');
   const [formula, setFormula] = useState<DepthDisplayFormula>('depthPlusDs');
@@ -100,8 +95,7 @@ export function DepthSounderScreen() {
 
   const busy = state.connecting;
   const connected = state.deviceId !== undefined;
-  const saved = seg === 'ble' ? savedBle : savedClassic;
-  const savedDevice = saved.state === 'hasData' ? saved.data : undefined;
+  const savedDevice = savedOf(seg);
   const logText = () => state.logLines.join('\n');
 
   const saveParams = async () => {
@@ -132,8 +126,10 @@ export function DepthSounderScreen() {
             )}
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography>{d.name}</Typography>
-              {kind === 'ble' && (
-                <Typography variant="body2" color="text.secondary">{`${d.rssi} dBm`}</Typography>
+              {kind === 'ble' && d.rssi !== undefined && (
+                <Typography variant="body2" color="text.secondary">
+                  {formatSignalStrength(d.rssi)}
+                </Typography>
               )}
             </Box>
           </CardContent>
@@ -145,14 +141,12 @@ export function DepthSounderScreen() {
   return (
     <PageScaffold title="Đo sâu hồi âm">
       <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
-        {busy && (
-          <Box>
-            <LinearProgress />
-            <Button sx={{ mt: 1 }} onClick={() => void link.cancelDepthConnect()}>
-              Hủy kết nối
-            </Button>
-          </Box>
+        {state.readingsStale && (
+          <Alert severity="warning" data-testid="depth-readings-stale">
+            {depthSilentText}
+          </Alert>
         )}
+        {busy && <ConnectingProgress onCancel={() => void link.cancelDepthConnect()} />}
 
         <Card variant="outlined">
           <CardContent>
@@ -367,6 +361,11 @@ function ConnectedSounder(props: {
               PPNB (3)
             </Button>
           </Stack>
+          {badChecksumCountText(state.badChecksumCount) && (
+            <Typography color="error" variant="body2" sx={{ mt: 1 }} data-testid="depth-bad-checksums">
+              {badChecksumCountText(state.badChecksumCount)}
+            </Typography>
+          )}
           {state.sentencePreviews.length === 0 ? (
             <Typography color="text.secondary" sx={{ mt: 1 }}>
               Chờ bản tin $EPNB hoặc $PPNB từ thiết bị…

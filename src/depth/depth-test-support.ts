@@ -1,3 +1,4 @@
+import { type EventLogEntry, eventLog } from '../services/event-log';
 import type { AppStore } from '../core/scope';
 import type { AppDatabase } from '../data/app-database';
 import { makeTempFolder, openNodeAppDatabase, storeWithDatabase } from '../data/node-test-database';
@@ -103,4 +104,17 @@ export function depthTestBench() {
 
 export function addPeripheral(ble: ScriptedBleCentral, id: string, name: string, services = nordicUart) {
   return ble.add(new ScriptedBlePeripheral(id, name, services));
+}
+
+let logged: readonly EventLogEntry[] = [];
+eventLog.subscribe((entries) => {
+  logged = entries;
+});
+
+/** The messages of the depth channel of the event log, oldest first. */
+export function depthLog(): string[] {
+  return logged
+    .filter((e) => e.channel === 'depth')
+    .map((e) => e.message)
+    .reverse();
 }

@@ -1,6 +1,7 @@
 import { formatPositionInCrs, toLocalEllipsoidHeight } from '../coords/crs-conversions';
 import type { CrsEntry } from '../coords/crs-entry';
 import { type GnssFix, gnssSourceRover, type RtkFixDisplay } from '../core/gnss-fix';
+import { roverFixStaleText } from './rover-link-state';
 
 /** The texts of the GNSS status panel, as pure functions of the fix and the CRS in use. */
 
@@ -70,6 +71,8 @@ const fixTypeNames: Readonly<Record<RtkFixDisplay, string>> = {
 export interface StatusRoverLink {
   readonly deviceId: string | undefined;
   readonly deviceName: string | undefined;
+  /** The rover fell silent: its last fix is no longer current. */
+  readonly fixStale?: boolean;
 }
 
 /** The bold first line: the connected rover, else the fix's source. */
@@ -80,6 +83,7 @@ export function statusSourceLine(rover: StatusRoverLink, fix: GnssFix): string {
 
 /** The grey hint under the source line while a connected rover has sent no fix yet. */
 export function awaitingRoverHint(rover: StatusRoverLink, fix: GnssFix): string | undefined {
+  if (rover.fixStale && (fix.source === undefined || fix.source === gnssSourceRover)) return roverFixStaleText;
   return rover.deviceId !== undefined && fix.source !== gnssSourceRover ? 'Chờ NMEA (GGA/RMC) từ rover' : undefined;
 }
 

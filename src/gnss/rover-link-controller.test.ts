@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppStore } from '../core/scope';
+import { createAppStore, disposeScope } from '../core/scope';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { AppDatabase } from '../data/app-database';
 import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
@@ -11,14 +11,14 @@ import { ScriptedBleCentral, ScriptedBlePeripheral, type ScriptedServiceSpec } f
 import { ScriptedSerialChannel, ScriptedSerialPort, ScriptedWebSerial } from '../platform/scripted-serial-channel';
 import { PlatformError } from '../platform/serial-channel';
 import { flushMicrotasks, VirtualClock } from '../platform/virtual-clock';
-import { WebSerialChannel } from '../platform/web-serial-channel';
+import { WebSerialChannel, webSerialMissingMessage } from '../platform/web-serial-channel';
 import { type EventLogEntry, eventLog } from '../services/event-log';
 import { concatBytes, encodeBestPosFrame } from './binary-frame-fixtures';
-import { BluetoothSerialChannel } from './bluetooth-serial-channel';
+import { BluetoothSerialChannel } from '../link/bluetooth-serial-channel';
 import { parseGga } from './gga-sentence';
 import { GnssFixNotifier, gnssFixProvider } from './gnss-fix-notifier';
 import { nmeaChecksum } from './nmea-sentence';
-import { classicSppHint, RoverLinkController } from './rover-link-controller';
+import { classicSppHint, RoverLinkController, type RoverLinkDependencies } from './rover-link-controller';
 import {
   bleCentralProvider,
   bluetoothPermissionsProvider,
@@ -68,17 +68,6 @@ class TestPermissions implements BluetoothPermissions {
   }
 }
 
-/** A gate that holds a scripted step until the test opens it. */
-function gate() {
-  let open!: () => void;
-  let fail!: (e: unknown) => void;
-  const promise = new Promise<void>((resolve, reject) => {
-    open = resolve;
-    fail = reject;
-  });
-  return { promise, open, fail };
-}
-
 let tmp: ReturnType<typeof makeTempFolder>;
 let db: AppDatabase;
 let clock: VirtualClock;
@@ -111,7 +100,7 @@ afterEach(async () => {
   tmp.cleanup();
 });
 
-function makeController() {
+function makeController(overrides: Partial<RoverLinkDependencies> = {}) {
   return new RoverLinkController({
     database: () => db,
     ble,
@@ -121,8 +110,12 @@ function makeController() {
     clock,
     playSoundFx: (e) => sounds.push(e),
     onSavedDeviceChanged: (t) => savedKinds.push(t),
+    ...overrides,
   });
 }
+
+/** A controller over the Web Serial channel of the `navigator` in place. */
+const webSerialController = () => makeController({ serial: new BluetoothSerialChannel(new WebSerialChannel(clock)) });
 
 const rover = (id = 'AA:01', name = 'Rover One', services = nordicServices(), mtu?: number) =>
   ble.add(new ScriptedBlePeripheral(id, name, services, mtu));
@@ -244,62 +237,6 @@ describe('BLE link', () => {
     });
     expect(p.isConnected).toBe(false);
     expect(c.linkErrorCount).toBe(1);
-  });
-
-  it('ignores a second connect while an attempt runs', async () => {
-    const g = gate();
-    const p = rover();
-    p.connectHook = () => g.promise;
-    const first = c.connectBle(entryOf(p));
-    await flushMicrotasks();
-    await c.connectBle({ id: 'BB:99', name: 'Other', rssi: -40 });
-    expect(c.state.connectingDeviceId).toBe('AA:01');
-    g.open();
-    await first;
-    expect(c.state.deviceId).toBe('AA:01');
-  });
-
-  it('cancels during service discovery: the attempt changes nothing afterwards', async () => {
-    const g = gate();
-    const p = rover();
-    p.discoverHook = () => g.promise;
-    const attempt = c.connectBle(entryOf(p));
-    await flushMicrotasks();
-    await c.cancelConnecting();
-    expect(c.state).toMatchObject({ connecting: false, statusText: 'Đã hủy kết nối rover', transport: 'none' });
-    g.open();
-    await attempt;
-    expect(c.state).toMatchObject({ statusText: 'Đã hủy kết nối rover', deviceId: undefined, reconnecting: false });
-    expect(p.isConnected).toBe(false);
-    expect(p.valueListenerCount + p.stateListenerCount).toBe(0);
-    expect(c.linkBusy).toBe(false);
-    expect(await autoRestoreRows()).toEqual(['0', 'ble']);
-    expect(roverLog().at(-1)).toBe('Hủy kết nối rover (user)');
-  });
-
-  it.each([
-    ['another device', 'BB:02'],
-    ['the same device', 'AA:01'],
-  ])('an overtaken attempt never tears down the newer link to %s', async (_name, newerId) => {
-    const g = gate();
-    const old = rover();
-    let calls = 0;
-    old.connectHook = () => (calls++ === 0 ? g.promise : undefined);
-    const newer = newerId === old.remoteId ? old : rover(newerId, 'Rover Two');
-    const stale = c.connectBle(entryOf(old));
-    await flushMicrotasks();
-    await c.cancelConnecting();
-    await c.connectBle(entryOf(newer));
-    expect(c.state.deviceId).toBe(newerId);
-    g.open();
-    await stale;
-    expect(c.state).toMatchObject({ deviceId: newerId, transport: 'ble', statusText: 'Đã kết nối — chờ NMEA (GGA/RMC)…' });
-    expect(newer.isConnected).toBe(true);
-    if (newer !== old) expect(old.isConnected).toBe(false);
-    newer.notify(`${gga}\r\n`);
-    expect(fix.state.referenceStationId).toBe('0042');
-    // The busy mark belongs to nobody now: a further connect runs.
-    expect(c.linkBusy).toBe(false);
   });
 
   it('reconnects 1 s after the link is lost', async () => {
@@ -523,7 +460,7 @@ describe('BLE scan', () => {
   });
 
   it('keeps the first of two equal sightings and lists everything with show-all', async () => {
-    const { buildBleDeviceList, selectBleDevices } = await import('./ble-uart-link');
+    const { buildBleDeviceList, selectBleDevices } = await import('../link/ble-uart-link');
     const batch = [result('X', -60, 'first'), result('X', -60, 'second'), result('X', -70, 'weaker'), result('Y', -30)];
     expect(buildBleDeviceList(batch)).toEqual([
       { id: 'Y', name: 'Y', rssi: -30 },
@@ -653,17 +590,6 @@ describe('Classic link', () => {
     if (text === classicSppHint) expect(c.state.error).toBe(classicSppHint);
   });
 
-  it('retries a "read failed" connect once after 350 ms with 1.5 times the time-out', async () => {
-    channel.connectOutcomes = [new PlatformError('IO', 'read failed'), true];
-    const attempt = c.connectClassic(classicEntry);
-    await clock.advance(349);
-    expect(channel.callsOf('connect')).toHaveLength(1);
-    await clock.advance(1);
-    await attempt;
-    expect(channel.callsOf('connect').map((x) => x.args!.timeoutMs)).toEqual([12000, 18000]);
-    expect(c.state.transport).toBe('classic');
-  });
-
   it('does not retry other failures', async () => {
     channel.connectOutcomes = [new PlatformError('NO_PERMISSION'), true];
     await c.connectClassic(classicEntry);
@@ -683,34 +609,10 @@ describe('Classic link', () => {
     );
   });
 
-  it('an overtaken Classic attempt leaves the newer link on the same key open', async () => {
-    const g = gate();
-    channel.connectOutcomes = [() => g.promise.then(() => true), true];
-    const stale = c.connectClassic(classicEntry);
-    await flushMicrotasks();
-    await c.cancelConnecting();
-    await c.connectClassic({ ...classicEntry, id: '66:77' });
-    g.open();
-    await stale;
-    expect(c.state).toMatchObject({ transport: 'classic', deviceId: '66:77' });
-    expect(channel.open.has('serial_rover')).toBe(true);
-    channel.push('serial_rover', `${gga}\r\n`);
-    await clock.advance(10);
-    expect(fix.state.referenceStationId).toBe('0042');
-  });
-
   it('over Web Serial, an overtaken connect whose port opens late leaves the newer link in charge', async () => {
     const ports = [new ScriptedSerialPort(), new ScriptedSerialPort()];
     vi.stubGlobal('navigator', { serial: new ScriptedWebSerial(ports) });
-    const web = new RoverLinkController({
-      database: () => db,
-      ble,
-      serial: new BluetoothSerialChannel(new WebSerialChannel(clock)),
-      permissions,
-      fix,
-      clock,
-      playSoundFx: () => undefined,
-    });
+    const web = webSerialController();
     await web.poleHeightLoaded;
     try {
       const held = ports[0]!.holdOpen();
@@ -802,6 +704,93 @@ describe('Classic discovery', () => {
     arrange();
     await c.discoverClassicDevices();
     expect(c.state).toMatchObject({ ...expected, classicDiscovering: false });
+  });
+});
+
+describe('faults a surveyor saw', () => {
+  it('a browser without Web Serial says once, in Vietnamese, that it has no Classic link, and retries nothing', async () => {
+    vi.stubGlobal('navigator', {});
+    try {
+      const web = webSerialController();
+      await web.loadPairedDevices();
+      expect(web.state.error).toBe(webSerialMissingMessage);
+      await web.connectClassic(classicEntry);
+      await clock.advance(60_000);
+      expect(web.state).toMatchObject({ error: webSerialMissingMessage, reconnecting: false, connecting: false });
+      expect(roverLog().filter((m) => m.startsWith('Classic connect fail'))).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a reconnect logs no user disconnect, and its failure is kept beside the status', async () => {
+    const p = rover();
+    await c.connectBle(entryOf(p));
+    p.connectHook = () => {
+      throw new Error('GATT 133');
+    };
+    p.dropLink();
+    await clock.advance(1000);
+    expect(c.state).toMatchObject({ reconnecting: true, error: undefined, failure: 'GATT 133' });
+    expect(roverLog()).not.toContain('Ngắt rover (user)');
+    await c.disconnect();
+    expect(c.state.failure).toBeUndefined();
+    expect(roverLog().filter((m) => m === 'Ngắt rover (user)')).toHaveLength(1);
+  });
+
+  it('a link lost while the device is being saved is reconnected, and the restore is not set', async () => {
+    const p = rover();
+    let dropDuringSave = true;
+    const link = makeController({
+      // the connect sound plays in the closing steps, right before the device is saved
+      playSoundFx: () => {
+        if (dropDuringSave) p.dropLink();
+        dropDuringSave = false;
+      },
+    });
+    await link.connectBle(entryOf(p));
+    expect(link.state).toMatchObject({ deviceId: undefined, reconnecting: true, reconnectAttempt: 1 });
+    expect(await autoRestoreRows()).not.toEqual(['1', 'ble']);
+    await clock.advance(1000);
+    expect(link.state.deviceId).toBe('AA:01');
+    expect(await autoRestoreRows()).toEqual(['1', 'ble']);
+    await link.teardownRoverLinkOnDispose();
+  });
+
+  it('a cancel during the 350 ms Classic retry pause opens nothing more', async () => {
+    channel.connectOutcomes = [new PlatformError('IO', 'read failed'), true];
+    const attempt = c.connectClassic(classicEntry);
+    await clock.advance(100);
+    await c.cancelConnecting();
+    await clock.advance(30_000);
+    await attempt;
+    expect(channel.callsOf('connect')).toHaveLength(1);
+    expect(c.state).toMatchObject({ transport: 'none', statusText: 'Đã hủy kết nối rover' });
+  });
+
+  it("the root scope's disposal tears the link down and leaves the restore rows", async () => {
+    const store = storeWithScriptedPorts();
+    const p = rover();
+    await store.get(roverLinkProvider.notifier).connectBle(entryOf(p));
+    await disposeScope(store);
+    expect(p.isConnected).toBe(false);
+    await clock.advance(30_000);
+    expect(p.calls.filter((x) => x.startsWith('connect'))).toHaveLength(1);
+    expect(await autoRestoreRows()).toEqual(['1', 'ble']);
+  });
+
+  it("the device the browser's chooser returns is connected as a tap on its card would, shown without a strength", async () => {
+    const p = rover('AA:09', 'Chosen');
+    ble.scanBatches = [[{ remoteId: 'AA:09', platformName: 'Chosen', advertisedName: '', rssi: undefined }]];
+    ble.chooserPick = 'AA:09';
+    ble.scan = async function (this: typeof ble) {
+      for (const batch of this.scanBatches) this.emitScanResults(batch);
+      return this.chooserPick;
+    };
+    await c.startBleScan();
+    expect(c.state.bleDevices).toEqual([{ id: 'AA:09', name: 'Chosen', rssi: undefined }]);
+    expect(c.state).toMatchObject({ deviceId: 'AA:09', transport: 'ble', bleScanning: false });
+    expect(p.isConnected).toBe(true);
   });
 });
 

@@ -1,60 +1,48 @@
-import { atom } from 'jotai';
-import { notifierProvider } from '../core/scope';
-import { appDatabaseProvider } from '../data/app-database-provider';
+import { type GnssFix, gnssSourceRover } from '../core/gnss-fix';
+import { type AppStore, notifierProvider } from '../core/scope';
 import type { LinkTransport } from '../data/settings-store';
-import type { BleCentral } from '../platform/ble-central';
-import { type BluetoothPermissions, browserBluetoothPermissions } from '../platform/ble-permissions';
-import { type Clock, systemClock } from '../platform/clock';
-import type { SerialChannel } from '../platform/serial-channel';
-import { WebBluetoothCentral } from '../platform/web-bluetooth-central';
-import { WebSerialChannel } from '../platform/web-serial-channel';
-import { soundEffectsProvider } from '../services/sound-effects';
-import { BluetoothSerialChannel } from './bluetooth-serial-channel';
+import { linkPortsOf, savedDeviceProviders } from '../link/link-providers';
 import { gnssFixProvider } from './gnss-fix-notifier';
 import { RoverLinkController } from './rover-link-controller';
-import { loadLastRoverBleDevice, loadLastRoverClassicDevice } from './rover-link-settings';
+import { roverSettingsKeys } from './rover-link-settings';
 
-/**
- * Platform ports of the Bluetooth links. The defaults are the browser's (they report a clear
- * message where the browser lacks the API); tests and start-up set others before the first read.
- */
-export const linkClockProvider = atom<Clock>(systemClock);
-export const bleCentralProvider = atom<BleCentral>(new WebBluetoothCentral());
-export const serialChannelProvider = atom<SerialChannel>(new WebSerialChannel());
-export const bluetoothPermissionsProvider = atom<BluetoothPermissions>(browserBluetoothPermissions);
+export {
+  bleCentralProvider,
+  bluetoothPermissionsProvider,
+  bluetoothSerialChannelProvider,
+  linkClockProvider,
+  serialChannelProvider,
+} from '../link/link-providers';
 
-/** The one client of the `bluetooth_serial_android` channel. */
-export const bluetoothSerialChannelProvider = atom((get) => new BluetoothSerialChannel(get(serialChannelProvider)));
-
-const lastRoverBleDeviceVersion = atom(0);
-const lastRoverClassicDeviceVersion = atom(0);
+const savedRover = savedDeviceProviders(roverSettingsKeys);
 
 /** The saved BLE rover (id and name), read again after every successful BLE connect. */
-export const lastRoverBleDeviceProvider = atom(async (get) => {
-  get(lastRoverBleDeviceVersion);
-  return loadLastRoverBleDevice(get(appDatabaseProvider));
-});
+export const lastRoverBleDeviceProvider = savedRover.ble;
 
 /** The saved Classic rover (MAC and name), read again after every successful Classic connect. */
-export const lastRoverClassicDeviceProvider = atom(async (get) => {
-  get(lastRoverClassicDeviceVersion);
-  return loadLastRoverClassicDevice(get(appDatabaseProvider));
-});
+export const lastRoverClassicDeviceProvider = savedRover.classic;
 
 /** The rover link controller and its state; created on first read and kept for the whole run. */
-export const roverLinkProvider = notifierProvider(
-  ({ get, store }) =>
-    new RoverLinkController({
-      database: () => store.get(appDatabaseProvider),
-      ble: get(bleCentralProvider),
-      serial: get(bluetoothSerialChannelProvider),
-      permissions: get(bluetoothPermissionsProvider),
-      fix: get(gnssFixProvider.notifier),
-      clock: get(linkClockProvider),
-      playSoundFx: (effect) => {
-        void store.get(soundEffectsProvider).playSoundFx(effect);
-      },
-      onSavedDeviceChanged: (transport: LinkTransport) =>
-        store.set(transport === 'ble' ? lastRoverBleDeviceVersion : lastRoverClassicDeviceVersion, (v) => v + 1),
-    }),
-);
+export const roverLinkProvider = notifierProvider((ctx) => {
+  const controller = new RoverLinkController({
+    ...linkPortsOf(ctx),
+    fix: ctx.get(gnssFixProvider.notifier),
+    onSavedDeviceChanged: (transport: LinkTransport) => savedRover.changed(ctx.store, transport),
+  });
+  // the link goes with the scope; the restore rows stay for the next start
+  ctx.onDispose(() => controller.teardownRoverLinkOnDispose());
+  return controller;
+});
+
+/**
+ * Why a capture may not store `fix` now: it is the rover's and the rover has been silent for
+ * longer than the silence limit, or the rover's fix was dropped for that silence and none has
+ * come since. Nothing otherwise (a phone or demo position is the phone's own).
+ */
+export function roverFixStaleReason(store: AppStore, fix: GnssFix): string | undefined {
+  const reason = store.get(roverLinkProvider.notifier).staleFixReason();
+  if (reason === undefined) return undefined;
+  const fromRover = fix.source === gnssSourceRover;
+  const none = fix.latitude === undefined || fix.longitude === undefined;
+  return fromRover || none ? reason : undefined;
+}

@@ -3,23 +3,17 @@
  * through `roverLinkProvider`. A present `deviceId` means a rover is connected.
  */
 
+import type { BluetoothDeviceEntry, DeviceTransport } from '../link/bluetooth-device-entry';
+
+export type { BluetoothDeviceEntry } from '../link/bluetooth-device-entry';
+
 /** Kind of link: none, Bluetooth LE UART, or Bluetooth Classic SPP. */
-export type RoverTransport = 'none' | 'ble' | 'classic';
+export type RoverTransport = DeviceTransport;
 
 /** What the rover sends. Binary solution frames are decoded only for `auto` and `comnav`. */
 export type RoverDataFormat = 'auto' | 'genericNmea' | 'foifStandard' | 'comnav';
 
 export const roverDataFormats: readonly RoverDataFormat[] = ['auto', 'genericNmea', 'foifStandard', 'comnav'];
-
-/** One device in a scan or paired list. */
-export interface BluetoothDeviceEntry {
-  /** BLE remote id, or the MAC address of a Classic device. */
-  readonly id: string;
-  /** Display name; the id when the device has no name. */
-  readonly name: string;
-  /** Signal strength of the strongest sighting (dBm); 0 for Classic entries. */
-  readonly rssi: number;
-}
 
 export interface RoverLinkState {
   readonly transport: RoverTransport;
@@ -51,9 +45,22 @@ export interface RoverLinkState {
   readonly capturedBytes: number;
   /** Pole height in metres; when present it is above 0. */
   readonly poleHeightM: number | undefined;
+  /**
+   * The rover fell silent for longer than the silence limit: its last fix is no longer current
+   * (until it sends again, or the user disconnects).
+   */
+  readonly fixStale: boolean;
+  /** The last failure while the rover is being reconnected (shown beside the reconnect status). */
+  readonly failure: string | undefined;
 }
 
 export const rxLogLimit = 80;
+
+/** A rover that delivers nothing for longer than this is taken as lost, over either transport. */
+export const roverSilenceMs = 12_000;
+
+/** Said by the status, the GNSS panel and the map while the rover's last fix is no longer current. */
+export const roverFixStaleText = `Rover không gửi dữ liệu quá ${roverSilenceMs / 1000} s — vị trí cuối không còn hiện hành`;
 
 export const initialRoverLinkState: RoverLinkState = Object.freeze({
   transport: 'none',
@@ -79,6 +86,8 @@ export const initialRoverLinkState: RoverLinkState = Object.freeze({
   capturing: false,
   capturedBytes: 0,
   poleHeightM: undefined,
+  fixStale: false,
+  failure: undefined,
 } satisfies RoverLinkState);
 
 /**
@@ -112,6 +121,8 @@ export function copyRoverLinkState(cur: RoverLinkState, c: Partial<RoverLinkStat
     capturing: 'capturing' in c ? c.capturing! : cur.capturing,
     capturedBytes: 'capturedBytes' in c ? c.capturedBytes! : cur.capturedBytes,
     poleHeightM: 'poleHeightM' in c ? c.poleHeightM : cur.poleHeightM,
+    fixStale: 'fixStale' in c ? c.fixStale! : cur.fixStale,
+    failure: 'failure' in c ? c.failure : cur.failure,
   };
 }
 

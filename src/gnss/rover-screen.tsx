@@ -11,7 +11,6 @@ import {
   FormControl,
   FormControlLabel,
   InputLabel,
-  LinearProgress,
   List,
   ListItemButton,
   ListItemIcon,
@@ -25,19 +24,20 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useAtomValue, useStore } from 'jotai';
-import { loadable } from 'jotai/utils';
 import { useEffect, useRef, useState } from 'react';
 import { formatDecimalText } from '../data/decimal-text';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { LogLinesAccordion, LogLinesBox } from '../ui/log-lines-box';
 import { MaterialIcon } from '../ui/material-icon';
-import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
+import { PageScaffold } from '../ui/page-scaffold';
+import { useLinkScreen } from '../ui/use-link-screen';
+import { ConnectingProgress } from '../ui/connecting-progress';
 import { ROVER_CAPTURE_LIMIT_BYTES } from './rover-byte-pipeline';
 import { toggleRoverCapture } from './rover-capture';
 import { copyLogLines } from '../ui/copy-log-lines';
 import { lastRoverBleDeviceProvider, lastRoverClassicDeviceProvider, roverLinkProvider } from './rover-link-provider';
-import type { BluetoothDeviceEntry, RoverDataFormat, RoverLinkState } from './rover-link-state';
+import { type BluetoothDeviceEntry, type RoverDataFormat, type RoverLinkState, roverFixStaleText } from './rover-link-state';
+import { formatSignalStrength } from '../link/bluetooth-device-entry';
 
 type ScanMode = 'classic' | 'ble';
 
@@ -48,8 +48,7 @@ const formatLabels: ReadonlyArray<[RoverDataFormat, string]> = [
   ['comnav', 'ComNav'],
 ];
 
-const lastBle = loadable(lastRoverBleDeviceProvider);
-const lastClassic = loadable(lastRoverClassicDeviceProvider);
+const savedRoverDevices = { ble: lastRoverBleDeviceProvider, classic: lastRoverClassicDeviceProvider };
 
 /** A page cannot open the browser's settings: it says where the Bluetooth permission is. */
 export const PERMISSION_SETTINGS_HINT =
@@ -67,12 +66,7 @@ export function showsReconnectCard(s: RoverLinkState): boolean {
 }
 
 export function RoverScreen() {
-  const store = useStore();
-  const state = useAtomValue(roverLinkProvider.state);
-  const link = useAtomValue(roverLinkProvider.notifier);
-  const savedBle = useAtomValue(lastBle);
-  const savedClassic = useAtomValue(lastClassic);
-  const mounted = useMountedRef();
+  const { store, state, link, mounted, savedDevice: savedOf } = useLinkScreen(roverLinkProvider, savedRoverDevices);
   const [mode, setMode] = useState<ScanMode>('classic');
   const [poleText, setPoleText] = useState('');
   const poleFilled = useRef(false);
@@ -86,8 +80,7 @@ export function RoverScreen() {
 
   const connected = state.deviceId !== undefined;
   const reconnectCard = showsReconnectCard(state);
-  const saved = mode === 'ble' ? savedBle : savedClassic;
-  const savedDevice = saved.state === 'hasData' ? saved.data : undefined;
+  const savedDevice = savedOf(mode);
 
   const deviceRows = (devices: readonly BluetoothDeviceEntry[], kind: 'ble' | 'classic') =>
     devices.map((d) => {
@@ -99,7 +92,7 @@ export function RoverScreen() {
           disabled={state.connecting || isConnected}
           onClick={() => void (kind === 'ble' ? link.connectBle(d) : link.connectClassic(d))}
         >
-          <ListItemText primary={d.name} secondary={kind === 'ble' ? `${d.id} · ${d.rssi} dBm` : undefined} />
+          <ListItemText primary={d.name} secondary={kind === 'ble' ? [d.id, formatSignalStrength(d.rssi)].filter(Boolean).join(' · ') : undefined} />
           <ListItemIcon sx={{ minWidth: 0 }}>
             {isConnected ? (
               <MaterialIcon codePoint={0xe159} color="#2e7d32" />
@@ -116,6 +109,11 @@ export function RoverScreen() {
   return (
     <PageScaffold title="Rover GNSS (Link)">
       <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        {state.fixStale && (
+          <Alert severity="warning" data-testid="rover-fix-stale">
+            {roverFixStaleText}
+          </Alert>
+        )}
         {reconnectCard ? (
           <Card variant="outlined">
             <CardContent>
@@ -132,20 +130,18 @@ export function RoverScreen() {
                   {state.statusText}
                 </Typography>
               )}
+              {state.failure && (
+                <Typography variant="body2" color="error" sx={{ mt: 0.5 }} data-testid="rover-link-failure">
+                  {`Lý do: ${state.failure}`}
+                </Typography>
+              )}
               <Button sx={{ mt: 1 }} onClick={() => void link.cancelConnecting()}>
                 Hủy tự kết nối
               </Button>
             </CardContent>
           </Card>
         ) : (
-          state.connecting && (
-            <Box>
-              <LinearProgress />
-              <Button sx={{ mt: 1 }} onClick={() => void link.cancelConnecting()}>
-                Hủy kết nối
-              </Button>
-            </Box>
-          )
+          state.connecting && <ConnectingProgress onCancel={() => void link.cancelConnecting()} />
         )}
 
         {state.error !== undefined && !reconnectCard && (

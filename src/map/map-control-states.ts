@@ -143,6 +143,10 @@ export interface PositionSourceBadge {
 
 export function describePositionSource(rover: RoverLinkState, fix: GnssFix): PositionSourceBadge {
   const source = fix.source ?? '';
+  // the rover fell silent and no other source has taken over
+  if (rover.fixStale && (source === '' || source === 'Rover')) {
+    return { title: 'Rover mất dữ liệu', subtitle: 'Vị trí cuối không còn hiện hành', icon: 0xe1b5, color: '#C62828' };
+  }
   if (rover.deviceId === undefined) {
     if (source === 'GPS máy') return { title: 'GPS máy', subtitle: 'Chip máy · rover chưa nối', icon: 0xe4a3, color: '#1565C0' };
     if (source.includes('Demo')) {

@@ -5,7 +5,9 @@ import { makeTempFolder, openNodeAppDatabase, storeWithDatabase } from '../data/
 import { upsertKvValue } from '../data/settings-store';
 import { ntripProfileRepositoryProvider } from '../ntrip/ntrip-profile-repository';
 import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
-import { roverLinkProvider } from '../gnss/rover-link-provider';
+import { bleCentralProvider, linkClockProvider, roverLinkProvider } from '../gnss/rover-link-provider';
+import { ScriptedBleCentral, ScriptedBlePeripheral } from '../platform/scripted-ble-central';
+import { VirtualClock } from '../platform/virtual-clock';
 import { type RestoreHost, resetStartupRestoreForTests, restoreConnectionsAtStart } from './startup-restore';
 
 describe('start-up restore', () => {
@@ -88,5 +90,22 @@ describe('start-up restore', () => {
     await upsertKvValue(db, 'auto_restore_rover_enabled', '1');
     await restoreConnectionsAtStart(host(), { ...steps(), restoreDepth: undefined });
     expect(hints).toEqual([[expect.stringMatching(/^Không tự kết nối được rover: Chưa có thiết bị/), 'rover_restore_fail']]);
+  });
+
+  it('names the failure of a saved rover that does not answer, while it is being reconnected', async () => {
+    const clock = new VirtualClock();
+    const ble = new ScriptedBleCentral(clock);
+    store.set(bleCentralProvider, ble);
+    store.set(linkClockProvider, clock);
+    const p = ble.add(new ScriptedBlePeripheral('AA:01', 'Rover', []));
+    p.connectHook = () => {
+      throw new Error('GATT 133');
+    };
+    await upsertKvValue(db, 'auto_restore_rover_enabled', '1');
+    await upsertKvValue(db, 'last_rover_ble_remote_id', 'AA:01');
+    await restoreConnectionsAtStart(host(), { ...steps(), restoreDepth: undefined });
+    expect(hints).toEqual([['Không tự kết nối được rover: GATT 133', 'rover_restore_fail']]);
+    expect(store.get(roverLinkProvider.state)).toMatchObject({ reconnecting: true, failure: 'GATT 133' });
+    await store.get(roverLinkProvider.notifier).teardownRoverLinkOnDispose();
   });
 });

@@ -119,7 +119,8 @@ async function restoreRoverAtStart(host: RestoreHost, transport: LinkTransport):
   const link = host.store.get(roverLinkProvider.notifier);
   await (transport === 'classic' ? link.connectLastClassic() : link.connectLastBle());
   if (link.state.deviceId === undefined && host.isMounted()) {
-    const error = link.state.error?.trim();
+    // while it is reconnected the error is empty: the failure of the attempt says why
+    const error = (link.state.error ?? link.state.failure)?.trim();
     host.showMapHint(
       error ? `Không tự kết nối được rover: ${error}` : 'Không tìm thấy rover đã kết nối trước đó',
       { key: 'rover_restore_fail' },

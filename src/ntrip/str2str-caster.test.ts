@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../data/app-database';
 import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
-import { BluetoothSerialChannel } from '../gnss/bluetooth-serial-channel';
+import { BluetoothSerialChannel } from '../link/bluetooth-serial-channel';
 import { GnssFixNotifier } from '../gnss/gnss-fix-notifier';
 import { RoverLinkController } from '../gnss/rover-link-controller';
 import { browserBluetoothPermissions } from '../platform/ble-permissions';

@@ -12,8 +12,8 @@ export interface BleScanResult {
   readonly platformName: string;
   /** The advertised local name ('' when none). */
   readonly advertisedName: string;
-  /** dBm; 0 when the platform does not tell. */
-  readonly rssi: number;
+  /** dBm; absent when the platform does not tell. */
+  readonly rssi: number | undefined;
 }
 
 export interface BleCharacteristicProperties {
@@ -78,8 +78,11 @@ export interface BleCentral {
   onAdapterState(listener: (state: BleAdapterState) => void): BleSubscription;
   /** Every change during a scan delivers the whole current list of results. */
   onScanResults(listener: (results: readonly BleScanResult[]) => void): BleSubscription;
-  /** Runs one scan; resolves when it has ended (time-out, `stopScan`, or the platform ending it). */
-  scan(options: BleScanOptions): Promise<void>;
+  /**
+   * Runs one scan; resolves when it has ended (time-out, `stopScan`, or the platform ending it).
+   * A platform whose scan is a device chooser resolves with the remote id the user picked there.
+   */
+  scan(options: BleScanOptions): Promise<string | undefined>;
   /** Ends a running scan; harmless when none runs. */
   stopScan(): Promise<void>;
   /** A handle for a remote id (it may fail to connect when the platform does not know the device). */

@@ -213,14 +213,17 @@ export class ScriptedBleCentral implements BleCentral {
     return { cancel: async () => void this.#scanListeners.delete(listener) };
   }
 
-  scan(options: BleScanOptions): Promise<void> {
+  /** The remote id a scan resolves with, as a platform's device chooser answers the user's pick. */
+  chooserPick: string | undefined;
+
+  scan(options: BleScanOptions): Promise<string | undefined> {
     this.scanCount++;
-    return new Promise<void>((resolve) => {
+    return new Promise<string | undefined>((resolve) => {
       const timer = this.#clock.setTimeout(() => end(), options.timeoutMs);
       const end = () => {
         this.#clock.clearTimeout(timer);
         this.#endScan = undefined;
-        resolve();
+        resolve(this.chooserPick);
       };
       this.#endScan = end;
       for (const batch of this.scanBatches) this.emitScanResults(batch);

@@ -60,6 +60,23 @@ export class ScriptedSerialChannel implements SerialChannel {
     });
   }
 
+  readonly #heldReads = new Map<string, Promise<string>>();
+
+  /**
+   * The next "read" of the key waits until `release`, then answers with the text given there,
+   * the way a platform read that was already under way answers late.
+   */
+  holdNextRead(connectionKey: string): { release: (text: string) => void } {
+    let release!: (text: string) => void;
+    this.#heldReads.set(
+      connectionKey,
+      new Promise<string>((resolve) => {
+        release = resolve;
+      }),
+    );
+    return { release };
+  }
+
   /** The next "read" of the key fails (the link broke). */
   failReads(connectionKey: string, error: unknown): void {
     this.#readErrors.set(connectionKey, error);
@@ -82,6 +99,11 @@ export class ScriptedSerialChannel implements SerialChannel {
         return result;
       }
       case 'read': {
+        const held = this.#heldReads.get(key);
+        if (held) {
+          this.#heldReads.delete(key);
+          return await held;
+        }
         await this.#waitForData(key, Number(args?.waitMs) || 0);
         const error = this.#readErrors.get(key);
         if (error !== undefined) {

@@ -79,12 +79,13 @@ describe('Web Bluetooth central', () => {
     const central = new WebBluetoothCentral(new VirtualClock());
     const batches: unknown[] = [];
     const sub = central.onScanResults((r) => batches.push(r));
-    await central.scan();
+    // the chooser's pick is the scan's answer; the browser measures no strength
+    expect(await central.scan()).toBe('dev-1');
     expect(fake.requests).toEqual([
       // every device nearby, also one that does not advertise a UART service
       { acceptAllDevices: true, optionalServices: [bleUartUuids.nordicService, bleUartUuids.ffe0Service] },
     ]);
-    expect(batches).toEqual([[{ remoteId: 'dev-1', platformName: 'UART rover', advertisedName: '', rssi: 0 }]]);
+    expect(batches).toEqual([[{ remoteId: 'dev-1', platformName: 'UART rover', advertisedName: '', rssi: undefined }]]);
     await sub.cancel();
 
     const device = central.device('dev-1');

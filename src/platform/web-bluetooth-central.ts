@@ -133,31 +133,32 @@ export class WebBluetoothCentral implements BleCentral {
    * Opens the device chooser. The chooser cannot be closed from the page, so the scan ends when
    * the user picks a device or closes it (or on `stopScan`), not on a time-out.
    */
-  async scan(): Promise<void> {
+  async scan(): Promise<string | undefined> {
     const bt = bluetooth();
     if (!bt) throw new Error(webBluetoothMissingMessage);
     const remembered = await this.#rememberedDevices(bt);
-    const ended = new Promise<void>((resolve) => {
-      this.#endScan = resolve;
+    const ended = new Promise<undefined>((resolve) => {
+      this.#endScan = () => resolve(undefined);
     });
     const chosen = bt
       .requestDevice({ acceptAllDevices: true, optionalServices: uartServices.map((s) => s.service) })
       .then(
-        (device) => {
+        (device): string => {
           this.#remember(device);
           this.#emit([device, ...remembered.filter((d) => d.id !== device.id)]);
+          return device.id;
         },
-        (e: unknown) => {
+        (e: unknown): undefined => {
           // The user closed the chooser without a choice: an empty scan, not a failure.
           if (errorName(e) === 'NotFoundError') {
             if (remembered.length > 0) this.#emit(remembered);
-            return;
+            return undefined;
           }
           throw new Error(`Không mở được hộp chọn thiết bị Bluetooth: ${errorMessage(e)}`);
         },
       );
     try {
-      await Promise.race([chosen, ended]);
+      return await Promise.race([chosen, ended]);
     } finally {
       this.#endScan = undefined;
     }
@@ -202,7 +203,8 @@ export class WebBluetoothCentral implements BleCentral {
       remoteId: d.id,
       platformName: d.name ?? '',
       advertisedName: '',
-      rssi: 0,
+      // the chooser measures no strength
+      rssi: undefined,
     }));
     for (const l of [...this.#scanListeners]) l(results);
   }

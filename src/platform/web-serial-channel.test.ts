@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedSerialPort, ScriptedWebSerial } from './scripted-serial-channel';
 import { PlatformError } from './serial-channel';
 import { flushMicrotasks, VirtualClock } from './virtual-clock';
-import { WebSerialChannel, webSerialMissingMessage } from './web-serial-channel';
+import { portChangedMessage, portInUseMessage, WebSerialChannel, webSerialMissingMessage } from './web-serial-channel';
 
 const key = 'serial_rover';
+const spp = '00001101-0000-1000-8000-00805f9b34fb';
 
 function setup(portCount = 2) {
   const ports = Array.from({ length: portCount }, () => new ScriptedSerialPort());
@@ -28,8 +29,8 @@ describe('Web Serial channel', () => {
   it('lists the allowed ports, opens one under its key, reads, writes and closes it', async () => {
     const t = setup();
     expect(await t.channel.invokeMethod('getPairedDevices')).toEqual([
-      { address: 'webserial:1', name: 'Cổng nối tiếp 1 (Bluetooth SPP)' },
-      { address: 'webserial:2', name: 'Cổng nối tiếp 2 (Bluetooth SPP)' },
+      { address: `webserial:1#bt=${spp}`, name: 'Cổng nối tiếp 1 (Bluetooth SPP)' },
+      { address: `webserial:2#bt=${spp}`, name: 'Cổng nối tiếp 2 (Bluetooth SPP)' },
     ]);
     expect(await t.connect('webserial:2')).toBe(true);
     expect(await t.read()).toBeNull();
@@ -164,5 +165,44 @@ describe('Web Serial channel', () => {
     await expect(t.channel.invokeMethod('getPairedDevices')).rejects.toEqual(
       new PlatformError('UNAVAILABLE', webSerialMissingMessage),
     );
+  });
+
+  describe('a saved port is that port', () => {
+    const usb = (vendor: number) => new ScriptedSerialPort({ usbVendorId: vendor, usbProductId: 1 });
+
+    it('opens the port at its place while it is the same kind, or the only port of that kind after places moved', async () => {
+      const t = setup(0);
+      const sounder = usb(0x0403);
+      const rover = new ScriptedSerialPort();
+      t.serial.ports.push(sounder, rover);
+      const [, saved] = (await t.channel.invokeMethod('getPairedDevices')) as { address: string }[];
+      expect(saved!.address).toBe(`webserial:2#bt=${spp}`);
+      // the sounder's permission is revoked: the rover's port moves up to place 1
+      t.serial.ports.splice(0, 1);
+      expect(await t.connect(saved!.address)).toBe(true);
+      expect(rover.isOpen).toBe(true);
+      expect(sounder.openCalls).toBe(0);
+    });
+
+    it('fails with the reason when the place holds another kind of port and none of its kind is left', async () => {
+      const t = setup(0);
+      const sounder = usb(0x0403);
+      t.serial.ports.push(new ScriptedSerialPort(), sounder);
+      const saved = `webserial:1#bt=${spp}`;
+      t.serial.ports.splice(0, 1);
+      await expect(t.connect(saved)).rejects.toEqual(new PlatformError('PORT_CHANGED', portChangedMessage));
+      expect(sounder.openCalls).toBe(0);
+    });
+
+    it('never opens a port that another key holds', async () => {
+      const t = setup(1);
+      const address = `webserial:1#bt=${spp}`;
+      expect(await t.channel.invokeMethod('connect', { address, connectionKey: 'serial_depth', timeoutMs: 12000 })).toBe(true);
+      await expect(t.connect(address)).rejects.toEqual(new PlatformError('PORT_IN_USE', portInUseMessage));
+      expect(t.ports[0]!.openCalls).toBe(1);
+      // once the sounder lets go, the rover may have it
+      await t.channel.invokeMethod('disconnect', { connectionKey: 'serial_depth' });
+      expect(await t.connect(address)).toBe(true);
+    });
   });
 });

@@ -66,11 +66,33 @@ interface OpenLink {
 /** Received bytes kept for the next "read"; past this the oldest are dropped. */
 const readQueueLimit = 1024 * 1024;
 
+/** What `getInfo()` tells of a port: "bt=<service class>", "usb=<vendor>:<product>", or "port". */
+export function portIdentity(info: WsPortInfo): string {
+  if (info.bluetoothServiceClassId !== undefined) return `bt=${String(info.bluetoothServiceClassId).toLowerCase()}`;
+  if (info.usbVendorId !== undefined || info.usbProductId !== undefined) {
+    return `usb=${info.usbVendorId ?? ''}:${info.usbProductId ?? ''}`;
+  }
+  return 'port';
+}
+
+/** "webserial:2#bt=…": the port's place in `getPorts()` and what identifies it. */
+export function portAddress(position: number, info: WsPortInfo): string {
+  return `webserial:${position}#${portIdentity(info)}`;
+}
+
+const addressPattern = /^webserial:(\d+)(?:#(.+))?$/;
+
+export const portChangedMessage =
+  'Cổng đã lưu không còn khớp với thiết bị trước (quyền cổng đã bị thu hồi hoặc danh sách cổng đã đổi). Hãy bấm «Tìm» và chọn lại thiết bị.';
+export const portInUseMessage =
+  'Cổng này đang được dùng cho kết nối khác (rover hoặc máy đo sâu). Hãy chọn cổng của thiết bị này.';
+
 /**
  * The `bluetooth_serial_android` channel over Web Serial. Ports stand in for paired devices:
  * the browser gives no Bluetooth address, so each port the page may use is named by its place
- * in `getPorts()` ("webserial:1", ...). "scanDevices" opens the browser's port chooser filtered
- * by the SPP service.
+ * in `getPorts()` and what `getInfo()` tells of it ("webserial:1#bt=…"). A connect opens only
+ * a port that still matches the saved one, and never a port another key holds. "scanDevices"
+ * opens the browser's port chooser filtered by the SPP service.
  */
 export class WebSerialChannel implements SerialChannel {
   readonly #clock: Clock;
@@ -113,8 +135,30 @@ export class WebSerialChannel implements SerialChannel {
     return ports.map((port, i) => {
       const info = port.getInfo();
       const kind = info.bluetoothServiceClassId !== undefined ? 'Bluetooth SPP' : 'USB';
-      return { address: `webserial:${i + 1}`, name: `Cổng nối tiếp ${i + 1} (${kind})` };
+      return { address: portAddress(i + 1, info), name: `Cổng nối tiếp ${i + 1} (${kind})` };
     });
+  }
+
+  /**
+   * The port an address names: the one at its place when it is still the same kind of port,
+   * else the only allowed port of that kind (places move up when a permission is revoked).
+   * An address of an earlier version (place only) names the port at its place.
+   */
+  #findPort(ports: readonly WsPort[], address: string): WsPort | undefined {
+    const match = addressPattern.exec(address);
+    if (!match) return undefined;
+    const at = ports[Number(match[1]) - 1];
+    const identity = match[2];
+    if (identity === undefined) return at;
+    if (at && portIdentity(at.getInfo()) === identity) return at;
+    const same = ports.filter((p) => portIdentity(p.getInfo()) === identity);
+    if (same.length === 1) return same[0];
+    throw new PlatformError('PORT_CHANGED', portChangedMessage);
+  }
+
+  #heldByOtherKey(port: WsPort, key: string): boolean {
+    for (const [other, link] of this.#links) if (other !== key && link.port === port) return true;
+    return false;
   }
 
   async #scan(): Promise<unknown> {
@@ -138,12 +182,13 @@ export class WebSerialChannel implements SerialChannel {
     this.#owners.set(key, token);
     const overtaken = () => this.#owners.get(key) !== token;
     await this.#close(key);
-    const match = /^webserial:(\d+)$/.exec(address);
-    const port = match ? (await s.getPorts())[Number(match[1]) - 1] : undefined;
+    const port = this.#findPort(await s.getPorts(), address);
     if (overtaken()) return false;
     if (!port) {
       throw new PlatformError('CONNECTION_FAILED', 'Trình duyệt chưa cho phép dùng cổng này. Hãy bấm «Tìm» và chọn lại.');
     }
+    // the rover and the sounder never take each other's port
+    if (this.#heldByOtherKey(port, key)) throw new PlatformError('PORT_IN_USE', portInUseMessage);
     // An overtaken connect may still be opening this port (it closes the port once its open
     // finishes): wait for it, within this connect's time, rather than fail on a busy port.
     const earlier = this.#portUsers.get(port);

@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { notifierProvider } from '../core/scope';
 import { calibratedPositionProvider } from './rtk-calibration-notifier';
-import { roverLinkProvider } from '../gnss/rover-link-provider';
+import { roverFixStaleReason, roverLinkProvider } from '../gnss/rover-link-provider';
 import { type Clock, systemClock } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';
 import { showFloatingMessage } from '../ui/floating-messages';
@@ -28,6 +28,8 @@ export const autoRecordProvider = notifierProvider(({ store }) => {
     clock: store.get(autoRecordClockProvider),
     uuid: randomUuid,
     isRoverConnected: () => store.get(roverLinkProvider.state).deviceId !== undefined,
+    staleFixReason: (fix) => roverFixStaleReason(store, fix),
+    reportStaleFix: (reason) => showFloatingMessage(store, `Tự động ghi bỏ qua vị trí cũ: ${reason}`, 5000),
     activeProjectId: () => store.get(activeProjectIdProvider) ?? undefined,
     currentRules: () => {
       const rules = store.get(recordRulesLoadable);

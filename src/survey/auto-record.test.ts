@@ -62,6 +62,8 @@ describe('AutoRecordNotifier', () => {
   let clock: VirtualClock;
   let rules: RecordRules | undefined;
   let rover: boolean;
+  let stale: string | undefined;
+  let staleReports: string[];
   let activeProject: string | undefined;
   let failInserts: boolean;
   let messages: string[];
@@ -75,6 +77,8 @@ describe('AutoRecordNotifier', () => {
     clock = new VirtualClock(1_700_000_000_000);
     rules = { ...defaultRecordRules, minIntervalS: 0, minDistanceM: 0 };
     rover = true;
+    stale = undefined;
+    staleReports = [];
     activeProject = 'default';
     failInserts = false;
     messages = [];
@@ -92,6 +96,8 @@ describe('AutoRecordNotifier', () => {
       clock,
       uuid: () => `track-${++uuids}`,
       isRoverConnected: () => rover,
+      staleFixReason: () => stale,
+      reportStaleFix: (reason) => staleReports.push(reason),
       activeProjectId: () => activeProject,
       currentRules: () => rules,
       readSnapshotBuilder: async () => (fix) => ({ ellipsoidH: fix.ellipsoidHeight, calEnabled: false }),
@@ -147,6 +153,18 @@ describe('AutoRecordNotifier', () => {
       rec.considerFixForAutoRecord(roverFix());
       expect(rec.queuedFixes).toHaveLength(0);
       expect(rec.state.active).toBe(true);
+    });
+
+    it('records nothing from a fix of a rover that fell silent, and says why once per silence', () => {
+      rec.setAutoRecordActive(true);
+      stale = 'Rover không gửi dữ liệu quá 12 s';
+      rec.considerFixForAutoRecord(roverFix());
+      rec.considerFixForAutoRecord(north(5));
+      expect(rec.queuedFixes).toHaveLength(0);
+      expect(staleReports).toEqual([stale]);
+      stale = undefined;
+      rec.considerFixForAutoRecord(north(10));
+      expect(rec.queuedFixes).toHaveLength(1);
     });
 
     it('tests interval and distance against the last queued fix only, equal values passing', async () => {

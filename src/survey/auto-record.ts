@@ -54,6 +54,10 @@ export interface AutoRecordPorts {
   readonly clock: Clock;
   readonly uuid: UuidGenerator;
   isRoverConnected(): boolean;
+  /** Why the fix may not be recorded now (the rover fell silent); nothing while it is current. */
+  staleFixReason?(fix: GnssFix): string | undefined;
+  /** Tells the surveyor why a fix was not recorded (once per silence). */
+  reportStaleFix?(reason: string): void;
   activeProjectId(): string | undefined;
   /** The thresholds in force; nothing while they load or failed to load. */
   currentRules(): RecordRules | undefined;
@@ -161,6 +165,7 @@ export class AutoRecordNotifier extends Notifier<AutoRecordState> {
   readonly #ports: AutoRecordPorts;
   readonly #queue: ProjectBatchQueue<PendingAutoFix>;
   #starting = false;
+  #staleReported = false;
 
   constructor(ports: AutoRecordPorts) {
     super(initialAutoRecordState);
@@ -235,6 +240,13 @@ export class AutoRecordNotifier extends Notifier<AutoRecordState> {
     const s = this.state;
     if (!s.active || this.#queue.flushing) return;
     if (!this.#ports.isRoverConnected() || fix.source !== gnssSourceRover) return;
+    const stale = this.#ports.staleFixReason?.(fix);
+    if (stale !== undefined) {
+      if (!this.#staleReported) this.#ports.reportStaleFix?.(stale);
+      this.#staleReported = true;
+      return;
+    }
+    this.#staleReported = false;
     const lat = fix.latitude;
     const lon = fix.longitude;
     if (lat === undefined || lon === undefined) return;

@@ -8,6 +8,8 @@ export interface DepthCaptureReading {
   readonly heightH: number | undefined;
   /** The depth fields of the point (reading status and quality, height snapshot). */
   readonly fields: Partial<Pick<SurveyPointDraft, 'depthReadingStatus' | 'depthReadingQuality' | 'snapshot'>>;
+  /** Why the sounder's last reading may not be stored: it is older than the sounder's silence limit. */
+  readonly staleReason?: string;
 }
 
 /**

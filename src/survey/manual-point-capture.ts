@@ -7,6 +7,7 @@ import { settled } from '../coords/settled';
 import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
 import { effectiveHrms, effectiveVrms, type GnssFix, markEllipsoidHeight } from '../core/gnss-fix';
 import type { SurveyPointRow } from '../data/tables';
+import { roverFixStaleReason } from '../gnss/rover-link-provider';
 import { soundEffectsProvider } from '../services/sound-effects';
 import { correctionAgeMs } from './auto-record';
 import { readPointSnapshotBuilder } from './auto-record-snapshot';
@@ -29,6 +30,11 @@ export const NO_POSITION_HINT = 'Bật quyền vị trí / chờ GPS máy, chạ
 export const DEPTH_NO_H_HINT =
   'Đang nối đo sâu nhưng chưa có H — chờ bản tin $EPNB / $PPNB hoặc kiểm ds và công thức (cần h/N nếu dùng công thức 2).';
 export const MISSING_PROJECT_HINT = 'Project đang chọn không còn trong máy — hãy chọn project ở "Chọn Project".';
+/** The hint of a capture refused because its fix or reading is older than the silence limit. */
+export function staleFixHint(reason: string): string {
+  return `Không lưu điểm: ${reason}`;
+}
+export const STALE_FIX_HINT_KEY = 'stale_fix';
 /** The key of the missing-project hint; apart from `no_project`, so closing one keeps the other. */
 export const MISSING_PROJECT_HINT_KEY = 'project_missing';
 
@@ -64,6 +70,11 @@ export async function savePointFromCurrentFix(store: AppStore, host: MapCaptureH
       return;
     }
     const fix = store.get(calibratedPositionProvider);
+    const stale = roverFixStaleReason(store, fix);
+    if (stale !== undefined) {
+      host.showMapHint(staleFixHint(stale), { key: STALE_FIX_HINT_KEY });
+      return;
+    }
     if (fix.latitude === undefined || fix.longitude === undefined) {
       host.showMapHint(NO_POSITION_HINT, { key: 'no_position_manual' });
       return;
@@ -76,6 +87,10 @@ export async function savePointFromCurrentFix(store: AppStore, host: MapCaptureH
 
     const depth = await store.get(depthCaptureSourceProvider).reading(fix);
     let draft: SurveyPointDraft;
+    if (depth?.staleReason !== undefined) {
+      host.showMapHint(staleFixHint(depth.staleReason), { key: STALE_FIX_HINT_KEY });
+      return;
+    }
     if (depth !== undefined) {
       if (depth.heightH === undefined) {
         host.showMapHint(DEPTH_NO_H_HINT, { key: 'depth_no_h_yet' });

@@ -1,6 +1,6 @@
 /** Choices of the BLE UART link: which characteristics carry the rover's bytes, list building, write sizes. */
 import { type BleCharacteristic, type BleScanResult, type BleService, bleUartUuids, sameBleUuid } from '../platform/ble-central';
-import type { BluetoothDeviceEntry } from './rover-link-state';
+import type { BluetoothDeviceEntry } from './bluetooth-device-entry';
 
 function canNotify(c: BleCharacteristic): boolean {
   return c.properties.notify || c.properties.indicate;
@@ -55,11 +55,16 @@ export function buildBleDeviceList(batch: readonly BleScanResult[]): BluetoothDe
   const byId = new Map<string, BluetoothDeviceEntry>();
   for (const r of batch) {
     const kept = byId.get(r.remoteId);
-    if (kept && r.rssi <= kept.rssi) continue;
+    if (kept && strength(r.rssi) <= strength(kept.rssi)) continue;
     const name = r.platformName !== '' ? r.platformName : r.advertisedName !== '' ? r.advertisedName : r.remoteId;
     byId.set(r.remoteId, { id: r.remoteId, name, rssi: r.rssi });
   }
-  return [...byId.values()].sort((a, b) => b.rssi - a.rssi);
+  return [...byId.values()].sort((a, b) => strength(b.rssi) - strength(a.rssi));
+}
+
+/** An unmeasured strength sorts below every measured one. */
+function strength(rssi: number | undefined): number {
+  return rssi ?? Number.NEGATIVE_INFINITY;
 }
 
 export const bleListLimit = 12;

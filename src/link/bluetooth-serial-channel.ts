@@ -7,6 +7,36 @@ export const depthConnectionKey = 'serial_depth';
 
 export type SppDeviceMap = Readonly<Record<string, string>>;
 
+/** The platform has no Classic link at all (a browser without Web Serial): nothing to retry. */
+export function isSerialUnavailable(e: unknown): boolean {
+  return e instanceof PlatformError && e.code.toUpperCase() === 'UNAVAILABLE';
+}
+
+/** The text of a channel failure: its own message where it has one that speaks to the user. */
+export function describeSerialFailure(e: unknown): string | undefined {
+  return isSerialUnavailable(e) && e instanceof PlatformError && e.hasMessage ? e.message : undefined;
+}
+
+/** The texts a link gives to the failures of its Classic connects. */
+export interface ClassicFailureTexts {
+  /** Advice for a refused or dropped socket. */
+  readonly hint: string;
+  readonly noPermission: string;
+  /** Before the platform's own text of any other failure. */
+  readonly prefix: string;
+}
+
+/** The text shown for a platform error of a Classic connect. */
+export function describeClassicFailure(e: PlatformError, texts: ClassicFailureTexts): string {
+  const unavailable = describeSerialFailure(e);
+  if (unavailable !== undefined) return unavailable;
+  const code = e.code.toUpperCase();
+  const m = e.message.toLowerCase();
+  if (code.includes('CONNECTION_FAILED') || m.includes('socket might closed') || m.includes('read failed')) return texts.hint;
+  if (code.includes('NO_PERMISSION')) return texts.noPermission;
+  return `${texts.prefix}${e.hasMessage ? e.message : e.code}`;
+}
+
 /** A failed SPP connect that another attempt may mend: a refused or dropped socket, a failed service lookup. */
 export function isRetryableSppFailure(e: unknown): boolean {
   if (!(e instanceof PlatformError)) return false;
@@ -62,8 +92,8 @@ export class BluetoothSerialChannel {
     return typeof result === 'string' ? result : undefined;
   }
 
-  async sppWriteRover(message: string): Promise<void> {
-    await this.#channel.invokeMethod('write', { message, connectionKey: roverConnectionKey });
+  async sppWrite(connectionKey: string, message: string): Promise<void> {
+    await this.#channel.invokeMethod('write', { message, connectionKey });
   }
 
   async sppDisconnect(connectionKey: string): Promise<void> {
