@@ -23,9 +23,12 @@ const tilePng = readFileSync(new URL('./fixtures/tile.png', import.meta.url));
  * A browser with a fresh profile (so a fresh OPFS); close() removes the profile. Nothing leaves
  * this machine: requests to other hosts get the fixture tile (images) or are refused.
  */
-export async function freshBrowser(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+export async function freshBrowser(
+  device: { readonly viewport?: { width: number; height: number }; readonly hasTouch?: boolean; readonly isMobile?: boolean } = {},
+): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'rudoviv-e2e-'));
   const context = await chromium.launchPersistentContext(dir, {
+    ...device,
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],

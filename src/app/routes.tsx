@@ -4,15 +4,31 @@ import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { createBrowserRouter, Outlet, type RouteObject, useMatches, useParams } from 'react-router';
 import { MapScreen } from '../map/map-screen';
 import { mapFocusPointProvider } from '../map/map-requests';
+import { stackingOrder } from '../ui/stacking-order';
 import { RouteErrorPage } from './route-error-page';
 import { SettingsScreen } from './settings-screen';
 
 /**
  * A page whose code is fetched when it is first opened, so that the first screen (the map)
- * shows without waiting for every page.
+ * shows without waiting for every page. A fetch that failed (no network for a moment) is not
+ * kept: the page shows its error, and opening it again fetches its code again.
  */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const fresh = () =>
+    lazy(async () => {
+      try {
+        return { default: await load() };
+      } catch (error) {
+        current = fresh();
+        throw error;
+      }
+    });
+  let current = fresh();
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page at module load, never during a render
+  return function LazyScreen(props: P) {
+    const Screen = current as ComponentType<P>;
+    return <Screen {...props} />;
+  };
 }
 
 const ProjectDetailScreen = lazyScreen(async () => {
@@ -150,7 +166,7 @@ function MapFrame() {
         <MapScreen covered={covered} />
       </Box>
       {covered && (
-        <Box data-testid="page-layer" sx={(t) => ({ position: 'fixed', inset: 0, zIndex: t.zIndex.appBar + 1, bgcolor: 'background.default' })}>
+        <Box data-testid="page-layer" sx={{ position: 'fixed', inset: 0, zIndex: stackingOrder.pages, bgcolor: 'background.default' }}>
           <Suspense fallback={<LinearProgress aria-label="Đang tải" />}>
             <Outlet />
           </Suspense>

@@ -2,6 +2,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { type GeoJSONSource, LngLatBounds, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { expandTileTemplate } from './map-display-settings';
+import type { CameraPadding } from './map-requests';
 import type { MapCameraReport } from './map-viewport';
 
 setWorkerUrl(workerUrl);
@@ -42,13 +43,6 @@ export interface MapMarkerHandle {
   remove(): void;
 }
 
-export interface CameraPadding {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
 /** The container carries the map instance for read-only inspection. */
 export type MapContainerElement = HTMLElement & { mapInstance?: MapLibreMap };
 
@@ -72,6 +66,8 @@ export class MapAdapter {
       minZoom: options.minZoom,
       maxZoom: options.maxZoom,
       renderWorldCopies: true,
+      // the basemap's credit is the map screen's own, placed where it covers no control
+      attributionControl: false,
       style: {
         version: 8,
         sources: { basemap: rasterSource(options.tileTemplate) },
@@ -155,9 +151,29 @@ export class MapAdapter {
     this.#map.jumpTo({ bearing: degrees });
   }
 
+  /**
+   * Fits the box into the map within the padding. A box too wide for the map's lowest zoom
+   * (a layer spanning more than some 45° of longitude on a phone) is centred at that zoom:
+   * MapLibre would place it by the padding's offset at the zoom it could not reach, far off
+   * the box (over Antarctica for a layer of the world's countries).
+   */
   fitBounds(box: { minLat: number; maxLat: number; minLon: number; maxLon: number }, padding: CameraPadding, maxZoom: number): void {
+    const map = this.#map;
     const bounds = new LngLatBounds([box.minLon, box.minLat], [box.maxLon, box.maxLat]);
-    this.#map.fitBounds(bounds, { padding, maxZoom, animate: false, bearing: this.#map.getBearing() });
+    const bearing = map.getBearing();
+    const camera = map.cameraForBounds(bounds, { padding, maxZoom, bearing });
+    const minZoom = map.getMinZoom();
+    if (camera && camera.zoom !== undefined && camera.zoom >= minZoom) {
+      map.jumpTo({ ...camera, bearing });
+      return;
+    }
+    map.jumpTo({ center: [(box.minLon + box.maxLon) / 2, mercatorMiddleLatitude(box.minLat, box.maxLat)], zoom: minZoom, bearing });
+  }
+
+  /** The map's size in CSS pixels. */
+  size(): { readonly width: number; readonly height: number } {
+    const c = this.#map.getContainer();
+    return { width: c.clientWidth, height: c.clientHeight };
   }
 
   get zoom(): number {
@@ -243,6 +259,13 @@ export class MapAdapter {
       },
     });
   }
+}
+
+/** The latitude halfway between two latitudes on the Web Mercator map. */
+function mercatorMiddleLatitude(a: number, b: number): number {
+  const y = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+  const mid = (y(a) + y(b)) / 2;
+  return (Math.atan(Math.exp(mid)) * 360) / Math.PI - 90;
 }
 
 function rasterSource(template: string) {

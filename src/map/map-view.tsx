@@ -9,8 +9,8 @@ import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { compassHeadingProvider, convertHeadingToRadians, mapHeadingSourceProvider, targetCompassHeadingProvider } from './map-heading';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
 import { MaterialIcon } from '../ui/material-icon';
+import { stackingOrder } from '../ui/stacking-order';
 import { MapAdapter } from './map-adapter';
-import { BasemapAttribution } from './basemap-attribution';
 import { basemapTileUrlProvider, DEFAULT_SATELLITE_TILE_URL } from './map-display-settings';
 import { HeadingRotation, MapMarker } from './map-markers';
 import { mapSearchTargetProvider, positionZoom } from './map-requests';
@@ -34,10 +34,12 @@ export interface MapViewProps {
   readonly visible: boolean;
   readonly onAdapter: (adapter: MapAdapter | undefined) => void;
   readonly onPointTap: (row: SurveyPointRow) => void;
+  /** How much of the map's bottom the bottom sheet covers (px): fits keep clear of it. */
+  readonly coveredBottom: number;
 }
 
 /** The map of the map screen: basemap, imported layers, search line, survey points and markers. */
-export function MapView({ width, visible, onAdapter, onPointTap }: MapViewProps) {
+export function MapView({ width, visible, onAdapter, onPointTap, coveredBottom }: MapViewProps) {
   const store = useStore();
   const container = useRef<HTMLDivElement>(null);
   const [adapter, setAdapter] = useState<MapAdapter | undefined>(undefined);
@@ -80,12 +82,12 @@ export function MapView({ width, visible, onAdapter, onPointTap }: MapViewProps)
     adapter?.setTileTemplate(tileTemplate);
   }, [adapter, tileTemplate]);
 
-  useMapRequests(store, adapter, visible);
+  useMapRequests(store, adapter, visible, coveredBottom);
 
   return (
-    <Box sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width }}>
+    // The map is a stacking context of its own: its markers never rise above what lies over it.
+    <Box sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width, zIndex: stackingOrder.map, isolation: 'isolate' }}>
       <div ref={container} data-testid="map" style={{ position: 'absolute', inset: 0 }} />
-      <BasemapAttribution />
       {adapter && (
         <>
           <ImportedLayers adapter={adapter} />
