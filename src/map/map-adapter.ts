@@ -1,7 +1,7 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { type GeoJSONSource, LngLatBounds, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { expandTileTemplate } from './map-display-settings';
+import { expandTileTemplate } from './tile-template';
 import type { CameraPadding } from './map-requests';
 import type { MapCameraReport } from './map-viewport';
 
@@ -28,6 +28,10 @@ export interface MapAdapterOptions {
   /** Shown where no tile is drawn. */
   readonly background: string;
   readonly tileTemplate: string;
+}
+
+/** What the map screen hears of the map; handed over once the screen is there (`bind`). */
+export interface MapAdapterEvents {
   /** The style is loaded; sources can be filled. */
   onReady(): void;
   /** The camera came to rest (after a pan, fling, wheel or double-tap zoom, a program move or a resize). */
@@ -55,6 +59,7 @@ export class MapAdapter {
   #tileTemplate: string;
   #ready = false;
   readonly #pending = new Map<MapGeoJsonSourceId, FeatureCollection>();
+  #events: MapAdapterEvents | undefined;
 
   constructor(options: MapAdapterOptions) {
     this.#tileTemplate = options.tileTemplate;
@@ -84,12 +89,56 @@ export class MapAdapter {
       this.#ready = true;
       for (const [id, data] of this.#pending) this.#source(id)?.setData(data as never);
       this.#pending.clear();
-      options.onReady();
-      options.onCameraSettled(this.camera());
+      this.#events?.onReady();
+      this.#events?.onCameraSettled(this.camera());
     });
-    map.on('moveend', () => options.onCameraSettled(this.camera()));
-    map.on('resize', () => options.onCameraSettled(this.camera()));
-    map.on('click', (e) => options.onTap(e.lngLat.lat, e.lngLat.lng));
+    map.on('moveend', () => this.#events?.onCameraSettled(this.camera()));
+    map.on('resize', () => this.#events?.onCameraSettled(this.camera()));
+    map.on('click', (e) => this.#events?.onTap(e.lngLat.lat, e.lngLat.lng));
+  }
+
+  /** Runs `done` once, when the first basemap tile has been drawn or a tile has failed to load. */
+  onceFirstTileDrawn(done: () => void): void {
+    const map = this.#map;
+    let called = false;
+    let tile = false;
+    const finish = () => {
+      if (called) return;
+      called = true;
+      map.off('sourcedata', onData);
+      map.off('render', onRender);
+      map.off('error', finish);
+      done();
+    };
+    const onData = (e: { sourceId?: string; tile?: unknown }) => {
+      if (e.sourceId === 'basemap' && e.tile) tile = true;
+    };
+    const onRender = () => {
+      if (tile) finish();
+    };
+    map.on('sourcedata', onData);
+    map.on('render', onRender);
+    map.on('error', finish);
+  }
+
+  /** The map's container element. */
+  get container(): HTMLElement {
+    return this.#map.getContainer();
+  }
+
+  /**
+   * The screen's handlers of the map's events; a map that became ready before is reported
+   * ready at once. The returned function unbinds them.
+   */
+  bind(events: MapAdapterEvents): () => void {
+    this.#events = events;
+    if (this.#ready) {
+      events.onReady();
+      events.onCameraSettled(this.camera());
+    }
+    return () => {
+      if (this.#events === events) this.#events = undefined;
+    };
   }
 
   get ready(): boolean {

@@ -10,7 +10,8 @@ import { compassHeadingProvider, convertHeadingToRadians, mapHeadingSourceProvid
 import { roverLinkProvider } from '../gnss/rover-link-provider';
 import { MaterialIcon } from '../ui/material-icon';
 import { stackingOrder } from '../ui/stacking-order';
-import { MapAdapter } from './map-adapter';
+import type { MapAdapter } from './map-adapter';
+import { createMapAdapter, takeEarlyMap } from './early-map';
 import { basemapTileUrlProvider, DEFAULT_SATELLITE_TILE_URL } from './map-display-settings';
 import { HeadingRotation, MapMarker } from './map-markers';
 import { mapSearchTargetProvider, positionZoom } from './map-requests';
@@ -19,9 +20,7 @@ import { ImportedLayerCache } from './imported-layers';
 import { distanceLabelPoint, distanceToTarget, formatDistanceText } from './search-target-text';
 import { SurveyPointLayer } from './survey-point-layer';
 
-/** Initial camera: Hanoi at zoom 14, north up. */
-export const INITIAL_CENTER = Object.freeze({ latitude: 21.0285, longitude: 105.8542 });
-export const INITIAL_ZOOM = 14;
+export { INITIAL_CENTER, INITIAL_ZOOM } from './early-map';
 
 const searchArrowTooltip =
   'Vị trí bạn — mũi tên theo la bàn; chưa có tín hiệu thì chỉ Bắc (0°). Nếu la bàn kém ổn (logcat: unreliable): hiệu chỉnh bằng cách dơ máy vẽ số 8, tránh nam châm, vỏ kim loại, loa lớn gần cảm biến.';
@@ -51,30 +50,45 @@ export function MapView({ width, visible, onAdapter, onPointTap, coveredBottom }
     const el = container.current;
     if (!el) return;
     const viewport = store.get(mapViewportProvider.notifier);
-    const a = new MapAdapter({
-      container: el,
-      center: INITIAL_CENTER,
-      zoom: INITIAL_ZOOM,
-      minZoom: 3,
-      maxZoom: 22,
-      background: '#E0E0E0',
-      tileTemplate: templateRef.current,
-      onReady: () => undefined,
-      onCameraSettled: (camera) => viewport.updateMapViewport(camera),
-      onTap: (latitude, longitude) => {
-        if (store.get(mapSearchTargetProvider)) return;
-        if (store.get(roverLinkProvider.state).deviceId !== undefined) return;
-        store.get(gnssFixProvider.notifier).placeDemoPosition(latitude, longitude);
-      },
-    });
-    setAdapter(a);
-    onAdapter(a);
-    const resize = new ResizeObserver(() => a.resize());
-    resize.observe(el);
+    let stop: (() => void) | undefined;
+    let gone = false;
+    const take = (a: MapAdapter) => {
+      if (gone) {
+        a.destroy();
+        return;
+      }
+      // the map started before the screen (or a new one) moves into the screen's place
+      const previousPlace = a.container.parentElement;
+      el.appendChild(a.container);
+      if (previousPlace && previousPlace !== el && previousPlace.childElementCount === 0) previousPlace.remove();
+      a.resize();
+      const unbind = a.bind({
+        onReady: () => undefined,
+        onCameraSettled: (camera) => viewport.updateMapViewport(camera),
+        onTap: (latitude, longitude) => {
+          if (store.get(mapSearchTargetProvider)) return;
+          if (store.get(roverLinkProvider.state).deviceId !== undefined) return;
+          store.get(gnssFixProvider.notifier).placeDemoPosition(latitude, longitude);
+        },
+      });
+      a.setTileTemplate(templateRef.current);
+      setAdapter(a);
+      onAdapter(a);
+      const resize = new ResizeObserver(() => a.resize());
+      resize.observe(el);
+      stop = () => {
+        resize.disconnect();
+        unbind();
+        onAdapter(undefined);
+        a.destroy();
+      };
+    };
+    const early = takeEarlyMap();
+    const fresh = () => createMapAdapter(templateRef.current).then(take);
+    void (early ? early.then(take, fresh) : fresh());
     return () => {
-      resize.disconnect();
-      onAdapter(undefined);
-      a.destroy();
+      gone = true;
+      stop?.();
     };
   }, [store, onAdapter]);
 
@@ -87,7 +101,7 @@ export function MapView({ width, visible, onAdapter, onPointTap, coveredBottom }
   return (
     // The map is a stacking context of its own: its markers never rise above what lies over it.
     <Box sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width, zIndex: stackingOrder.map, isolation: 'isolate' }}>
-      <div ref={container} data-testid="map" style={{ position: 'absolute', inset: 0 }} />
+      <div ref={container} style={{ position: 'absolute', inset: 0 }} />
       {adapter && (
         <>
           <ImportedLayers adapter={adapter} />
