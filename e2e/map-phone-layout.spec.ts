@@ -203,6 +203,23 @@ for (const phone of phones) {
       await tapCentre(page, 'GNSS Status');
       await expect(page.getByRole('dialog', { name: 'GNSS Status' })).toBeVisible();
       await expectEveryControlHit(page, 'GNSS Status open', '[role="dialog"][aria-label="GNSS Status"]');
+      // no number of the status rows is broken between its digits
+      const broken = await page.evaluate(() => {
+        const out: string[] = [];
+        for (const value of document.querySelectorAll('[data-testid="gnss-status-rows"] [data-label]')) {
+          const text = value.firstChild;
+          if (!text || text.nodeType !== Node.TEXT_NODE) continue;
+          for (const m of (text.textContent ?? '').matchAll(/[-+]?\d[\d.,]*/g)) {
+            const range = document.createRange();
+            range.setStart(text, m.index!);
+            range.setEnd(text, m.index! + m[0].length);
+            const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            if (lines.size > 1) out.push(`${value.getAttribute('data-label')}: ${m[0]}`);
+          }
+        }
+        return out;
+      });
+      expect(broken, 'numbers broken across lines').toEqual([]);
       await page.goBack();
       await expect(page.getByRole('dialog', { name: 'GNSS Status' })).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Lưu điểm' })).toBeVisible();
@@ -215,6 +232,14 @@ for (const phone of phones) {
       await page.getByRole('button', { name: 'Tìm trên bản đồ' }).click();
       await expect(page.getByTestId('search-banner-text')).toBeVisible();
       await expectEveryControlHit(page, 'search target with banner');
+      if (!landscape) {
+        // the fit of position and target keeps both clear of the sheet's real height
+        const sheet = (await page.getByTestId('map_survey_footer_sheet').boundingBox())!;
+        const arrow = (await page.getByTestId('position-arrow').boundingBox())!;
+        const pin = (await page.getByTestId('search-target-pin').boundingBox())!;
+        expect(arrow.y + arrow.height).toBeLessThanOrEqual(sheet.y);
+        expect(pin.y + pin.height).toBeLessThanOrEqual(sheet.y);
+      }
       // the banner's text is not covered by the buttons either
       const text = (await page.getByTestId('search-banner-text').boundingBox())!;
       const textHit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="map-search-banner"]') !== null, [

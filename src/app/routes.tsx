@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { Box, LinearProgress } from '@mui/material';
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
-import { createBrowserRouter, Outlet, type RouteObject, useMatches, useParams } from 'react-router';
+import { createBrowserRouter, Outlet, type RouteObject, useLocation, useMatches, useParams } from 'react-router';
 import { MapScreen } from '../map/map-screen';
 import { mapFocusPointProvider } from '../map/map-requests';
 import { stackingOrder } from '../ui/stacking-order';
@@ -14,18 +14,31 @@ import { SettingsScreen } from './settings-screen';
  * kept: the page shows its error, and opening it again fetches its code again.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let failed = false;
+  // the opening (history entry) that saw the failure: React's own retries of that opening
+  // keep the failure (and show the error page); a later opening fetches again
+  let failedOpening: string | undefined;
   const fresh = () =>
     lazy(async () => {
       try {
         return { default: await load() };
       } catch (error) {
-        current = fresh();
+        failed = true;
         throw error;
       }
     });
   let current = fresh();
   // biome-ignore lint/correctness/noComponentHookFactories: made once per page at module load, never during a render
   return function LazyScreen(props: P) {
+    const opening = useLocation().key;
+    if (failed) {
+      if (failedOpening === undefined) failedOpening = opening;
+      else if (failedOpening !== opening) {
+        failed = false;
+        failedOpening = undefined;
+        current = fresh();
+      }
+    }
     const Screen = current as ComponentType<P>;
     return <Screen {...props} />;
   };
