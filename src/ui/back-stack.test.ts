@@ -29,7 +29,11 @@ function fakeWindow() {
     },
   };
   const pushPage = (page: string) => history.pushState({ page });
-  const userBack = () => new Promise<void>((resolve) => (history.back(), setTimeout(resolve, 5)));
+  const userBack = () =>
+    new Promise<void>((resolve) => {
+      history.back();
+      setTimeout(resolve, 5);
+    });
   const page = () => (entries[index] as { page?: string }).page;
   return { win: win as unknown as Window, pushPage, userBack, page, depth: () => index };
 }
