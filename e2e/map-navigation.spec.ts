@@ -46,6 +46,14 @@ test('back closes the confirmation first and leaves its page open; the confirmat
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Nhật ký', exact: true })).toHaveCount(0);
     await onMap(page);
+
+    // and so does the speed-unit sheet
+    await page.getByTestId('map-speed').click();
+    await expect(page.getByText('Đơn vị vận tốc')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('Đơn vị vận tốc')).toHaveCount(0);
+    await onMap(page);
+    expect(await historyIndex(page)).toBe(0);
   } finally {
     await browser.close();
   }

@@ -29,6 +29,33 @@ let early: Promise<MapAdapter> | undefined;
 
 /** The longest the rest of the application waits for the first tile (a slow network). */
 const FIRST_TILE_WAIT_MS = 1500;
+/** An early map not taken this long after the application first rendered is dropped. */
+const UNTAKEN_DROP_MS = 3000;
+
+/** Height of the app bar the map screen will show (MUI's toolbar heights). */
+function appBarHeight(): number {
+  if (window.innerWidth >= 600) return 64;
+  return window.innerWidth > window.innerHeight ? 48 : 56;
+}
+
+/**
+ * When the application renders something else than the map screen (a start-up failure, the
+ * page for a database in use in another tab), the early map must not stay over it.
+ */
+function dropWhenNotTaken(started: Promise<MapAdapter>, place: HTMLElement): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  const observer = new MutationObserver(() => {
+    if (root.childElementCount === 0) return;
+    observer.disconnect();
+    setTimeout(() => {
+      if (early !== started) return;
+      early = undefined;
+      void started.then((adapter) => adapter.destroy(), () => undefined).finally(() => place.remove());
+    }, UNTAKEN_DROP_MS);
+  });
+  observer.observe(root, { childList: true });
+}
 
 /**
  * Starts the map at once, in the space under the app bar, with the default basemap (the
@@ -37,16 +64,17 @@ const FIRST_TILE_WAIT_MS = 1500;
  * first: the rest of the application then loads without holding up the map's first frame.
  */
 export function startEarlyMap(tileTemplate: string): Promise<void> {
+  const place = document.createElement('div');
+  place.style.cssText = `position:fixed;left:0;right:0;top:${appBarHeight()}px;bottom:0`;
+  document.body.appendChild(place);
   const started = (async () => {
-    const place = document.createElement('div');
-    place.style.cssText = 'position:fixed;left:0;right:0;top:56px;bottom:0';
-    document.body.appendChild(place);
     const adapter = await createMapAdapter(tileTemplate);
     place.appendChild(adapter.container);
     adapter.resize();
     return adapter;
   })();
   early = started;
+  dropWhenNotTaken(started, place);
   return started.then(
     (adapter) =>
       new Promise<void>((resolve) => {
