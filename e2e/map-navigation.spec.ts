@@ -47,6 +47,19 @@ test('back closes the confirmation first and leaves its page open; the confirmat
     await expect(page.getByRole('button', { name: 'Nhật ký', exact: true })).toHaveCount(0);
     await onMap(page);
 
+    // Escape is BACK: it closes the side panel, then a page, and on the bare map it does nothing
+    await page.getByRole('button', { name: 'GNSS Status' }).click();
+    await expect(page.getByRole('dialog', { name: 'GNSS Status' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'GNSS Status' })).toHaveCount(0);
+    await openFromDrawer(page, 'Nhật ký');
+    await page.keyboard.press('Escape');
+    await onMap(page);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    await onMap(page);
+    expect(await historyIndex(page)).toBe(0);
+
     // and so does the speed-unit sheet
     await page.getByTestId('map-speed').click();
     await expect(page.getByText('Đơn vị vận tốc')).toBeVisible();

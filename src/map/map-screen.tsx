@@ -26,7 +26,7 @@ import { MaterialIcon } from '../ui/material-icon';
 import { stackingOrder } from '../ui/stacking-order';
 import { useReportedBottom } from './map-overlay-size';
 import { useMountedRef } from '../ui/page-scaffold';
-import { useBackClose } from '../ui/back-stack';
+import { useBackClose, useEscapeAsBack } from '../ui/back-stack';
 import type { MapAdapter } from './map-adapter';
 import {
   describeAutoRecordButton,
@@ -290,7 +290,9 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
   }, []);
   const onPointTap = useCallback((row: SurveyPointRow) => void editPointFromMap(store, row).catch(() => undefined), [store]);
   const open = (path: string) => void navigate(path);
-  // BACK closes the drawer, the side panel and the calibration panel, the last opened first
+  // BACK (and Escape, BACK of a keyboard) closes the drawer, the side panel and the calibration
+  // panel, the last opened first
+  useEscapeAsBack();
   const popDrawerEntry = useBackClose(drawerOpen, () => setDrawerOpen(false));
   useBackClose(sidePanelKind !== 'none', () => setSidePanelKind('none'));
   useBackClose(calibration.panelOpen, () => store.get(rtkCalibrationProvider.notifier).closeCalibrationPanel());

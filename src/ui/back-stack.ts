@@ -52,6 +52,11 @@ export class BackStack {
     return this.settled();
   }
 
+  /** Whether an overlay stands open on an entry of its own. */
+  get hasOpen(): boolean {
+    return this.#open.length > 0;
+  }
+
   /** Resolves when no pop of this stack's own is under way. */
   settled(): Promise<void> {
     if (this.#ownPops === 0) return Promise.resolve();
@@ -133,5 +138,34 @@ export function useBackClose(open: boolean, onBack: () => void): () => Promise<v
     const g = guard.current;
     if (!stack) return Promise.resolve();
     return g ? stack.release(g) : stack.settled();
+  }, []);
+}
+
+/** A key typed into a form field is typing, not BACK. */
+function isTyping(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el || typeof el.tagName !== 'string') return false;
+  const tag = el.tagName.toLowerCase();
+  return el.isContentEditable || tag === 'input' || tag === 'textarea' || tag === 'select';
+}
+
+/**
+ * Escape is BACK in a browser: it closes the overlay on top, else the page on top; on the map
+ * with nothing open it does nothing (it never leaves the application). A dialog that closed on
+ * Escape itself keeps the key (MUI stops it there), so one press closes one thing.
+ */
+export function useEscapeAsBack(): void {
+  useEffect(() => {
+    const stack = backStack();
+    if (!stack) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.repeat || e.defaultPrevented || isTyping(e.target)) return;
+      const pageDepth = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+      if (!stack.hasOpen && pageDepth === 0) return;
+      e.preventDefault();
+      window.history.back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
   }, []);
 }
