@@ -247,6 +247,20 @@ for (const phone of phones) {
         text.y + text.height / 2,
       ]);
       expect(textHit, 'the start of the banner text is covered').toBe(true);
+      // the calibration panel and the banner together: neither covers the other nor the sheet
+      await tapCentre(page, 'Hiệu chỉnh RTK');
+      await expect(page.getByTestId('rtk-calibration-panel')).toBeVisible();
+      await expectEveryControlHit(page, 'calibration panel and banner');
+      if (!landscape) {
+        const banner = (await page.getByTestId('map-search-banner').boundingBox())!;
+        const placed = (await page.getByTestId('rtk-calibration-place').boundingBox())!;
+        const sheet = (await page.getByTestId('map_survey_footer_sheet').boundingBox())!;
+        expect(banner.y).toBeGreaterThanOrEqual(placed.y + placed.height);
+        expect(banner.y + banner.height).toBeLessThanOrEqual(sheet.y + 1);
+      }
+      await page.goBack();
+      await expect(page.getByTestId('rtk-calibration-panel')).toHaveCount(0);
+
       await tapCentre(page, 'Thoát chế độ tìm điểm');
       await expect(page.getByTestId('search-banner-text')).toHaveCount(0);
       await page.waitForTimeout(500);

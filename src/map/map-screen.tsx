@@ -423,7 +423,8 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
         {calibrationOpen && (
           <CalibrationPanelPlace
             landscape={layout.landscape}
-            maxHeight={Math.max(160, layout.availableHeight - sheetHeight)}
+            // room is left below it for the search banner, above the sheet
+            maxHeight={Math.max(160, layout.availableHeight - sheetHeight - (bannerBottom > 0 ? bannerBottom - bannerTop + 4 : 0))}
             onBottom={setCalibrationBottom}
           >
             <RtkCalibrationPanel
