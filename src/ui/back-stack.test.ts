@@ -67,6 +67,22 @@ describe('back closes the overlay opened last', () => {
     expect(closed).toEqual([]);
   });
 
+  it('skips the entries that overlays left before the page was loaded again', async () => {
+    const w = fakeWindow();
+    const before = new BackStack(w.win);
+    before.open(() => undefined);
+    // the page is loaded again on that entry: a new stack, its overlays of the old load gone
+    const stack = new BackStack(w.win);
+    const closed: string[] = [];
+    stack.open(() => closed.push('drawer'));
+    await w.userBack();
+    expect(closed).toEqual(['drawer']);
+    await w.userBack();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(w.page()).toBe('map');
+    expect(w.depth()).toBe(0);
+  });
+
   it('skips the entry of an overlay closed under a page opened over it', async () => {
     const w = fakeWindow();
     const stack = new BackStack(w.win);

@@ -25,6 +25,8 @@ export class BackStack {
   #waiters: Array<() => void> = [];
   #nextId = 1;
   #listening = false;
+  /** Entries of an earlier load of the page (before a reload) belong to overlays long gone. */
+  readonly #session = Math.random().toString(36).slice(2);
 
   constructor(private readonly win: Pick<Window, 'history' | 'addEventListener'>) {}
 
@@ -35,7 +37,7 @@ export class BackStack {
       this.win.addEventListener('popstate', () => this.#onPop());
     }
     const id = this.#nextId++;
-    this.win.history.pushState({ ...(this.#state() ?? {}), [GUARD_KEY]: id }, '');
+    this.win.history.pushState({ ...(this.#state() ?? {}), [GUARD_KEY]: { session: this.#session, id } }, '');
     const guard: Guard = { id, close, released: false };
     this.#open.push(guard);
     return guard;
@@ -46,7 +48,8 @@ export class BackStack {
     if (!guard.released) {
       guard.released = true;
       this.#remove(guard);
-      if (this.#state()?.[GUARD_KEY] === guard.id) this.#popOwn();
+      const here = this.#guardHere();
+      if (typeof here === 'object' && here.id === guard.id) this.#popOwn();
       else this.#stale.add(guard.id);
     }
     return this.settled();
@@ -67,6 +70,13 @@ export class BackStack {
     return this.win.history.state as HistoryState;
   }
 
+  /** The overlay entry shown now: of this load of the page, or `stale` (of an earlier load). */
+  #guardHere(): { readonly id: number } | 'stale' | undefined {
+    const g = this.#state()?.[GUARD_KEY] as { session?: unknown; id?: unknown } | undefined;
+    if (!g || typeof g !== 'object') return undefined;
+    return g.session === this.#session && typeof g.id === 'number' ? { id: g.id } : 'stale';
+  }
+
   #remove(guard: Guard): void {
     const i = this.#open.indexOf(guard);
     if (i >= 0) this.#open.splice(i, 1);
@@ -78,8 +88,8 @@ export class BackStack {
   }
 
   #onPop(): void {
-    const here = this.#state()?.[GUARD_KEY];
-    const hereId = typeof here === 'number' ? here : undefined;
+    const here = this.#guardHere();
+    const hereId = typeof here === 'object' ? here.id : undefined;
     if (this.#ownPops > 0) {
       this.#ownPops--;
     } else {
@@ -92,7 +102,7 @@ export class BackStack {
         guard.close();
       }
     }
-    if (hereId !== undefined && this.#stale.delete(hereId)) {
+    if (here === 'stale' || (hereId !== undefined && this.#stale.delete(hereId))) {
       // the entry of an overlay that is gone: BACK goes on past it
       this.#popOwn();
       return;
