@@ -42,6 +42,8 @@ export function MapView({ width, visible, onAdapter, onPointTap, coveredBottom }
   const store = useStore();
   const container = useRef<HTMLDivElement>(null);
   const [adapter, setAdapter] = useState<MapAdapter | undefined>(undefined);
+  const [failure, setFailure] = useState<{ readonly error: unknown } | undefined>(undefined);
+  if (failure) throw failure.error;
   const tileTemplate = useAtomValue(basemapTileUrlProvider) ?? DEFAULT_SATELLITE_TILE_URL;
   const templateRef = useRef(tileTemplate);
   templateRef.current = tileTemplate;
@@ -84,7 +86,11 @@ export function MapView({ width, visible, onAdapter, onPointTap, coveredBottom }
       };
     };
     const early = takeEarlyMap();
-    const fresh = () => createMapAdapter(templateRef.current).then(take);
+    // a map that cannot be made (no WebGL) shows the error page, as a failing view does
+    const fresh = () =>
+      createMapAdapter(templateRef.current).then(take, (error: unknown) => {
+        if (!gone) setFailure({ error });
+      });
     void (early ? early.then(take, fresh) : fresh());
     return () => {
       gone = true;
