@@ -24,7 +24,7 @@ import { showStartupProjectChoice } from '../survey/startup-project-choice';
 import { MapPointDialogs } from '../survey/map-point-actions';
 import { MaterialIcon } from '../ui/material-icon';
 import { stackingOrder } from '../ui/stacking-order';
-import { useReportedBottom } from './map-overlay-size';
+import { useReportedBottom } from './use-reported-bottom';
 import { useMountedRef } from '../ui/page-scaffold';
 import { useBackClose, useEscapeAsBack } from '../ui/back-stack';
 import type { MapAdapter } from './map-adapter';

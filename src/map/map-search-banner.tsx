@@ -3,7 +3,7 @@ import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { calibratedPositionProvider } from '../survey/rtk-calibration-notifier';
 import { MaterialIcon } from '../ui/material-icon';
 import { stackingOrder } from '../ui/stacking-order';
-import { useReportedBottom } from './map-overlay-size';
+import { useReportedBottom } from './use-reported-bottom';
 import { mapSearchTargetProvider } from './map-requests';
 import { openExternalDirections } from './external-directions';
 import { describeSearchTarget } from './search-target-text';

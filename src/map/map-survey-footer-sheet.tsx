@@ -2,7 +2,7 @@ import { Box, useTheme } from '@mui/material';
 import { type ReactNode, useRef } from 'react';
 import { stackingOrder } from '../ui/stacking-order';
 import { COLLAPSED_SHEET_EXTENT } from './map-layout';
-import { sheetDragStep } from './sheet-drag';
+import { sheetDragStep } from './sheet-drag-step';
 
 export interface MapSurveyFooterSheetProps {
   /** The open (and largest) size, as a fraction of the body height. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sheetDragStep } from './sheet-drag';
+import { sheetDragStep } from './sheet-drag-step';
 
 describe('a drag on the bottom sheet', () => {
   const sheet = { minHeight: 80, maxHeight: 300 };
