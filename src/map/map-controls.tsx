@@ -146,58 +146,58 @@ export function MapControls(p: MapControlsProps) {
       <BasemapAttribution left={p.leftInset} width={Math.max(0, layout.mapWidth - p.leftInset)} bottom={sheetTop + 4} />
       {!p.buttonsHidden && (
         <>
-      <Box sx={column('left')}>
-        <MapFab tooltip={p.calibration.tooltip} compact={compact} onClick={p.onCalibration} testId="map_rtk_calibration_fab">
-          <Box
-            sx={{
-              lineHeight: 0,
-              animation: p.calibration.on ? `${calibrationPulse} 480ms infinite` : 'none',
-            }}
-          >
-            <MaterialIcon codePoint={0xe090} size={iconSize} color={p.calibration.configured ? role('primary') : role('onSurfaceVariant')} />
+          <Box sx={column('left')}>
+            <MapFab tooltip={p.calibration.tooltip} compact={compact} onClick={p.onCalibration} testId="map_rtk_calibration_fab">
+              <Box
+                sx={{
+                  lineHeight: 0,
+                  animation: p.calibration.on ? `${calibrationPulse} 480ms infinite` : 'none',
+                }}
+              >
+                <MaterialIcon codePoint={0xe090} size={iconSize} color={p.calibration.configured ? role('primary') : role('onSurfaceVariant')} />
+              </Box>
+            </MapFab>
+            <MapFab tooltip="Vị trí và hướng — Bắc lên trên, zoom tới vị trí hiện tại" compact={compact} onClick={p.onPosition}>
+              <MaterialIcon codePoint={0xe41e} size={iconSize} color={role('primary')} />
+            </MapFab>
+            <MapFab tooltip={p.rover.tooltip} compact={compact} onClick={p.onRover}>
+              <LinkIcon look={p.rover} iconSize={iconSize} />
+            </MapFab>
+            <MapFab tooltip={p.ntrip.tooltip} compact={compact} onClick={p.onNtrip}>
+              <LinkIcon look={p.ntrip} iconSize={iconSize} />
+            </MapFab>
+            <MapFab tooltip={p.depth.tooltip} compact={compact} onClick={p.onDepth}>
+              <LinkIcon look={p.depth} iconSize={iconSize} />
+            </MapFab>
           </Box>
-        </MapFab>
-        <MapFab tooltip="Vị trí và hướng — Bắc lên trên, zoom tới vị trí hiện tại" compact={compact} onClick={p.onPosition}>
-          <MaterialIcon codePoint={0xe41e} size={iconSize} color={role('primary')} />
-        </MapFab>
-        <MapFab tooltip={p.rover.tooltip} compact={compact} onClick={p.onRover}>
-          <LinkIcon look={p.rover} iconSize={iconSize} />
-        </MapFab>
-        <MapFab tooltip={p.ntrip.tooltip} compact={compact} onClick={p.onNtrip}>
-          <LinkIcon look={p.ntrip} iconSize={iconSize} />
-        </MapFab>
-        <MapFab tooltip={p.depth.tooltip} compact={compact} onClick={p.onDepth}>
-          <LinkIcon look={p.depth} iconSize={iconSize} />
-        </MapFab>
-      </Box>
-      <Box sx={column('right')}>
-        <MapFab tooltip="Lưu điểm" compact={compact} onClick={p.onSave}>
-          <MaterialIcon codePoint={0xee44} size={iconSize} />
-        </MapFab>
-        <Box key={p.recordPulseKey} sx={{ animation: p.recordPulseKey > 0 ? `${recordPulse} 480ms 1` : 'none' }}>
-          <MapFab
-            tooltip={p.autoRecord.tooltip}
-            compact={compact}
-            background={role(p.autoRecord.background)}
-            foreground={role(p.autoRecord.foreground)}
-            onClick={p.onAutoRecord}
-            testId="map_autorecord"
+          <Box sx={column('right')}>
+            <MapFab tooltip="Lưu điểm" compact={compact} onClick={p.onSave}>
+              <MaterialIcon codePoint={0xee44} size={iconSize} />
+            </MapFab>
+            <Box key={p.recordPulseKey} sx={{ animation: p.recordPulseKey > 0 ? `${recordPulse} 480ms 1` : 'none' }}>
+              <MapFab
+                tooltip={p.autoRecord.tooltip}
+                compact={compact}
+                background={role(p.autoRecord.background)}
+                foreground={role(p.autoRecord.foreground)}
+                onClick={p.onAutoRecord}
+                testId="map_autorecord"
+              >
+                <MaterialIcon codePoint={p.autoRecord.icon} size={iconSize} />
+              </MapFab>
+            </Box>
+            <MapFab tooltip="Tìm điểm" compact={compact} onClick={p.onFindPoint}>
+              <LocationSearchIcon size={compact ? iconSize : 20.8} color={role('onPrimaryContainer')} />
+            </MapFab>
+            <MapFab tooltip="Tệp bản đồ — import KML / KMZ / GeoJSON / TXT" compact={compact} onClick={p.onLayerFiles}>
+              <MaterialIcon codePoint={0xe696} size={iconSize} />
+            </MapFab>
+          </Box>
+          <Box
+            sx={{ position: 'absolute', top: p.topInset + 6, right: compact ? layout.rightOffset + 52 : layout.rightOffset, pointerEvents: 'auto' }}
           >
-            <MaterialIcon codePoint={p.autoRecord.icon} size={iconSize} />
-          </MapFab>
-        </Box>
-        <MapFab tooltip="Tìm điểm" compact={compact} onClick={p.onFindPoint}>
-          <LocationSearchIcon size={compact ? iconSize : 20.8} color={role('onPrimaryContainer')} />
-        </MapFab>
-        <MapFab tooltip="Tệp bản đồ — import KML / KMZ / GeoJSON / TXT" compact={compact} onClick={p.onLayerFiles}>
-          <MaterialIcon codePoint={0xe696} size={iconSize} />
-        </MapFab>
-      </Box>
-      <Box
-        sx={{ position: 'absolute', top: p.topInset + 6, right: compact ? layout.rightOffset + 52 : layout.rightOffset, pointerEvents: 'auto' }}
-      >
-        <MapSpeedLabel speed={p.speed} onUnit={p.onSpeedUnit} />
-      </Box>
+            <MapSpeedLabel speed={p.speed} onUnit={p.onSpeedUnit} />
+          </Box>
         </>
       )}
     </Box>
