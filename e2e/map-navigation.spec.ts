@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { freshBrowser } from './browser';
-import { openFromDrawer, openMap, serveTilesLocally } from './fixtures/map-support';
+import { openFromDrawer, openMap, placeDemoPosition, serveTilesLocally } from './fixtures/map-support';
 
 const onMap = (page: Page) => expect(page.getByRole('heading', { level: 1 })).toHaveText('Project mặc định');
 const historyIndex = (page: Page) => page.evaluate(() => (history.state as { idx?: number } | null)?.idx ?? 0);
@@ -83,6 +83,17 @@ test('going to the map closes the pages opened over it instead of pushing the ma
     await page.getByRole('button', { name: 'Quay lại bản đồ' }).click();
     await onMap(page);
     // the map is the first entry again: back from here does not reopen the projects page
+    expect(await historyIndex(page)).toBe(0);
+
+    // "show point on map" from the project's point list
+    await placeDemoPosition(page);
+    await page.getByRole('button', { name: 'Lưu điểm' }).click();
+    await expect(page.getByText('Đã lưu điểm P001')).toBeVisible();
+    await page.getByRole('button', { name: 'Chi tiết project' }).click();
+    expect(await historyIndex(page)).toBe(1);
+    await page.getByRole('button', { name: 'Tùy chọn' }).first().click();
+    await page.getByRole('menuitem', { name: 'Xem trên bản đồ' }).click();
+    await onMap(page);
     expect(await historyIndex(page)).toBe(0);
   } finally {
     await browser.close();
