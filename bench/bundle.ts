@@ -1,6 +1,7 @@
 /**
  * The browser build's first load: the scripts the page fetches before the map can show (the
- * entry and its preloaded chunks, from the built index.html) against all the scripts of the
+ * entry and its preloaded chunks, from the built index.html, and the map's own chunk that the
+ * entry loads at once) against all the scripts of the
  * build (what one bundle would be), raw and gzipped. The ratio is the share of the code the
  * first screen pays for; pages, the projection catalogue and the geoid grid load later.
  *
@@ -14,13 +15,26 @@ import { gzipSync } from 'node:zlib';
 
 const outDir = mkdtempSync(join(tmpdir(), 'rudoviv-bundle-'));
 try {
-  execFileSync(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--logLevel', 'error'], {
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [join('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--manifest', '--logLevel', 'error'],
+    { stdio: 'inherit' },
+  );
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const firstLoad = new Set(
     [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="\/?([^"]+\.js)"/g)].map((m) => m[1]!),
   );
+  // the entry starts the map at once through a dynamic import: its chunk and their static
+  // imports are part of the first load too (the rest of the application loads after the map)
+  type Chunk = { file: string; imports?: string[] };
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>;
+  const addWithImports = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || firstLoad.has(chunk.file)) return;
+    firstLoad.add(chunk.file);
+    for (const i of chunk.imports ?? []) addWithImports(i);
+  };
+  addWithImports('src/map/map-adapter.ts');
   const assets = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js') || f.endsWith('.mjs'));
   const size = (file: string) => {
     const bytes = readFileSync(join(outDir, file));

@@ -32,13 +32,22 @@ export type StoragePersistence = 'granted' | 'browser';
  * this machine: requests to other hosts get the fixture tile (images) or are refused.
  */
 export async function freshBrowser(
-  options: { storagePersistence?: StoragePersistence; /** a phone's screen (360×780) with touch */ phone?: boolean } = {},
+  options: {
+    storagePersistence?: StoragePersistence;
+    /** a phone's screen (360×780) with touch */
+    phone?: boolean;
+    readonly viewport?: { width: number; height: number };
+    readonly hasTouch?: boolean;
+    readonly isMobile?: boolean;
+  } = {},
 ): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  const { storagePersistence, phone, ...device } = options;
   const dir = mkdtempSync(join(tmpdir(), 'rudoviv-e2e-'));
   const context = await chromium.launchPersistentContext(dir, {
+    ...device,
     executablePath: chromiumPath(),
     headless: true,
-    ...(options.phone ? { viewport: { width: 360, height: 780 }, hasTouch: true } : {}),
+    ...(phone ? { viewport: { width: 360, height: 780 }, hasTouch: true } : {}),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   await context.addInitScript((mode: StoragePersistence) => {
@@ -51,7 +60,7 @@ export async function freshBrowser(
       calls++;
       return mode === 'granted' ? Promise.resolve(true) : own();
     };
-  }, options.storagePersistence ?? 'granted');
+  }, storagePersistence ?? 'granted');
   await context.route(
     (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
     async (route) => {

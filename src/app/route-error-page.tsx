@@ -1,6 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
-import { isRouteErrorResponse, useNavigate, useRouteError } from 'react-router';
+import { isRouteErrorResponse, useRouteError } from 'react-router';
 import { describeError } from '../core/errors';
+import { useGoToMap } from '../ui/page-scaffold';
 
 /** The text a failed route is shown with: the error's own text, or the status of a refused route. */
 export function routeErrorText(error: unknown): string {
@@ -14,7 +15,7 @@ export function routeErrorText(error: unknown): string {
 /** Shown in place of a page (or of the map) whose view failed; it leads back to the map. */
 export function RouteErrorPage() {
   const error = useRouteError();
-  const navigate = useNavigate();
+  const goToMap = useGoToMap();
   return (
     <Box role="alert" sx={{ p: 3, maxWidth: 640, mx: 'auto', bgcolor: 'background.default', minHeight: '100dvh' }}>
       <Typography variant="h6" component="h1" gutterBottom>
@@ -24,7 +25,7 @@ export function RouteErrorPage() {
       <Typography data-testid="route-error" sx={{ mb: 3, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
         {routeErrorText(error)}
       </Typography>
-      <Button variant="contained" onClick={() => void navigate('/', { replace: true })}>
+      <Button variant="contained" onClick={goToMap}>
         Về bản đồ
       </Button>
     </Box>

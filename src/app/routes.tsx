@@ -1,18 +1,47 @@
 import { atom } from 'jotai';
 import { Box, LinearProgress } from '@mui/material';
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
-import { createBrowserRouter, Outlet, type RouteObject, useMatches, useParams } from 'react-router';
+import { createBrowserRouter, Outlet, type RouteObject, useLocation, useMatches, useParams } from 'react-router';
 import { MapScreen } from '../map/map-screen';
 import { mapFocusPointProvider } from '../map/map-requests';
+import { stackingOrder } from '../ui/stacking-order';
 import { RouteErrorPage } from './route-error-page';
 import { SettingsScreen } from './settings-screen';
 
 /**
  * A page whose code is fetched when it is first opened, so that the first screen (the map)
- * shows without waiting for every page.
+ * shows without waiting for every page. A fetch that failed (no network for a moment) is not
+ * kept: the page shows its error, and opening it again fetches its code again.
  */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let failed = false;
+  // the opening (history entry) that saw the failure: React's own retries of that opening
+  // keep the failure (and show the error page); a later opening fetches again
+  let failedOpening: string | undefined;
+  const fresh = () =>
+    lazy(async () => {
+      try {
+        return { default: await load() };
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    });
+  let current = fresh();
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page at module load, never during a render
+  return function LazyScreen(props: P) {
+    const opening = useLocation().key;
+    if (failed) {
+      if (failedOpening === undefined) failedOpening = opening;
+      else if (failedOpening !== opening) {
+        failed = false;
+        failedOpening = undefined;
+        current = fresh();
+      }
+    }
+    const Screen = current as ComponentType<P>;
+    return <Screen {...props} />;
+  };
 }
 
 const ProjectDetailScreen = lazyScreen(async () => {
@@ -150,7 +179,7 @@ function MapFrame() {
         <MapScreen covered={covered} />
       </Box>
       {covered && (
-        <Box data-testid="page-layer" sx={(t) => ({ position: 'fixed', inset: 0, zIndex: t.zIndex.appBar + 1, bgcolor: 'background.default' })}>
+        <Box data-testid="page-layer" sx={{ position: 'fixed', inset: 0, zIndex: stackingOrder.pages, bgcolor: 'background.default' }}>
           <Suspense fallback={<LinearProgress aria-label="Đang tải" />}>
             <Outlet />
           </Suspense>

@@ -59,7 +59,27 @@ function startWorker(): { send: (req: WithoutId<WorkerRequest>) => Promise<Worke
 }
 
 /** The browser driver: SQLite WASM in a dedicated worker, file rudoviv.sqlite in OPFS. */
-export async function openWasmSqliteConnection(): Promise<WasmSqliteConnection> {
+export function openWasmSqliteConnection(): Promise<WasmSqliteConnection> {
+  const early = prestarted;
+  prestarted = undefined;
+  return early ?? connectWasmSqlite();
+}
+
+let prestarted: Promise<WasmSqliteConnection> | undefined;
+
+/**
+ * Starts opening the database ahead of the application (the page's entry does so while the
+ * map loads: the worker and SQLite's start-up run beside it). The next
+ * `openWasmSqliteConnection` takes this opening over, its failure included.
+ */
+export function prestartWasmSqliteConnection(): void {
+  if (prestarted) return;
+  prestarted = connectWasmSqlite();
+  // the caller that takes it over hears of a failure; until then it is not unhandled
+  prestarted.catch(() => undefined);
+}
+
+async function connectWasmSqlite(): Promise<WasmSqliteConnection> {
   const { send, terminate } = startWorker();
   const opened = await send({ type: 'open', file: DATABASE_FILE });
   if (!opened.ok) {

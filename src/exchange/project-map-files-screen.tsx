@@ -18,19 +18,18 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
 import { Fragment, useEffect, useMemo, useState } from 'react';
-import { useNavigate } from 'react-router';
 import type { ProjectImportLayerRow } from '../data/tables';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { buildLoadErrorText } from '../ui/load-error-text';
 import { MaterialIcon } from '../ui/material-icon';
-import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
+import { PageScaffold, useGoToMap, useMountedRef } from '../ui/page-scaffold';
 import { projectLayersProvider } from './import-layer-repository';
 import { type LayerMenuValue, layerRowSubtitle, ProjectMapFilesController } from './project-map-files-controller';
 
 /** The map files of one project: import a layer, switch layers on and off, show or delete one. */
 export function ProjectMapFilesScreen({ projectId }: { readonly projectId: string }) {
   const store = useStore();
-  const navigate = useNavigate();
+  const goToMap = useGoToMap();
   const mounted = useMountedRef();
   const [importing, setImporting] = useState(false);
   const list = useAtomValue(projectLayersProvider(projectId));
@@ -39,13 +38,13 @@ export function ProjectMapFilesScreen({ projectId }: { readonly projectId: strin
       new ProjectMapFilesController(store, {
         isShown: () => mounted.current,
         showSnackMessage: (text) => showFloatingMessage(store, text, 4000),
-        goToMap: () => void navigate('/', { replace: true }),
+        goToMap,
         afterNextFrame: (work) => requestAnimationFrame(() => work()),
         setImporting: (b) => {
           if (mounted.current) setImporting(b);
         },
       }),
-    [store, navigate, mounted],
+    [store, goToMap, mounted],
   );
 
   useEffect(() => {

@@ -83,7 +83,9 @@ export function GnssStatusPanel() {
             // biome-ignore lint/suspicious/noArrayIndexKey: the rows are a fixed sequence
             <Divider key={i} sx={{ my: 0.75 }} />
           ) : (
-            <Box key={line.label} sx={{ display: 'flex', alignItems: 'baseline', py: 0.25 }}>
+            // a value too wide for the space beside its label goes whole onto the next line: a
+            // number is never broken between its digits
+            <Box key={line.label} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', py: 0.25 }}>
               <Typography
                 component="span"
                 sx={{ width: LABEL_WIDTH, flexShrink: 0, fontSize: 12, fontWeight: 500, color: theme.m3.primary }}
@@ -93,7 +95,15 @@ export function GnssStatusPanel() {
               <Typography
                 component="span"
                 data-label={line.label}
-                sx={{ flex: 1, minWidth: 0, fontSize: 12, lineHeight: 1.25, fontVariantNumeric: 'tabular-nums', overflowWrap: 'anywhere' }}
+                sx={{
+                  flex: 1,
+                  minWidth: 'min-content',
+                  maxWidth: '100%',
+                  fontSize: 12,
+                  lineHeight: 1.25,
+                  fontVariantNumeric: 'tabular-nums',
+                  overflowWrap: 'break-word',
+                }}
               >
                 {line.value}
               </Typography>

@@ -1,6 +1,7 @@
 import { Box, Divider, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import { GnssStatusPanel } from './gnss-status-panel';
 import { MaterialIcon } from '../ui/material-icon';
+import { stackingOrder } from '../ui/stacking-order';
 import { gnssSidePanelWidth } from './map-layout';
 
 export interface GnssStatusSidePanelProps {
@@ -16,7 +17,7 @@ export function GnssStatusSidePanel({ expanded, screenWidth, screenHeight, onClo
   const theme = useTheme();
   const width = gnssSidePanelWidth(screenWidth, screenHeight, expanded);
   return (
-    <Box sx={{ position: 'fixed', inset: 0, zIndex: theme.zIndex.modal }}>
+    <Box sx={{ position: 'fixed', inset: 0, zIndex: stackingOrder.dialogs }}>
       <Box data-testid="gnss-status-barrier" onClick={onClose} sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.35)' }} />
       <Box
         role="dialog"

@@ -1,7 +1,8 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { type GeoJSONSource, LngLatBounds, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { expandTileTemplate } from './map-display-settings';
+import { expandTileTemplate } from './tile-template';
+import type { CameraPadding } from './map-requests';
 import type { MapCameraReport } from './map-viewport';
 
 setWorkerUrl(workerUrl);
@@ -27,6 +28,10 @@ export interface MapAdapterOptions {
   /** Shown where no tile is drawn. */
   readonly background: string;
   readonly tileTemplate: string;
+}
+
+/** What the map screen hears of the map; handed over once the screen is there (`bind`). */
+export interface MapAdapterEvents {
   /** The style is loaded; sources can be filled. */
   onReady(): void;
   /** The camera came to rest (after a pan, fling, wheel or double-tap zoom, a program move or a resize). */
@@ -42,13 +47,6 @@ export interface MapMarkerHandle {
   remove(): void;
 }
 
-export interface CameraPadding {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
 /** The container carries the map instance for read-only inspection. */
 export type MapContainerElement = HTMLElement & { mapInstance?: MapLibreMap };
 
@@ -61,6 +59,7 @@ export class MapAdapter {
   #tileTemplate: string;
   #ready = false;
   readonly #pending = new Map<MapGeoJsonSourceId, FeatureCollection>();
+  #events: MapAdapterEvents | undefined;
 
   constructor(options: MapAdapterOptions) {
     this.#tileTemplate = options.tileTemplate;
@@ -72,6 +71,8 @@ export class MapAdapter {
       minZoom: options.minZoom,
       maxZoom: options.maxZoom,
       renderWorldCopies: true,
+      // the basemap's credit is the map screen's own, placed where it covers no control
+      attributionControl: false,
       style: {
         version: 8,
         sources: { basemap: rasterSource(options.tileTemplate) },
@@ -88,12 +89,56 @@ export class MapAdapter {
       this.#ready = true;
       for (const [id, data] of this.#pending) this.#source(id)?.setData(data as never);
       this.#pending.clear();
-      options.onReady();
-      options.onCameraSettled(this.camera());
+      this.#events?.onReady();
+      this.#events?.onCameraSettled(this.camera());
     });
-    map.on('moveend', () => options.onCameraSettled(this.camera()));
-    map.on('resize', () => options.onCameraSettled(this.camera()));
-    map.on('click', (e) => options.onTap(e.lngLat.lat, e.lngLat.lng));
+    map.on('moveend', () => this.#events?.onCameraSettled(this.camera()));
+    map.on('resize', () => this.#events?.onCameraSettled(this.camera()));
+    map.on('click', (e) => this.#events?.onTap(e.lngLat.lat, e.lngLat.lng));
+  }
+
+  /** Runs `done` once, when the first basemap tile has been drawn or a tile has failed to load. */
+  onceFirstTileDrawn(done: () => void): void {
+    const map = this.#map;
+    let called = false;
+    let tile = false;
+    const finish = () => {
+      if (called) return;
+      called = true;
+      map.off('sourcedata', onData);
+      map.off('render', onRender);
+      map.off('error', finish);
+      done();
+    };
+    const onData = (e: { sourceId?: string; tile?: unknown }) => {
+      if (e.sourceId === 'basemap' && e.tile) tile = true;
+    };
+    const onRender = () => {
+      if (tile) finish();
+    };
+    map.on('sourcedata', onData);
+    map.on('render', onRender);
+    map.on('error', finish);
+  }
+
+  /** The map's container element. */
+  get container(): HTMLElement {
+    return this.#map.getContainer();
+  }
+
+  /**
+   * The screen's handlers of the map's events; a map that became ready before is reported
+   * ready at once. The returned function unbinds them.
+   */
+  bind(events: MapAdapterEvents): () => void {
+    this.#events = events;
+    if (this.#ready) {
+      events.onReady();
+      events.onCameraSettled(this.camera());
+    }
+    return () => {
+      if (this.#events === events) this.#events = undefined;
+    };
   }
 
   get ready(): boolean {
@@ -155,9 +200,29 @@ export class MapAdapter {
     this.#map.jumpTo({ bearing: degrees });
   }
 
+  /**
+   * Fits the box into the map within the padding. A box too wide for the map's lowest zoom
+   * (a layer spanning more than some 45° of longitude on a phone) is centred at that zoom:
+   * MapLibre would place it by the padding's offset at the zoom it could not reach, far off
+   * the box (over Antarctica for a layer of the world's countries).
+   */
   fitBounds(box: { minLat: number; maxLat: number; minLon: number; maxLon: number }, padding: CameraPadding, maxZoom: number): void {
+    const map = this.#map;
     const bounds = new LngLatBounds([box.minLon, box.minLat], [box.maxLon, box.maxLat]);
-    this.#map.fitBounds(bounds, { padding, maxZoom, animate: false, bearing: this.#map.getBearing() });
+    const bearing = map.getBearing();
+    const camera = map.cameraForBounds(bounds, { padding, maxZoom, bearing });
+    const minZoom = map.getMinZoom();
+    if (camera && camera.zoom !== undefined && camera.zoom >= minZoom) {
+      map.jumpTo({ ...camera, bearing });
+      return;
+    }
+    map.jumpTo({ center: [(box.minLon + box.maxLon) / 2, mercatorMiddleLatitude(box.minLat, box.maxLat)], zoom: minZoom, bearing });
+  }
+
+  /** The map's size in CSS pixels. */
+  size(): { readonly width: number; readonly height: number } {
+    const c = this.#map.getContainer();
+    return { width: c.clientWidth, height: c.clientHeight };
   }
 
   get zoom(): number {
@@ -243,6 +308,13 @@ export class MapAdapter {
       },
     });
   }
+}
+
+/** The latitude halfway between two latitudes on the Web Mercator map. */
+function mercatorMiddleLatitude(a: number, b: number): number {
+  const y = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+  const mid = (y(a) + y(b)) / 2;
+  return (Math.atan(Math.exp(mid)) * 360) / Math.PI - 90;
 }
 
 function rasterSource(template: string) {

@@ -14,7 +14,10 @@ import {
 } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { type ReactNode, useState } from 'react';
+import { useBackClose } from '../ui/back-stack';
+import { stackingOrder } from '../ui/stacking-order';
 import type { ColorRole } from '../ui/theme';
+import { BasemapAttribution } from './basemap-attribution';
 import { LocationSearchIcon } from '../ui/location-search-icon';
 import { MaterialIcon } from '../ui/material-icon';
 import type { AutoRecordButtonLook, MapButtonLook } from './map-control-states';
@@ -89,6 +92,15 @@ function LinkIcon({ look, iconSize }: { readonly look: MapButtonLook; readonly i
 export interface MapControlsProps {
   readonly layout: MapBodyLayout;
   readonly extent: number;
+  /**
+   * What lies across the top of the map (the search banner, the calibration panel in portrait),
+   * in pixels from the top of the body: the top-hung columns and the speed read-out hang below it.
+   */
+  readonly topInset: number;
+  /** What stands at the left edge (the calibration panel in landscape): the left column stands beside it. */
+  readonly leftInset: number;
+  /** The button columns and the speed read-out are not shown (the basemap credit still is). */
+  readonly buttonsHidden: boolean;
   readonly speed: number | undefined;
   readonly calibration: { readonly on: boolean; readonly configured: boolean; readonly tooltip: string };
   readonly rover: MapButtonLook;
@@ -114,12 +126,13 @@ export function MapControls(p: MapControlsProps) {
   const theme = useTheme();
   const { layout } = p;
   const { compact, iconSize, gap } = layout;
-  const top = 8;
-  const bottom = layout.landscape ? 8 : layout.availableHeight * p.extent + 8;
+  const top = p.topInset + 8;
+  const sheetTop = layout.landscape ? 0 : layout.availableHeight * p.extent;
+  const bottom = sheetTop + 8;
   const place = compact ? { top } : { bottom };
   const column = (side: 'left' | 'right') => ({
     position: 'absolute' as const,
-    ...(side === 'left' ? { left: 8 } : { right: layout.rightOffset }),
+    ...(side === 'left' ? { left: p.leftInset + 8 } : { right: layout.rightOffset }),
     ...place,
     display: 'flex',
     flexDirection: 'column' as const,
@@ -129,57 +142,64 @@ export function MapControls(p: MapControlsProps) {
   });
   const role = (r: ColorRole) => theme.m3[r];
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
-      <Box sx={column('left')}>
-        <MapFab tooltip={p.calibration.tooltip} compact={compact} onClick={p.onCalibration} testId="map_rtk_calibration_fab">
-          <Box
-            sx={{
-              lineHeight: 0,
-              animation: p.calibration.on ? `${calibrationPulse} 480ms infinite` : 'none',
-            }}
-          >
-            <MaterialIcon codePoint={0xe090} size={iconSize} color={p.calibration.configured ? role('primary') : role('onSurfaceVariant')} />
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none', zIndex: stackingOrder.controls }}>
+      <BasemapAttribution left={p.leftInset} width={Math.max(0, layout.mapWidth - p.leftInset)} bottom={sheetTop + 4} />
+      {!p.buttonsHidden && (
+        <>
+          <Box sx={column('left')}>
+            <MapFab tooltip={p.calibration.tooltip} compact={compact} onClick={p.onCalibration} testId="map_rtk_calibration_fab">
+              <Box
+                sx={{
+                  lineHeight: 0,
+                  animation: p.calibration.on ? `${calibrationPulse} 480ms infinite` : 'none',
+                }}
+              >
+                <MaterialIcon codePoint={0xe090} size={iconSize} color={p.calibration.configured ? role('primary') : role('onSurfaceVariant')} />
+              </Box>
+            </MapFab>
+            <MapFab tooltip="Vị trí và hướng — Bắc lên trên, zoom tới vị trí hiện tại" compact={compact} onClick={p.onPosition}>
+              <MaterialIcon codePoint={0xe41e} size={iconSize} color={role('primary')} />
+            </MapFab>
+            <MapFab tooltip={p.rover.tooltip} compact={compact} onClick={p.onRover}>
+              <LinkIcon look={p.rover} iconSize={iconSize} />
+            </MapFab>
+            <MapFab tooltip={p.ntrip.tooltip} compact={compact} onClick={p.onNtrip}>
+              <LinkIcon look={p.ntrip} iconSize={iconSize} />
+            </MapFab>
+            <MapFab tooltip={p.depth.tooltip} compact={compact} onClick={p.onDepth}>
+              <LinkIcon look={p.depth} iconSize={iconSize} />
+            </MapFab>
           </Box>
-        </MapFab>
-        <MapFab tooltip="Vị trí và hướng — Bắc lên trên, zoom tới vị trí hiện tại" compact={compact} onClick={p.onPosition}>
-          <MaterialIcon codePoint={0xe41e} size={iconSize} color={role('primary')} />
-        </MapFab>
-        <MapFab tooltip={p.rover.tooltip} compact={compact} onClick={p.onRover}>
-          <LinkIcon look={p.rover} iconSize={iconSize} />
-        </MapFab>
-        <MapFab tooltip={p.ntrip.tooltip} compact={compact} onClick={p.onNtrip}>
-          <LinkIcon look={p.ntrip} iconSize={iconSize} />
-        </MapFab>
-        <MapFab tooltip={p.depth.tooltip} compact={compact} onClick={p.onDepth}>
-          <LinkIcon look={p.depth} iconSize={iconSize} />
-        </MapFab>
-      </Box>
-      <Box sx={column('right')}>
-        <MapFab tooltip="Lưu điểm" compact={compact} onClick={p.onSave}>
-          <MaterialIcon codePoint={0xee44} size={iconSize} />
-        </MapFab>
-        <Box key={p.recordPulseKey} sx={{ animation: p.recordPulseKey > 0 ? `${recordPulse} 480ms 1` : 'none' }}>
-          <MapFab
-            tooltip={p.autoRecord.tooltip}
-            compact={compact}
-            background={role(p.autoRecord.background)}
-            foreground={role(p.autoRecord.foreground)}
-            onClick={p.onAutoRecord}
-            testId="map_autorecord"
+          <Box sx={column('right')}>
+            <MapFab tooltip="Lưu điểm" compact={compact} onClick={p.onSave}>
+              <MaterialIcon codePoint={0xee44} size={iconSize} />
+            </MapFab>
+            <Box key={p.recordPulseKey} sx={{ animation: p.recordPulseKey > 0 ? `${recordPulse} 480ms 1` : 'none' }}>
+              <MapFab
+                tooltip={p.autoRecord.tooltip}
+                compact={compact}
+                background={role(p.autoRecord.background)}
+                foreground={role(p.autoRecord.foreground)}
+                onClick={p.onAutoRecord}
+                testId="map_autorecord"
+              >
+                <MaterialIcon codePoint={p.autoRecord.icon} size={iconSize} />
+              </MapFab>
+            </Box>
+            <MapFab tooltip="Tìm điểm" compact={compact} onClick={p.onFindPoint}>
+              <LocationSearchIcon size={compact ? iconSize : 20.8} color={role('onPrimaryContainer')} />
+            </MapFab>
+            <MapFab tooltip="Tệp bản đồ — import KML / KMZ / GeoJSON / TXT" compact={compact} onClick={p.onLayerFiles}>
+              <MaterialIcon codePoint={0xe696} size={iconSize} />
+            </MapFab>
+          </Box>
+          <Box
+            sx={{ position: 'absolute', top: p.topInset + 6, right: compact ? layout.rightOffset + 52 : layout.rightOffset, pointerEvents: 'auto' }}
           >
-            <MaterialIcon codePoint={p.autoRecord.icon} size={iconSize} />
-          </MapFab>
-        </Box>
-        <MapFab tooltip="Tìm điểm" compact={compact} onClick={p.onFindPoint}>
-          <LocationSearchIcon size={compact ? iconSize : 20.8} color={role('onPrimaryContainer')} />
-        </MapFab>
-        <MapFab tooltip="Tệp bản đồ — import KML / KMZ / GeoJSON / TXT" compact={compact} onClick={p.onLayerFiles}>
-          <MaterialIcon codePoint={0xe696} size={iconSize} />
-        </MapFab>
-      </Box>
-      <Box sx={{ position: 'absolute', top: 6, right: compact ? layout.rightOffset + 52 : layout.rightOffset, pointerEvents: 'auto' }}>
-        <MapSpeedLabel speed={p.speed} onUnit={p.onSpeedUnit} />
-      </Box>
+            <MapSpeedLabel speed={p.speed} onUnit={p.onSpeedUnit} />
+          </Box>
+        </>
+      )}
     </Box>
   );
 }
@@ -189,6 +209,7 @@ function MapSpeedLabel({ speed, onUnit }: { readonly speed: number | undefined; 
   const theme = useTheme();
   const unit = useAtomValue(speedDisplayUnitProvider);
   const [picking, setPicking] = useState(false);
+  useBackClose(picking, () => setPicking(false));
   const text = formatSpeed(speed, unit);
   const font = { fontSize: 22, fontWeight: 400, lineHeight: 1.1, textAlign: 'right' as const };
   return (

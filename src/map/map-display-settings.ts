@@ -4,8 +4,9 @@ import { appDatabaseProvider } from '../data/app-database-provider';
 import type { QueryContext } from '../data/query-context';
 import { upsertKvValue, watchKvValue } from '../data/settings-store';
 
-/** The default satellite basemap template (also the satellite preset of the basemap screen). */
-export const DEFAULT_SATELLITE_TILE_URL = 'https://mt1.google.com/vt/lyrs=s&x={x}&y={y}&z={z}';
+import { DEFAULT_SATELLITE_TILE_URL } from './tile-template';
+
+export { DEFAULT_SATELLITE_TILE_URL, expandTileTemplate } from './tile-template';
 
 export type SpeedDisplayUnit = 'kmh' | 'mps' | 'mph' | 'kn';
 
@@ -146,8 +147,4 @@ export async function storeBasemapTileUrl(db: QueryContext, url: string): Promis
   return true;
 }
 
-/** The template with {s} replaced by each subdomain "a" … "d" (the template alone without {s}). */
-export function expandTileTemplate(template: string): string[] {
-  if (!template.includes('{s}')) return [template];
-  return ['a', 'b', 'c', 'd'].map((s) => template.replaceAll('{s}', s));
-}
+

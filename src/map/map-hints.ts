@@ -31,7 +31,7 @@ export function mapHintAllowed(options: MapHintOptions, recording: boolean, dism
 }
 
 /**
- * Shows one hint over the map (5 s, action "Đóng"); a newer hint replaces the one shown. A
+ * Shows one hint over the map (5 s, action "Đóng" and a close icon; a swipe closes it too); a newer hint replaces the one shown. A
  * hint that is not forced is not shown while auto-record or depth auto-record runs; a keyed
  * hint the surveyor closed is not shown again until the next start.
  */
@@ -47,6 +47,7 @@ export function showMapHint(
   if (!mapHintAllowed(options, recording, dismissed.state)) return;
   showFloatingMessage(store, message, MAP_HINT_DURATION_MS, {
     actionLabel: 'Đóng',
+    closeIcon: true,
     onClosed: (byUser) => {
       if (key !== undefined && byUser && isMounted()) dismissed.addDismissedHint(key);
     },

@@ -3,7 +3,7 @@ import { initialNtripStatus, type NtripStatus } from '../ntrip/ntrip-status';
 import { newestNewPoint, NTRIP_NOTICE_KEY, ntripNoticeToShow, recordPulseDue } from './map-listeners';
 import { testPointRow as row } from '../survey/map-test-rows';
 import { initialMapViewport, MapViewportNotifier } from './map-viewport';
-import { fitRequestBox, positionZoom, searchTargetMovesCamera } from './map-requests';
+import { fitPadding, fitRequestBox, positionZoom, searchTargetMovesCamera } from './map-requests';
 
 const status = (over: Partial<NtripStatus>): NtripStatus => ({ ...initialNtripStatus, enabled: true, ...over });
 
@@ -55,6 +55,32 @@ describe('viewport and one-shot requests', () => {
 
   it('widens a single-point fit to ±0.002 degree', () => {
     expect(fitRequestBox({ minLat: 21, maxLat: 21, minLon: 105, maxLon: 105.5 })).toEqual({ minLat: 20.998, maxLat: 21.002, minLon: 105, maxLon: 105.5 });
+  });
+
+  it('keeps a fit box of the whole world within the latitudes Web Mercator can show', () => {
+    expect(fitRequestBox({ minLat: -90, maxLat: 83.6, minLon: -180, maxLon: 180 })).toEqual({
+      minLat: -85.051129,
+      maxLat: 83.6,
+      minLon: -180,
+      maxLon: 180,
+    });
+  });
+
+  it.each([
+    // a 360 × 724 phone body whose open sheet covers 296 px: the bottom padding clears the sheet
+    [360, 724, 296, { left: 44, top: 96, right: 44, bottom: 312 }],
+    // a small sheet keeps the usual 260 px
+    [360, 724, 120, { left: 44, top: 96, right: 44, bottom: 260 }],
+    // no sheet (landscape): as wide as the sides
+    [530, 304, 0, { left: 44, top: 96, right: 44, bottom: 44 }],
+  ])('the fit padding of a %i × %i map under a sheet of %i px', (w, h, sheet, padding) => {
+    expect(fitPadding(w, h, sheet)).toEqual(padding);
+  });
+
+  it('scales paddings down that would leave less than a third of the map', () => {
+    const p = fitPadding(530, 200, 180);
+    expect(p.top + p.bottom).toBeCloseTo((200 * 2) / 3, 6);
+    expect(p.bottom / p.top).toBeCloseTo(260 / 96, 6);
   });
 
   it.each([

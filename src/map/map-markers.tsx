@@ -14,11 +14,16 @@ export interface MapMarkerProps {
   readonly zIndex: number;
   /** A tap on the marker; it then does not reach the map as a map tap. */
   readonly onTap?: () => void;
+  /**
+   * Only the parts of the content that ask for taps (`pointer-events: auto`) take them; the
+   * rest of the marker's box lets taps through to the map.
+   */
+  readonly tapsThroughBox?: boolean;
   readonly children: ReactNode;
 }
 
 /** A DOM marker on the map whose content React renders. */
-export function MapMarker({ adapter, latitude, longitude, anchor, width, height, zIndex, onTap, children }: MapMarkerProps) {
+export function MapMarker({ adapter, latitude, longitude, anchor, width, height, zIndex, onTap, tapsThroughBox, children }: MapMarkerProps) {
   const [element] = useState(() => document.createElement('div'));
   const handle = useRef<MapMarkerHandle | undefined>(undefined);
   const tap = useRef(onTap);
@@ -30,7 +35,8 @@ export function MapMarker({ adapter, latitude, longitude, anchor, width, height,
     element.style.width = `${width}px`;
     element.style.height = `${height}px`;
     element.style.zIndex = String(zIndex);
-  }, [element, width, height, zIndex]);
+    element.style.pointerEvents = tapsThroughBox ? 'none' : '';
+  }, [element, width, height, zIndex, tapsThroughBox]);
 
   useEffect(() => {
     const h = adapter.addMarker(element, anchor, position.current.latitude, position.current.longitude);

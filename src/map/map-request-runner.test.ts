@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CoordsTestContext, openCoordsTestContext } from '../coords/coords-test-support';
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { type FrameScheduler, MapRequestRunner, type RequestCamera } from './map-request-runner';
-import { mapFitBoundsProvider, mapFocusPointProvider, mapSearchTargetProvider } from './map-requests';
+import { FIT_PADDING, mapFitBoundsProvider, mapFocusPointProvider, mapSearchTargetProvider } from './map-requests';
 
 /** Frames that run only when the test says so. */
 function manualFrames(): FrameScheduler & { run(): void; pending(): number } {
@@ -41,7 +41,7 @@ describe('requests of other screens to the map', () => {
     ctx = openCoordsTestContext();
     frames = manualFrames();
     camera = recordingCamera();
-    runner = new MapRequestRunner(ctx.store, camera, frames);
+    runner = new MapRequestRunner(ctx.store, camera, frames, () => FIT_PADDING);
   });
   afterEach(async () => {
     runner.dispose();

@@ -1,7 +1,7 @@
 import type { AppStore } from '../core/scope';
 import { calibratedPositionProvider } from '../survey/rtk-calibration-notifier';
 import {
-  FIT_PADDING,
+  type CameraPadding,
   fitRequestBox,
   type MapFitBoundsRequest,
   type MapSearchTarget,
@@ -15,7 +15,7 @@ import {
 /** What the requests need of the map's camera. */
 export interface RequestCamera {
   readonly zoom: number;
-  fitBounds(box: MapFitBoundsRequest, padding: typeof FIT_PADDING, maxZoom: number): void;
+  fitBounds(box: MapFitBoundsRequest, padding: CameraPadding, maxZoom: number): void;
   moveTo(latitude: number, longitude: number, zoom: number): void;
 }
 
@@ -44,7 +44,11 @@ export class MapRequestRunner {
   /** The target the camera last went to; a target at the same place does not move it again. */
   #targetShown: MapSearchTarget | undefined;
 
-  constructor(store: AppStore, camera: RequestCamera, frames: FrameScheduler) {
+  readonly #padding: () => CameraPadding;
+
+  /** `padding` gives the padding of a fit at the moment it is made (it follows the bottom sheet). */
+  constructor(store: AppStore, camera: RequestCamera, frames: FrameScheduler, padding: () => CameraPadding) {
+    this.#padding = padding;
     this.#store = store;
     this.#camera = camera;
     this.#frames = frames;
@@ -92,7 +96,7 @@ export class MapRequestRunner {
     const fit = store.get(mapFitBoundsProvider);
     if (fit) {
       store.set(mapFitBoundsProvider, undefined);
-      this.#camera.fitBounds(fitRequestBox(fit), FIT_PADDING, 18);
+      this.#camera.fitBounds(fitRequestBox(fit), this.#padding(), 18);
     }
     const focus = store.get(mapFocusPointProvider);
     if (focus) {
@@ -112,7 +116,7 @@ export class MapRequestRunner {
           minLon: Math.min(fix.longitude, target.longitude),
           maxLon: Math.max(fix.longitude, target.longitude),
         },
-        FIT_PADDING,
+        this.#padding(),
         19,
       );
     } else {

@@ -1,7 +1,7 @@
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography, useTheme } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { calibratedPositionProvider, rtkCalibrationProvider } from '../survey/rtk-calibration-notifier';
 import { RtkCalibrationPanel } from './rtk-calibration-panel';
@@ -23,7 +23,10 @@ import { recordRulesProvider } from '../survey/record-rules';
 import { showStartupProjectChoice } from '../survey/startup-project-choice';
 import { MapPointDialogs } from '../survey/map-point-actions';
 import { MaterialIcon } from '../ui/material-icon';
+import { stackingOrder } from '../ui/stacking-order';
+import { useReportedBottom } from './use-reported-bottom';
 import { useMountedRef } from '../ui/page-scaffold';
+import { useBackClose, useEscapeAsBack } from '../ui/back-stack';
 import type { MapAdapter } from './map-adapter';
 import {
   describeAutoRecordButton,
@@ -54,6 +57,43 @@ import { GnssStatusSidePanel } from './gnss-status-side-panel';
 import { MapView } from './map-view';
 
 const recordRulesLoadable = loadable(recordRulesProvider);
+
+/** Width of the calibration panel at the left edge in landscape. */
+const CALIBRATION_PANEL_WIDTH = 320;
+
+/**
+ * Where the calibration panel lies: in landscape a column of 320 px at the left edge over the
+ * full height; in portrait across the top, no lower than the top of the bottom sheet, so that
+ * the X/Y/H of the info panel stay in sight while calibrating.
+ */
+function CalibrationPanelPlace({
+  landscape,
+  maxHeight,
+  onBottom,
+  children,
+}: {
+  readonly landscape: boolean;
+  readonly maxHeight: number;
+  readonly onBottom: (bottom: number) => void;
+  readonly children: ReactNode;
+}) {
+  const ref = useReportedBottom(!landscape, 0, landscape ? () => onBottom(0) : onBottom);
+  return (
+    <Box
+      ref={ref}
+      data-testid="rtk-calibration-place"
+      sx={{
+        position: 'absolute',
+        zIndex: stackingOrder.panels,
+        display: 'flex',
+        flexDirection: 'column',
+        ...(landscape ? { left: 0, top: 0, bottom: 0, width: CALIBRATION_PANEL_WIDTH } : { left: 0, top: 0, right: 0, maxHeight }),
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
 
 interface Size {
   readonly width: number;
@@ -124,6 +164,9 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
 
   const screen = useWindowSize();
   const [bodyRef, body] = useElementSize();
+  // The bottom edges of what lies across the top of the map, for what hangs below them.
+  const [bannerBottom, setBannerBottom] = useState(0);
+  const [calibrationBottom, setCalibrationBottom] = useState(0);
 
   const hint = useCallback(
     (message: string, opts?: MapHintOptions) => showMapHint(store, message, opts, () => mounted.current),
@@ -247,8 +290,22 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
   }, []);
   const onPointTap = useCallback((row: SurveyPointRow) => void editPointFromMap(store, row).catch(() => undefined), [store]);
   const open = (path: string) => void navigate(path);
+  // BACK (and Escape, BACK of a keyboard) closes the drawer, the side panel and the calibration
+  // panel, the last opened first
+  useEscapeAsBack();
+  const popDrawerEntry = useBackClose(drawerOpen, () => setDrawerOpen(false));
+  useBackClose(sidePanelKind !== 'none', () => setSidePanelKind('none'));
+  useBackClose(calibration.panelOpen, () => store.get(rtkCalibrationProvider.notifier).closeCalibrationPanel());
   const activeId = () => store.get(activeProjectIdProvider) ?? '';
 
+  // In portrait the calibration panel lies across the top of the map, above the sheet; in
+  // landscape it stands at the left edge, and the search banner and the left column beside it.
+  const calibrationOpen = calibration.panelOpen && maxHeight > 0;
+  const calibrationAcross = calibrationOpen && !layout.landscape;
+  const calibrationLeft = calibrationOpen && layout.landscape ? CALIBRATION_PANEL_WIDTH : 0;
+  const sheetHeight = layout.landscape ? 0 : Math.min(sheetExtent, layout.openExtent) * layout.availableHeight;
+  const bannerTop = (calibrationAcross ? calibrationBottom : 0) + 4;
+  const topInset = Math.max(bannerBottom, calibrationAcross ? calibrationBottom : 0);
   const depthLinked = depth.deviceId !== undefined;
   const panelProps = {
     onCrs: () => open('/settings/crs'),
@@ -285,13 +342,22 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
       </AppBar>
       <MapHardKeys host={host} />
       <MapPointDialogs visible={!covered} />
-      <MapDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} onOpenRoute={open} />
-      <Box ref={bodyRef} component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-        <MapView width={layout.mapWidth} visible={!covered} onAdapter={onAdapter} onPointTap={onPointTap} />
+      <MapDrawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        onOpenRoute={(path) => void popDrawerEntry().then(() => open(path))}
+      />
+      {/* a stacking context of its own: the layers over the map follow the one stacking order */}
+      <Box ref={bodyRef} component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden', isolation: 'isolate' }}>
+        <MapView width={layout.mapWidth} visible={!covered} onAdapter={onAdapter} onPointTap={onPointTap} coveredBottom={sheetHeight} />
         {maxHeight > 0 && (
           <MapControls
             layout={layout}
             extent={sheetExtent}
+            topInset={topInset}
+            leftInset={calibrationLeft}
+            // the calibration panel across the top of a phone leaves no room for the top-hung columns
+            buttonsHidden={calibrationAcross && layout.compact}
             speed={fix.speed}
             calibration={describeCalibrationButton(calibration.config, calibration.crsMismatch)}
             rover={describeRoverButton(rover)}
@@ -318,7 +384,10 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
           />
         )}
         <MapSearchBanner
+          left={calibrationLeft + 8}
+          top={bannerTop}
           right={layout.landscape ? layout.sideWidth + 8 : 8}
+          onBottom={setBannerBottom}
           onDirectionsFailed={() => {
             if (mounted.current) hint('Không mở được Google Maps. Kiểm tra app / trình duyệt.', { key: 'google_maps_fail' });
           }}
@@ -336,6 +405,7 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
                 bgcolor: theme.m3.surface,
                 borderLeft: `1px solid ${theme.m3.outlineVariant}E6`,
                 boxShadow: '-2px 0 8px rgba(0,0,0,0.12)',
+                zIndex: stackingOrder.panels,
               }}
             >
               <MapSurveyInfoPanel presentation="landscapeSidebar" {...panelProps} />
@@ -350,11 +420,18 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
               <MapSurveyInfoPanel presentation="bottomSheet" onMeasured={onMeasured} {...panelProps} />
             </MapSurveyFooterSheet>
           ))}
-        {calibration.panelOpen && (
-          <RtkCalibrationPanel
-            sideColumn={layout.landscape}
-            onClose={() => store.get(rtkCalibrationProvider.notifier).closeCalibrationPanel()}
-          />
+        {calibrationOpen && (
+          <CalibrationPanelPlace
+            landscape={layout.landscape}
+            // room is left below it for the search banner, above the sheet
+            maxHeight={Math.max(160, layout.availableHeight - sheetHeight - (bannerBottom > 0 ? bannerBottom - bannerTop + 4 : 0))}
+            onBottom={setCalibrationBottom}
+          >
+            <RtkCalibrationPanel
+              sideColumn={layout.landscape}
+              onClose={() => store.get(rtkCalibrationProvider.notifier).closeCalibrationPanel()}
+            />
+          </CalibrationPanelPlace>
         )}
       </Box>
       {sidePanelKind === 'gnssStatus' && (

@@ -2,20 +2,32 @@ import { Box, IconButton, Paper, Tooltip, Typography, useTheme } from '@mui/mate
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { calibratedPositionProvider } from '../survey/rtk-calibration-notifier';
 import { MaterialIcon } from '../ui/material-icon';
+import { stackingOrder } from '../ui/stacking-order';
+import { useReportedBottom } from './use-reported-bottom';
 import { mapSearchTargetProvider } from './map-requests';
 import { openExternalDirections } from './external-directions';
 import { describeSearchTarget } from './search-target-text';
 
-/** The search-mode banner at the top of the map. */
-export function MapSearchBanner({ right, onDirectionsFailed }: { readonly right: number; readonly onDirectionsFailed: () => void }) {
+export interface MapSearchBannerProps {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly onDirectionsFailed: () => void;
+  /** The banner's bottom edge in pixels from the top of the body, or 0 while it is not shown. */
+  readonly onBottom: (bottom: number) => void;
+}
+
+/** The search-mode banner at the top of the map, above the buttons (nothing covers its exit). */
+export function MapSearchBanner({ left, top, right, onDirectionsFailed, onBottom }: MapSearchBannerProps) {
   const theme = useTheme();
   const store = useStore();
   const target = useAtomValue(mapSearchTargetProvider);
   const setTarget = useSetAtom(mapSearchTargetProvider);
   const fix = useAtomValue(calibratedPositionProvider);
+  const ref = useReportedBottom(target !== undefined, top, onBottom);
   if (!target) return null;
   return (
-    <Box sx={{ position: 'absolute', left: 8, top: 4, right }}>
+    <Box ref={ref} data-testid="map-search-banner" sx={{ position: 'absolute', left, top, right, zIndex: stackingOrder.banner }}>
       <Paper elevation={6} sx={{ borderRadius: '12px', bgcolor: theme.m3.surfaceContainerHighest, display: 'flex', alignItems: 'center', pl: 1.5, pr: 0.5, py: 0.5 }}>
         <MaterialIcon codePoint={0xf0561} size={16} color={theme.m3.primary} />
         <Box sx={{ width: 6 }} />

@@ -212,6 +212,7 @@ export function MapSurveyInfoPanel({ presentation, onMeasured, onCrs, onOpenGnss
 
   return (
     <Box
+      data-sheet-scroll={sheet || undefined}
       sx={{
         height: '100%',
         overflowY: 'auto',

@@ -9,8 +9,9 @@ import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { compassHeadingProvider, convertHeadingToRadians, mapHeadingSourceProvider, targetCompassHeadingProvider } from './map-heading';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
 import { MaterialIcon } from '../ui/material-icon';
-import { MapAdapter } from './map-adapter';
-import { BasemapAttribution } from './basemap-attribution';
+import { stackingOrder } from '../ui/stacking-order';
+import type { MapAdapter } from './map-adapter';
+import { createMapAdapter, takeEarlyMap } from './early-map';
 import { basemapTileUrlProvider, DEFAULT_SATELLITE_TILE_URL } from './map-display-settings';
 import { HeadingRotation, MapMarker } from './map-markers';
 import { mapSearchTargetProvider, positionZoom } from './map-requests';
@@ -19,9 +20,7 @@ import { ImportedLayerCache } from './imported-layers';
 import { distanceLabelPoint, distanceToTarget, formatDistanceText } from './search-target-text';
 import { SurveyPointLayer } from './survey-point-layer';
 
-/** Initial camera: Hanoi at zoom 14, north up. */
-export const INITIAL_CENTER = Object.freeze({ latitude: 21.0285, longitude: 105.8542 });
-export const INITIAL_ZOOM = 14;
+export { INITIAL_CENTER, INITIAL_ZOOM } from './early-map';
 
 const searchArrowTooltip =
   'Vị trí bạn — mũi tên theo la bàn; chưa có tín hiệu thì chỉ Bắc (0°). Nếu la bàn kém ổn (logcat: unreliable): hiệu chỉnh bằng cách dơ máy vẽ số 8, tránh nam châm, vỏ kim loại, loa lớn gần cảm biến.';
@@ -34,13 +33,17 @@ export interface MapViewProps {
   readonly visible: boolean;
   readonly onAdapter: (adapter: MapAdapter | undefined) => void;
   readonly onPointTap: (row: SurveyPointRow) => void;
+  /** How much of the map's bottom the bottom sheet covers (px): fits keep clear of it. */
+  readonly coveredBottom: number;
 }
 
 /** The map of the map screen: basemap, imported layers, search line, survey points and markers. */
-export function MapView({ width, visible, onAdapter, onPointTap }: MapViewProps) {
+export function MapView({ width, visible, onAdapter, onPointTap, coveredBottom }: MapViewProps) {
   const store = useStore();
   const container = useRef<HTMLDivElement>(null);
   const [adapter, setAdapter] = useState<MapAdapter | undefined>(undefined);
+  const [failure, setFailure] = useState<{ readonly error: unknown } | undefined>(undefined);
+  if (failure) throw failure.error;
   const tileTemplate = useAtomValue(basemapTileUrlProvider) ?? DEFAULT_SATELLITE_TILE_URL;
   const templateRef = useRef(tileTemplate);
   templateRef.current = tileTemplate;
@@ -49,30 +52,49 @@ export function MapView({ width, visible, onAdapter, onPointTap }: MapViewProps)
     const el = container.current;
     if (!el) return;
     const viewport = store.get(mapViewportProvider.notifier);
-    const a = new MapAdapter({
-      container: el,
-      center: INITIAL_CENTER,
-      zoom: INITIAL_ZOOM,
-      minZoom: 3,
-      maxZoom: 22,
-      background: '#E0E0E0',
-      tileTemplate: templateRef.current,
-      onReady: () => undefined,
-      onCameraSettled: (camera) => viewport.updateMapViewport(camera),
-      onTap: (latitude, longitude) => {
-        if (store.get(mapSearchTargetProvider)) return;
-        if (store.get(roverLinkProvider.state).deviceId !== undefined) return;
-        store.get(gnssFixProvider.notifier).placeDemoPosition(latitude, longitude);
-      },
-    });
-    setAdapter(a);
-    onAdapter(a);
-    const resize = new ResizeObserver(() => a.resize());
-    resize.observe(el);
+    let stop: (() => void) | undefined;
+    let gone = false;
+    const take = (a: MapAdapter) => {
+      if (gone) {
+        a.destroy();
+        return;
+      }
+      // the map started before the screen (or a new one) moves into the screen's place
+      const previousPlace = a.container.parentElement;
+      el.appendChild(a.container);
+      if (previousPlace && previousPlace !== el && previousPlace.childElementCount === 0) previousPlace.remove();
+      a.resize();
+      const unbind = a.bind({
+        onReady: () => undefined,
+        onCameraSettled: (camera) => viewport.updateMapViewport(camera),
+        onTap: (latitude, longitude) => {
+          if (store.get(mapSearchTargetProvider)) return;
+          if (store.get(roverLinkProvider.state).deviceId !== undefined) return;
+          store.get(gnssFixProvider.notifier).placeDemoPosition(latitude, longitude);
+        },
+      });
+      a.setTileTemplate(templateRef.current);
+      setAdapter(a);
+      onAdapter(a);
+      const resize = new ResizeObserver(() => a.resize());
+      resize.observe(el);
+      stop = () => {
+        resize.disconnect();
+        unbind();
+        onAdapter(undefined);
+        a.destroy();
+      };
+    };
+    const early = takeEarlyMap();
+    // a map that cannot be made (no WebGL) shows the error page, as a failing view does
+    const fresh = () =>
+      createMapAdapter(templateRef.current).then(take, (error: unknown) => {
+        if (!gone) setFailure({ error });
+      });
+    void (early ? early.then(take, fresh) : fresh());
     return () => {
-      resize.disconnect();
-      onAdapter(undefined);
-      a.destroy();
+      gone = true;
+      stop?.();
     };
   }, [store, onAdapter]);
 
@@ -80,12 +102,12 @@ export function MapView({ width, visible, onAdapter, onPointTap }: MapViewProps)
     adapter?.setTileTemplate(tileTemplate);
   }, [adapter, tileTemplate]);
 
-  useMapRequests(store, adapter, visible);
+  useMapRequests(store, adapter, visible, coveredBottom);
 
   return (
-    <Box sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width }}>
-      <div ref={container} data-testid="map" style={{ position: 'absolute', inset: 0 }} />
-      <BasemapAttribution />
+    // The map is a stacking context of its own: its markers never rise above what lies over it.
+    <Box sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width, zIndex: stackingOrder.map, isolation: 'isolate' }}>
+      <div ref={container} style={{ position: 'absolute', inset: 0 }} />
       {adapter && (
         <>
           <ImportedLayers adapter={adapter} />

@@ -214,14 +214,12 @@ export function RtkCalibrationPanel({ sideColumn, onClose }: RtkCalibrationPanel
       data-testid="rtk-calibration-panel"
       role="region"
       aria-label="Hiệu chỉnh RTK"
+      // the map screen gives the panel its place; the panel fills it and scrolls its form
       sx={{
-        position: 'absolute',
-        zIndex: 20,
         display: 'flex',
         flexDirection: 'column',
-        ...(sideColumn
-          ? { top: 0, right: 0, bottom: 0, width: 320 }
-          : { left: 0, right: 0, bottom: 0, maxHeight: '54vh', '@media (max-height: 639.98px)': { maxHeight: '58vh' } }),
+        minHeight: 0,
+        ...(sideColumn ? { flex: 1 } : { flex: '0 1 auto' }),
       }}
     >
       <Box sx={{ flex: 1, overflow: 'auto' }}>{body()}</Box>

@@ -11,7 +11,7 @@ import { searchPointRepositoryProvider, searchPointsProvider } from '../survey/s
 import { showConfirmDialog } from '../ui/dialogs';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { MaterialIcon } from '../ui/material-icon';
-import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
+import { PageScaffold, useGoToMap, useMountedRef } from '../ui/page-scaffold';
 import { openExternalDirections } from './external-directions';
 import { mapSearchTargetProvider } from './map-requests';
 
@@ -46,12 +46,13 @@ function SearchPointSubtitle({ row }: { readonly row: SearchPointRow }) {
 export function SearchPointsScreen() {
   const store = useStore();
   const navigate = useNavigate();
+  const goToMap = useGoToMap();
   const mounted = useMountedRef();
   const points = useAtomValue(searchPointsProvider);
 
   const showSearchPointOnMap = (row: SearchPointRow) => {
     store.set(mapSearchTargetProvider, { latitude: row.wgsLat, longitude: row.wgsLon, name: row.name ?? undefined });
-    void navigate('/', { replace: true });
+    goToMap();
   };
   const openSearchPointDirections = async (row: SearchPointRow) => {
     const ok = await openExternalDirections(store, row.wgsLat, row.wgsLon);

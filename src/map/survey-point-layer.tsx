@@ -92,26 +92,30 @@ function SurveyPointLayerView({
             height={96}
             zIndex={1}
             onTap={() => onPointTap(p)}
+            tapsThroughBox
           >
-            <div
-              data-point-id={p.id}
-              style={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', alignItems: 'center', cursor: 'pointer' }}
-            >
-              <div style={{ margin: '0 2px', maxWidth: 144 }}>
-                <OutlinedMapLabel text={p.name} color="#1A237E" fontSize={11} fontWeight={700} lineHeight={1.15} outlineWidth={2.75} maxLines={2} />
+            {/* the label column takes the taps; the empty rest of the box leaves them to the map */}
+            <div style={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', alignItems: 'center' }}>
+              <div
+                data-point-id={p.id}
+                style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', cursor: 'pointer', pointerEvents: 'auto', maxWidth: 148 }}
+              >
+                <div style={{ margin: '0 2px', maxWidth: 144 }}>
+                  <OutlinedMapLabel text={p.name} color="#1A237E" fontSize={11} fontWeight={700} lineHeight={1.15} outlineWidth={2.75} maxLines={2} />
+                </div>
+                <div style={{ height: 3 }} />
+                <OutlinedMapLabel
+                  text={h === undefined || !Number.isFinite(h) ? '—' : `${formatFixed(h, 2)} m`}
+                  color="#0D47A1"
+                  fontSize={11}
+                  fontWeight={600}
+                  lineHeight={1.1}
+                  outlineWidth={3}
+                  maxLines={1}
+                />
+                <div style={{ height: 2 }} />
+                <MaterialIcon codePoint={0xe4c9} size={28.8} color="#F44336" />
               </div>
-              <div style={{ height: 3 }} />
-              <OutlinedMapLabel
-                text={h === undefined || !Number.isFinite(h) ? '—' : `${formatFixed(h, 2)} m`}
-                color="#0D47A1"
-                fontSize={11}
-                fontWeight={600}
-                lineHeight={1.1}
-                outlineWidth={3}
-                maxLines={1}
-              />
-              <div style={{ height: 2 }} />
-              <MaterialIcon codePoint={0xe4c9} size={28.8} color="#F44336" />
             </div>
           </MapMarker>
         );

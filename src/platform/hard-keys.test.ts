@@ -61,6 +61,8 @@ describe('hardware keys from keydown events', () => {
     w.keyDown('F1', { target: { tagName: 'DIV', getAttribute: (n: string) => (n === 'role' ? 'slider' : null) } });
     w.keyDown('F13');
     w.keyDown('');
+    // Escape is the browser's BACK: never a hardware key, so never bound nor kept from closing a dialog
+    expect(w.keyDown('Escape')).toBe(false);
     expect(got).toEqual([]);
     // a focused button is no form field: the bound key must not press it instead of saving
     w.keyDown('F2', { target: { tagName: 'BUTTON', getAttribute: () => null } });

@@ -31,7 +31,11 @@ const range = (codes: readonly string[], first: number) => codes.map((c, i) => [
 const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((l) => `Key${l}`);
 const digits = '0123456789'.split('');
 
-/** `KeyboardEvent.code` → Android key code, for the keys a keyboard or a Bluetooth remote sends. */
+/**
+ * `KeyboardEvent.code` → Android key code, for the keys a keyboard or a Bluetooth remote sends.
+ * Escape is not among them: in a browser it is BACK (it closes the dialog or sheet on top), so
+ * it is never captured, never bound and never kept from its usual work.
+ */
 const androidKeyCodeByCode: ReadonlyMap<string, number> = new Map<string, number>([
   ...range(letters, 29),
   ...range(
@@ -84,7 +88,6 @@ const androidKeyCodeByCode: ReadonlyMap<string, number> = new Map<string, number
   ['MediaTrackPrevious', 88],
   ['PageUp', 92],
   ['PageDown', 93],
-  ['Escape', 111],
   ['Delete', 112],
   ['ControlLeft', 113],
   ['ControlRight', 114],

@@ -1,6 +1,7 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
+import { useBackClose } from '../ui/back-stack';
 import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
 import { settled } from '../coords/settled';
 import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
@@ -96,6 +97,8 @@ export async function editPointFromMap(store: AppStore, row: SurveyPointRow, hos
 function RenamePointDialog({ request }: { request: RenameRequest }) {
   const [name, setName] = useState(request.name);
   useEffect(() => setName(request.name), [request]);
+  // BACK closes the dialog as "Huỷ" does
+  useBackClose(true, () => request.answer({ kind: 'cancel' }));
   return (
     <Dialog open onClose={() => request.answer({ kind: 'cancel' })} aria-labelledby="rename-point-title">
       <DialogTitle id="rename-point-title">Đổi tên điểm</DialogTitle>

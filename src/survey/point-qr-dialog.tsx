@@ -7,6 +7,7 @@ import { clipboardProvider } from '../platform/clipboard';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { pointQrMatrix, qrPixels, qrScaleFor } from './point-qr';
 import { type QrRequest, qrRequestProvider } from './qr-request';
+import { useBackClose } from '../ui/back-stack';
 
 /** The code's box, in logical pixels; it is drawn at twice that for sharp edges. */
 const QR_BOX = 220;
@@ -64,6 +65,8 @@ export interface PointQrDialogProps {
 /** The point QR dialog: the code of the payload, the payload as text, "Copy" and "Đóng". */
 export function PointQrDialog({ open, title, payload, onClose, onCopy, onDismiss }: PointQrDialogProps) {
   const store = useStore();
+  // BACK closes the dialog as a tap outside does
+  useBackClose(open, () => (onDismiss ?? onClose)());
   return (
     <Dialog open={open} onClose={() => (onDismiss ?? onClose)()} aria-labelledby="point-qr-title">
       <DialogTitle id="point-qr-title">{title}</DialogTitle>

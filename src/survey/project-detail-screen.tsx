@@ -38,7 +38,7 @@ import type { RtkProjectRow, SurveyPointRow } from '../data/tables';
 import { showConfirmDialog } from '../ui/dialogs';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { MaterialIcon } from '../ui/material-icon';
-import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
+import { PageScaffold, useGoToMap, useMountedRef } from '../ui/page-scaffold';
 import { crsCatalogueProvider, refreshActiveProjectRow } from './crs-providers';
 import { asLoadState, type LoadState, loadingState } from './load-state';
 import { NewProjectDialog, type NewProjectRequest } from './new-project-dialog';
@@ -112,6 +112,7 @@ function ProjectContent({ ctx, active, exports, focusPoint, displaySections }: {
   const store = useStore();
   const theme = useTheme();
   const navigate = useNavigate();
+  const goToMap = useGoToMap();
   const mounted = useMountedRef();
   const { project, crs } = ctx;
   const list = useAtomValue(pointListProvider(project.id).state);
@@ -151,7 +152,7 @@ function ProjectContent({ ctx, active, exports, focusPoint, displaySections }: {
 
   const focusOnMap = (row: SurveyPointRow) => {
     store.set(focusPoint, { latitude: row.wgsLat, longitude: row.wgsLon });
-    void navigate('/');
+    goToMap();
   };
 
   const onMenuSelected = async (action: 'map' | 'detail' | 'qr' | 'delete', row: SurveyPointRow) => {
@@ -434,6 +435,7 @@ function ProjectContent({ ctx, active, exports, focusPoint, displaySections }: {
 export function ProjectDetailScreen({ projectId, exports, focusPoint, displaySections }: ProjectDetailScreenProps) {
   const store = useStore();
   const navigate = useNavigate();
+  const goToMap = useGoToMap();
   const mounted = useMountedRef();
   const loaded = useAtomValue(projectLoadProvider(projectId));
   const activeId = useAtomValue(activeProjectIdProvider);
@@ -443,8 +445,8 @@ export function ProjectDetailScreen({ projectId, exports, focusPoint, displaySec
   const active = activeId !== undefined && activeId === projectId;
   const project = loaded.kind === 'data' ? loaded.value : undefined;
   const host = useMemo<ProjectChoiceHost>(
-    () => ({ store, isMounted: () => mounted.current, push: (path) => void navigate(path) }),
-    [store, navigate, mounted],
+    () => ({ store, isMounted: () => mounted.current, push: (path) => (path === '/' ? goToMap() : void navigate(path)) }),
+    [store, navigate, mounted, goToMap],
   );
   const ctx = useMemo<Ctx | undefined>(() => {
     if (!project || catalogue.state !== 'hasData') return undefined;

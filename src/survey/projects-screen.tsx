@@ -5,7 +5,7 @@ import { useNavigate } from 'react-router';
 import { streamProvider } from '../core/scope';
 import type { RtkProjectRow } from '../data/tables';
 import { MaterialIcon } from '../ui/material-icon';
-import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
+import { PageScaffold, useGoToMap, useMountedRef } from '../ui/page-scaffold';
 import { asLoadState, type LoadState, loadingState } from './load-state';
 import { activeProjectIdProvider, projectRepositoryProvider } from './project-providers';
 import { DEFAULT_PROJECT_ID } from '../data/schema-migrations';
@@ -64,12 +64,13 @@ function ProjectCard({ project, active, host }: { project: RtkProjectRow; active
 export function ProjectsScreen() {
   const store = useStore();
   const navigate = useNavigate();
+  const goToMap = useGoToMap();
   const mounted = useMountedRef();
   const list = useAtomValue(projectListProvider);
   const activeId = useAtomValue(activeProjectIdProvider);
   const host = useMemo<ProjectChoiceHost>(
-    () => ({ store, isMounted: () => mounted.current, push: (path) => void navigate(path) }),
-    [store, navigate, mounted],
+    () => ({ store, isMounted: () => mounted.current, push: (path) => (path === '/' ? goToMap() : void navigate(path)) }),
+    [store, navigate, mounted, goToMap],
   );
 
   let body: React.ReactNode;
@@ -105,7 +106,7 @@ export function ProjectsScreen() {
             <MaterialIcon name="add" style={{ marginRight: 8 }} />
             Project mới
           </Fab>
-          <Button fullWidth variant="contained" onClick={() => void navigate('/')}>
+          <Button fullWidth variant="contained" onClick={goToMap}>
             Quay lại bản đồ
           </Button>
         </Box>

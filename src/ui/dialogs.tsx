@@ -1,5 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useAtomValue } from 'jotai';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useBackClose } from './back-stack';
 import { type AppStore, Notifier, notifierProvider } from '../core/scope';
 
 export interface ConfirmDialogRequest {
@@ -57,11 +59,28 @@ export function showConfirmDialog(store: AppStore, opts: Omit<ConfirmDialogReque
   return store.get(dialogProvider.notifier).confirm(opts);
 }
 
+/**
+ * The open confirmation. BACK closes it as its cancelling button does; an answer is handed on
+ * only once its history entry is gone, so that what the caller does next (leave the page, open
+ * another) is not undone. It closes with its page: it never outlives the page that asked.
+ */
 export function DialogHost() {
   const request = useAtomValue(dialogProvider.state);
   const notifier = useAtomValue(dialogProvider.notifier);
+  const open = request !== undefined;
+  const popEntry = useBackClose(open, () => notifier.closeDialogWithFalse());
+  const answer = (yes: boolean) =>
+    void popEntry().then(() => (yes ? notifier.closeDialogWithTrue() : notifier.closeDialogWithFalse()));
+  // a dialog stays with the address (page) that opened it
+  const openedAt = useRef<string | undefined>(undefined);
+  const path = usePathname();
+  useEffect(() => {
+    if (!open) openedAt.current = undefined;
+    else if (openedAt.current === undefined) openedAt.current = path;
+    else if (openedAt.current !== path) notifier.closeDialogWithFalse();
+  }, [open, path, notifier]);
   return (
-    <Dialog open={request !== undefined} onClose={() => notifier.closeDialogWithFalse()} aria-labelledby="confirm-title">
+    <Dialog open={open} onClose={() => answer(false)} aria-labelledby="confirm-title">
       {request && (
         <>
           <DialogTitle id="confirm-title">{request.title}</DialogTitle>
@@ -69,8 +88,8 @@ export function DialogHost() {
             <DialogContentText>{request.text}</DialogContentText>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => notifier.closeDialogWithFalse()}>{request.cancelLabel}</Button>
-            <Button variant="contained" color={request.destructive ? 'error' : 'primary'} onClick={() => notifier.closeDialogWithTrue()}>
+            <Button onClick={() => answer(false)}>{request.cancelLabel}</Button>
+            <Button variant="contained" color={request.destructive ? 'error' : 'primary'} onClick={() => answer(true)}>
               {request.confirmLabel}
             </Button>
           </DialogActions>
@@ -78,4 +97,14 @@ export function DialogHost() {
       )}
     </Dialog>
   );
+}
+
+const subscribeToAddress = (onChange: () => void) => {
+  window.addEventListener('popstate', onChange);
+  return () => window.removeEventListener('popstate', onChange);
+};
+
+/** The page's address (path) as the history moves back and forth. */
+function usePathname(): string {
+  return useSyncExternalStore(subscribeToAddress, () => window.location.pathname);
 }

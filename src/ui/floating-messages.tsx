@@ -1,12 +1,16 @@
-import { Alert, Button, Snackbar } from '@mui/material';
+import { Alert, Button, IconButton, Snackbar } from '@mui/material';
+import { useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { type AppStore, Notifier, notifierProvider } from '../core/scope';
+import { MaterialIcon } from './material-icon';
 
 export interface FloatingMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
   readonly actionLabel?: string;
+  /** A close icon beside the action. */
+  readonly closeIcon?: boolean;
   /** Called once when the message goes: `byUser` when the action, a swipe or a close dismissed it. */
   readonly onClosed?: (byUser: boolean) => void;
 }
@@ -42,31 +46,75 @@ export function showFloatingMessage(store: AppStore, text: string, durationMs = 
   store.get(floatingMessageProvider.notifier).show(text, durationMs, options);
 }
 
+/** A sideways swipe longer than this dismisses the message. */
+const SWIPE_DISMISS_PX = 64;
+
 export function FloatingMessageHost() {
   const message = useAtomValue(floatingMessageProvider.state);
   const notifier = useAtomValue(floatingMessageProvider.notifier);
   if (!message) return null;
+  return <FloatingMessageView key={message.id} message={message} onClose={(byUser) => notifier.close(message.id, byUser)} />;
+}
+
+/** One message: the action, the close icon and a sideways swipe close it as the user's choice. */
+function FloatingMessageView({ message, onClose }: { readonly message: FloatingMessage; readonly onClose: (byUser: boolean) => void }) {
+  const [dx, setDx] = useState(0);
+  const swipe = useRef<{ id: number; x: number } | undefined>(undefined);
   return (
     <Snackbar
-      key={message.id}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       autoHideDuration={message.durationMs}
       onClose={(_event, reason) => {
-        if (reason === 'clickaway') return;
-        notifier.close(message.id, false);
+        if (reason === 'clickaway' || swipe.current) return;
+        onClose(false);
       }}
     >
       <Alert
+        data-testid="floating-message"
         severity="info"
         variant="filled"
         icon={false}
-        sx={(t) => ({ bgcolor: t.m3.inverseSurface, color: t.m3.inverseOnSurface, alignItems: 'center' })}
+        onPointerDown={(e) => {
+          swipe.current = { id: e.pointerId, x: e.clientX };
+        }}
+        onPointerMove={(e) => {
+          const s = swipe.current;
+          if (s && s.id === e.pointerId) setDx(e.clientX - s.x);
+        }}
+        onPointerUp={(e) => {
+          const s = swipe.current;
+          swipe.current = undefined;
+          if (!s || s.id !== e.pointerId) return;
+          if (Math.abs(e.clientX - s.x) >= SWIPE_DISMISS_PX) onClose(true);
+          else setDx(0);
+        }}
+        onPointerCancel={() => {
+          swipe.current = undefined;
+          setDx(0);
+        }}
+        sx={(t) => ({
+          bgcolor: t.m3.inverseSurface,
+          color: t.m3.inverseOnSurface,
+          alignItems: 'center',
+          touchAction: 'pan-y',
+          transform: dx ? `translateX(${dx}px)` : undefined,
+          opacity: dx ? Math.max(0.2, 1 - Math.abs(dx) / 240) : undefined,
+        })}
         action={
-          message.actionLabel ? (
-            <Button color="inherit" size="small" onClick={() => notifier.close(message.id, true)}>
-              {message.actionLabel}
-            </Button>
+          message.actionLabel || message.closeIcon ? (
+            <>
+              {message.actionLabel && (
+                <Button color="inherit" size="small" onClick={() => onClose(true)}>
+                  {message.actionLabel}
+                </Button>
+              )}
+              {message.closeIcon && (
+                <IconButton color="inherit" size="small" aria-label="Đóng thông báo" onClick={() => onClose(true)}>
+                  <MaterialIcon codePoint={0xe5cd} size={18} />
+                </IconButton>
+              )}
+            </>
           ) : undefined
         }
       >

@@ -1,5 +1,5 @@
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { MaterialIcon } from './material-icon';
 
@@ -21,6 +21,20 @@ export function useGoBack(): () => void {
     if (idx > 0) void navigate(-1);
     else void navigate('/', { replace: true });
   };
+}
+
+/**
+ * Goes to the map, which replaces the stack of pages: the history goes back to its first entry
+ * (the map, where every run starts), so back afterwards leaves the map rather than reopening a
+ * page. A page opened directly (no entry below it) is replaced by the map.
+ */
+export function useGoToMap(): () => void {
+  const navigate = useNavigate();
+  return useCallback(() => {
+    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (idx > 0) void navigate(-idx);
+    else void navigate('/', { replace: true });
+  }, [navigate]);
 }
 
 /** A page: the title bar with back and actions, then the body. */

@@ -5,6 +5,7 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
+import { stackingOrder } from './stacking-order';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export const SEED_COLOR = '#1565C0';
@@ -61,6 +62,14 @@ export function buildAppTheme(): Theme {
       divider: m3.outlineVariant,
     },
     shape: { borderRadius: 12 },
+    // MUI's layers follow the application's stacking order: hints under dialogs
+    zIndex: {
+      appBar: stackingOrder.pages - 1,
+      drawer: stackingOrder.drawer,
+      snackbar: stackingOrder.hints,
+      modal: stackingOrder.dialogs,
+      tooltip: stackingOrder.tooltips,
+    },
     typography: { fontFamily: 'Roboto, "Noto Sans", system-ui, sans-serif', button: { textTransform: 'none' } },
   });
 }

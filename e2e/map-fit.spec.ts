@@ -1,0 +1,64 @@
+import { expect, type Page, test } from '@playwright/test';
+import { freshBrowser } from './browser';
+import { type MapHandle, openMap, serveTilesLocally } from './fixtures/map-support';
+
+type WithMap = HTMLElement & { mapInstance: MapHandle };
+
+const camera = (page: Page) =>
+  page.evaluate(() => {
+    const map = (document.querySelector('[data-testid="map"]') as WithMap | null)?.mapInstance;
+    if (!map?.loaded()) return undefined;
+    const c = map.getCenter();
+    return { lat: c.lat, lon: c.lng, zoom: map.getZoom() };
+  });
+
+/** A GeoJSON layer of one rectangle per box (lon, lat corners). */
+function layer(boxes: ReadonlyArray<readonly [number, number, number, number]>): Buffer {
+  const features = boxes.map(([w, s, e, n]) => ({
+    type: 'Feature',
+    properties: {},
+    geometry: {
+      type: 'Polygon',
+      coordinates: [
+        [
+          [w, s],
+          [e, s],
+          [e, n],
+          [w, n],
+          [w, s],
+        ],
+      ],
+    },
+  }));
+  return Buffer.from(JSON.stringify({ type: 'FeatureCollection', features }));
+}
+
+test('a layer too wide for the lowest zoom is fitted over the layer itself, not off it', async ({ baseURL }) => {
+  const browser = await freshBrowser({ viewport: { width: 360, height: 780 }, hasTouch: true });
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    const page = await browser.context.newPage();
+    await openMap(page, baseURL!);
+    const cases = [
+      // the world's countries, Antarctica down to the pole included
+      { name: 'world.geojson', boxes: [[-180, -90, 180, -60], [-170, -56, 190, 83.6]] as const, lat: [-60, 60], lon: [-30, 30] },
+      // some 60° of longitude: wider than a phone shows at zoom 3
+      { name: 'asia.geojson', boxes: [[90, 0, 150, 30]] as const, lat: [5, 25], lon: [110, 130] },
+    ];
+    for (const c of cases) {
+      await page.getByRole('button', { name: 'Tệp bản đồ — import KML / KMZ / GeoJSON / TXT' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Mở tệp' }).click();
+      await (await chooser).setFiles({ name: c.name, mimeType: 'application/geo+json', buffer: layer(c.boxes) });
+      await expect(page.getByText(`Đã import ${c.name}`)).toBeVisible();
+      await expect.poll(async () => (await camera(page))?.zoom).toBeCloseTo(3, 5);
+      const shown = (await camera(page))!;
+      expect(shown.lat, `${c.name}: centre latitude`).toBeGreaterThan(c.lat[0]!);
+      expect(shown.lat, `${c.name}: centre latitude`).toBeLessThan(c.lat[1]!);
+      expect(shown.lon, `${c.name}: centre longitude`).toBeGreaterThan(c.lon[0]!);
+      expect(shown.lon, `${c.name}: centre longitude`).toBeLessThan(c.lon[1]!);
+    }
+  } finally {
+    await browser.close();
+  }
+});

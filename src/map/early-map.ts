@@ -1,0 +1,96 @@
+import type { MapAdapter } from './map-adapter';
+
+// The map is the first screen: it starts while the rest of the application (and its database)
+// is still loading, and the map screen takes it over when it mounts. Only MapLibre and this
+// file are needed for it.
+
+/** Initial camera: Hanoi at zoom 14, north up. */
+export const INITIAL_CENTER = Object.freeze({ latitude: 21.0285, longitude: 105.8542 });
+export const INITIAL_ZOOM = 14;
+
+/** A new map in a container element of its own (`data-testid="map"`), placed by its caller. */
+export async function createMapAdapter(tileTemplate: string): Promise<MapAdapter> {
+  const { MapAdapter } = await import('./map-adapter');
+  const container = document.createElement('div');
+  container.dataset.testid = 'map';
+  container.style.cssText = 'position:absolute;inset:0';
+  return new MapAdapter({
+    container,
+    center: INITIAL_CENTER,
+    zoom: INITIAL_ZOOM,
+    minZoom: 3,
+    maxZoom: 22,
+    background: '#E0E0E0',
+    tileTemplate,
+  });
+}
+
+let early: Promise<MapAdapter> | undefined;
+
+/** The longest the rest of the application waits for the first tile (a slow network). */
+const FIRST_TILE_WAIT_MS = 1500;
+/** An early map not taken this long after the application first rendered is dropped. */
+const UNTAKEN_DROP_MS = 3000;
+
+/** Height of the app bar the map screen will show (MUI's toolbar heights). */
+function appBarHeight(): number {
+  if (window.innerWidth >= 600) return 64;
+  return window.innerWidth > window.innerHeight ? 48 : 56;
+}
+
+/**
+ * When the application renders something else than the map screen (a start-up failure, the
+ * page for a database in use in another tab), the early map must not stay over it.
+ */
+function dropWhenNotTaken(started: Promise<MapAdapter>, place: HTMLElement): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  const observer = new MutationObserver(() => {
+    if (root.childElementCount === 0) return;
+    observer.disconnect();
+    setTimeout(() => {
+      if (early !== started) return;
+      early = undefined;
+      void started.then((adapter) => adapter.destroy(), () => undefined).finally(() => place.remove());
+    }, UNTAKEN_DROP_MS);
+  });
+  observer.observe(root, { childList: true });
+}
+
+/**
+ * Starts the map at once, in the space under the app bar, with the default basemap (the
+ * surveyor's own basemap follows as soon as the settings are read). Resolves once the first
+ * basemap tile is drawn, a tile failed (no network) or 1.5 s have passed, whichever comes
+ * first: the rest of the application then loads without holding up the map's first frame.
+ */
+export function startEarlyMap(tileTemplate: string): Promise<void> {
+  const place = document.createElement('div');
+  place.style.cssText = `position:fixed;left:0;right:0;top:${appBarHeight()}px;bottom:0`;
+  document.body.appendChild(place);
+  const started = (async () => {
+    const adapter = await createMapAdapter(tileTemplate);
+    place.appendChild(adapter.container);
+    adapter.resize();
+    return adapter;
+  })();
+  early = started;
+  dropWhenNotTaken(started, place);
+  return started.then(
+    (adapter) =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, FIRST_TILE_WAIT_MS);
+        adapter.onceFirstTileDrawn(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
+    () => undefined,
+  );
+}
+
+/** The map started early, once: the map screen moves it into its own place. */
+export function takeEarlyMap(): Promise<MapAdapter> | undefined {
+  const taken = early;
+  early = undefined;
+  return taken;
+}

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { BackStack } from './back-stack';
+
+/** A history whose traversals, like a browser's, land later and then fire `popstate`. */
+function fakeWindow() {
+  const entries: unknown[] = [{ page: 'map' }];
+  let index = 0;
+  let onPop: (() => void) | undefined;
+  const history = {
+    get state() {
+      return entries[index];
+    },
+    pushState(state: unknown) {
+      entries.splice(index + 1, entries.length, state);
+      index++;
+    },
+    back() {
+      setTimeout(() => {
+        if (index === 0) return;
+        index--;
+        onPop?.();
+      }, 0);
+    },
+  };
+  const win = {
+    history: history as unknown as History,
+    addEventListener: (_type: string, fn: () => void) => {
+      onPop = fn;
+    },
+  };
+  const pushPage = (page: string) => history.pushState({ page });
+  const userBack = () =>
+    new Promise<void>((resolve) => {
+      history.back();
+      setTimeout(resolve, 5);
+    });
+  const page = () => (entries[index] as { page?: string }).page;
+  return { win: win as unknown as Window, pushPage, userBack, page, depth: () => index };
+}
+
+describe('back closes the overlay opened last', () => {
+  it('closes the top overlay first, then the one below, and only then leaves the page', async () => {
+    const w = fakeWindow();
+    const stack = new BackStack(w.win);
+    w.pushPage('logs');
+    const closed: string[] = [];
+    stack.open(() => closed.push('drawer'));
+    stack.open(() => closed.push('dialog'));
+    await w.userBack();
+    expect(closed).toEqual(['dialog']);
+    expect(w.page()).toBe('logs');
+    await w.userBack();
+    expect(closed).toEqual(['dialog', 'drawer']);
+    expect(w.page()).toBe('logs');
+    await w.userBack();
+    expect(w.page()).toBe('map');
+  });
+
+  it('takes its entry away when the application closes the overlay, before the answer is handed on', async () => {
+    const w = fakeWindow();
+    const stack = new BackStack(w.win);
+    const closed: string[] = [];
+    const guard = stack.open(() => closed.push('dialog'));
+    expect(w.depth()).toBe(1);
+    await stack.release(guard);
+    expect(w.depth()).toBe(0);
+    expect(closed).toEqual([]);
+  });
+
+  it('skips the entries that overlays left before the page was loaded again', async () => {
+    const w = fakeWindow();
+    const before = new BackStack(w.win);
+    before.open(() => undefined);
+    // the page is loaded again on that entry: a new stack, its overlays of the old load gone
+    const stack = new BackStack(w.win);
+    const closed: string[] = [];
+    stack.open(() => closed.push('drawer'));
+    await w.userBack();
+    expect(closed).toEqual(['drawer']);
+    await w.userBack();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(w.page()).toBe('map');
+    expect(w.depth()).toBe(0);
+  });
+
+  it('skips the entry of an overlay closed under a page opened over it', async () => {
+    const w = fakeWindow();
+    const stack = new BackStack(w.win);
+    const guard = stack.open(() => undefined);
+    w.pushPage('rover');
+    await stack.release(guard);
+    expect(w.page()).toBe('rover');
+    await w.userBack();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(w.page()).toBe('map');
+    expect(w.depth()).toBe(0);
+  });
+});
