@@ -86,6 +86,19 @@ test('the transform page converts the sample point and hands the spreadsheet ove
     const xml = readFileSync((await file.path())!, 'utf8');
     expect(xml).toContain('<Worksheet ss:Name="ChuyenToaDo">');
     expect(xml).toContain('<Cell><Data ss:Type="String">P1</Data></Cell>');
+
+    // another output CRS afterwards: the table and the exports stay those of the run, and say so
+    await page.getByRole('button', { name: /CRS đầu ra/ }).click();
+    await page.getByLabel('Tìm tên, EPSG, tỉnh…').fill('4756');
+    await page.getByRole('button', { name: /EPSG:4756/ }).click();
+    await expect(page.getByTestId('transform-results-crs')).toContainText('sang VN-2000 / UTM zone 48N (EPSG:3405)');
+    const table = page.getByRole('table', { name: 'Kết quả chuyển tọa độ' });
+    await expect(table.getByRole('columnheader').nth(5)).toHaveText('X out');
+    const txtDownload = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'TXT', exact: true }).click();
+    const txt = readFileSync((await (await txtDownload).path())!, 'utf8').split('\n');
+    expect(txt[1]).toMatch(/^CRS_out\tEPSG:3405\t/);
+    expect(txt[2]!.split('\t')[5]).toBe('X_out');
   } finally {
     await browser.close();
   }
