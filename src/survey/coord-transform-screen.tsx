@@ -21,7 +21,7 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import {
   defaultOutputCrs,
   INITIAL_TRANSFORM_INPUT,
@@ -87,8 +87,17 @@ function CrsPickerSheet({
   );
 }
 
-/** The table of one run, titled and written in the CRSs the run was computed in. */
-function ResultTable({ results }: { results: TransformResults }) {
+/**
+ * The most rows the table draws: a phone lays out tens of thousands of table rows for seconds.
+ * The exports always hold every row.
+ */
+const MAX_TABLE_ROWS = 1000;
+
+/**
+ * The table of one run, titled and written in the CRSs the run was computed in. Drawn again only
+ * when the results change, not at every keystroke in the input field.
+ */
+const ResultTable = memo(function ResultTable({ results }: { results: TransformResults }) {
   const { rows, inputCrs: input, outputCrs: output } = results;
   const gi = isGeographicCrs(input);
   const go = isGeographicCrs(output);
@@ -114,7 +123,7 @@ function ResultTable({ results }: { results: TransformResults }) {
           </TableRow>
         </TableHead>
         <TableBody>
-          {rows.map((r) => (
+          {rows.slice(0, MAX_TABLE_ROWS).map((r) => (
             <TableRow key={r.index}>
               {/* the exported row's columns up to the output height; the WGS84 columns are left out here */}
               {transformExportRow(input, r, output)
@@ -130,7 +139,7 @@ function ResultTable({ results }: { results: TransformResults }) {
       </Table>
     </TableContainer>
   );
-}
+});
 
 /** Converts a pasted point list between two CRSs, and exports the table. */
 export function CoordTransformScreen() {
@@ -224,6 +233,7 @@ export function CoordTransformScreen() {
           label="Danh sách đầu vào"
           multiline
           minRows={5}
+          maxRows={12}
           value={text}
           onChange={(e) => setText(e.target.value)}
           helperText={TRANSFORM_INPUT_LIMIT_TEXT}
@@ -252,6 +262,11 @@ export function CoordTransformScreen() {
             {(results.inputCrs.code !== inputCrs?.code || results.outputCrs.code !== outputCrs?.code) && (
               <Typography variant="body2" data-testid="transform-results-crs" sx={(t) => ({ color: t.m3.error })}>
                 {resultsCrsNote(results)}
+              </Typography>
+            )}
+            {results.rows.length > MAX_TABLE_ROWS && (
+              <Typography variant="body2">
+                Bảng hiện {MAX_TABLE_ROWS} dòng đầu trong {results.rows.length} dòng; file xuất (TXT, MD, Excel) có đủ mọi dòng.
               </Typography>
             )}
             <ResultTable results={results} />
