@@ -97,19 +97,16 @@ export interface SkippedLine {
 
 export interface PointListReading {
   readonly points: InputPoint[];
-  /** The line number (from 1) of each point. */
-  readonly lines: number[];
   readonly skipped: SkippedLine[];
 }
 
 // A field written with a decimal comma ("21,5") among fields split at other separators: the comma
 // rule would split it into two numbers and give a point that was never meant.
 const NON_COMMA_SEPARATOR = /[\t;\s]/;
-const DECIMAL_COMMA_FIELD = /^[+-]?\d+,\d+$/;
+const DECIMAL_COMMA_FIELD = /(?:^|[\t;\s])[+-]?\d+,\d+(?=[\t;\s]|$)/;
 
 function hasDecimalComma(line: string): boolean {
-  if (!NON_COMMA_SEPARATOR.test(line)) return false;
-  return line.split(/[\t;\s]+/).some((f) => DECIMAL_COMMA_FIELD.test(f));
+  return NON_COMMA_SEPARATOR.test(line) && DECIMAL_COMMA_FIELD.test(line);
 }
 
 /**
@@ -119,7 +116,6 @@ function hasDecimalComma(line: string): boolean {
  */
 export function readPointList(text: string, geographic = false): PointListReading {
   const points: InputPoint[] = [];
-  const lines: number[] = [];
   const skipped: SkippedLine[] = [];
   const rawLines = text.split(/\r?\n/);
   for (let i = 0; i < rawLines.length; i++) {
@@ -148,9 +144,8 @@ export function readPointList(text: string, geographic = false): PointListReadin
     }
     const h = fields.length > 2 ? readCoordinateField(fields[2]!) : undefined;
     points.push({ ...(name !== undefined ? { name } : {}), a, b, ...(h !== undefined ? { h } : {}) });
-    lines.push(i + 1);
   }
-  return { points, lines, skipped };
+  return { points, skipped };
 }
 
 /** The points of a pasted list: "[Tên] A B [H]" per line; lines that give none are left out. */
