@@ -30,13 +30,21 @@ describe('checking a user PROJ.4 text before it is stored', () => {
     // a central meridian half a world away: the series no longer invert each other
     ['+proj=tmerc +lon_0=-0.5 +k=1 +ellps=WGS84', 'VN-2000 xa', expect.stringMatching(/^Chuỗi PROJ4 không đưa điểm thử \(φ 8.6°, λ 104.9°\) về đúng chỗ: lệch /)],
     // a VN-2000 name takes our own shift: a different +towgs84 would be ignored silently
-    [ZONE_482.replace('-191.90441429', '-180'), VN_NAME, expect.stringContaining('Tên có "VN-2000" nên app dùng phép chuyển VN-2000 của mình')],
+    [ZONE_482.replace('-191.90441429', '-180'), VN_NAME, expect.stringContaining('Tên có "VN-2000" nên app tính bằng phép chuyển VN-2000 của mình')],
     // the Coordinate Frame signs written into +towgs84, which takes Position Vector rotations
     [
       ZONE_482.replace('0.00928836,-0.01975479,0.00427372', '-0.00928836,0.01975479,-0.00427372'),
       VN_NAME,
       expect.stringMatching(/^Tên có "VN-2000" .* \(lệch 0\.\d+ m tại φ 8\.6°, λ 104\.9°\)/),
     ],
+    // our own road is on WGS84 in metres: another ellipsoid or unit under a VN-2000 name would be ignored
+    [ZONE_482.replace('+ellps=WGS84', '+ellps=krass'), VN_NAME, expect.stringMatching(/^Tên có "VN-2000" .* \(lệch \d+\.\d+ m tại/)],
+    ['+proj=tmerc +lon_0=105 +k=0.9999 +x_0=500000 +units=ft', 'VN2000 feet', expect.stringMatching(/^Tên có "VN-2000" .* \(lệch \d+\.\d+ m tại/)],
+    // names the library would take silently as WGS84 or metres
+    ['+proj=tmerc +lon_0=105 +k=0.9999 +ellps=foo', 'A', 'Tham số +ellps: thư viện PROJ không biết ellipsoid «foo».'],
+    ['+proj=longlat +datum=foo', 'A', 'Tham số +datum: thư viện PROJ không biết datum «foo».'],
+    ['+proj=tmerc +lon_0=105 +k=0.9999 +ellps=WGS84 +units=zz', 'A', 'Tham số +units: thư viện PROJ không biết đơn vị «zz».'],
+    ['+proj=longlat +ellps=WGS84 +nadgrids=vn.gsb', 'A', 'Tham số +nadgrids: app không có lưới chuyển datum «vn.gsb».'],
   ])('refuses %j under the name %j', (text, name, message) => {
     expect(userProj4Problem(text, name)).toEqual(message);
   });
@@ -54,6 +62,8 @@ describe('checking a user PROJ.4 text before it is stored', () => {
     ['+proj=tmerc +lat_0=16 +lon_0=107.75 +k=1 +x_0=0 +y_0=2000 +ellps=WGS84 +units=m', 'Lưới địa phương'],
     ['+proj=utm +zone=48 +ellps=WGS84 +units=m +no_defs', 'UTM'],
     ['+proj=longlat +ellps=WGS84 +towgs84=0,0,0 +no_defs', 'Địa lý'],
+    ['+proj=tmerc +lat_0=0 +lon_0=105 +k=0.9999 +x_0=500000 +y_0=0 +ellps=krass +towgs84=-191.9,-39.3,-111.5 +units=m', 'Công trường Krasovsky'],
+    ['+proj=utm +zone=48 +datum=WGS84 +units=us-ft +nadgrids=@null', 'UTM feet'],
     [` +proj=tmerc +lon_0=105.25 +k_0=1.0 +x_0=200000 ${VN2000_SHIFT} `, 'VN-2000 thử'],
   ])('accepts %j under the name %j', (text, name) => {
     expect(userProj4Problem(text, name)).toBeUndefined();

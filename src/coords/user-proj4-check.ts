@@ -1,7 +1,12 @@
 import { plainDecimalPattern } from '../core/decimal-syntax';
+import { VN2000_TOWGS84 } from './built-in-proj4';
 import { buildCrsConverter, type CrsConverter, usesOwnVn2000Math } from './crs-converter';
 import { buildUserCrsEntry, DEFAULT_USER_CRS_NAME } from './crs-entry';
-import { projectionReadError } from './proj4-library';
+import { projectionReadError, readProjection } from './proj4-library';
+import { WGS84_A } from './vn2000-datum-shift';
+
+/** Inverse flattening of WGS84, as the library holds it. */
+const WGS84_RF = 298.257223563;
 
 /**
  * Points across Viet Nam, from the far south to the far north and from the western border to the
@@ -124,12 +129,33 @@ function roundTripProblem(converter: CrsConverter): string | undefined {
 }
 
 /**
- * With a VN-2000 name the application converts with its own VN-2000 datum shift, whatever
- * `+towgs84` the text carries. When the text gives a shift of its own, the library's reading of
- * the text as written and our road must land on the same point, or the coordinates would not be
- * those the text defines.
+ * Names the library does not know it takes silently as WGS84 or metres; PROJ refuses them. The
+ * library's reading of the text tells which names it knew.
  */
-function ownShiftProblem(own: CrsConverter, asWritten: CrsConverter): string | undefined {
+function namedValueProblem(text: string): string | undefined {
+  const read = readProjection(text) as unknown as Record<string, unknown> | undefined;
+  if (!read) return undefined;
+  const value = (key: string) => new RegExp(`(?:^|\\s)\\+${key}=(\\S+)`).exec(text)?.[1];
+  const datum = value('datum');
+  if (datum !== undefined && read.datumName === undefined && value('nadgrids') === undefined) return `Tham số +datum: thư viện PROJ không biết datum «${datum}».`;
+  const ellps = value('ellps');
+  if (ellps !== undefined && ellps.toLowerCase() !== 'wgs84' && read.a === WGS84_A && read.rf === WGS84_RF) {
+    return `Tham số +ellps: thư viện PROJ không biết ellipsoid «${ellps}».`;
+  }
+  const units = value('units');
+  if (units !== undefined && units !== 'm' && read.to_meter === undefined) return `Tham số +units: thư viện PROJ không biết đơn vị «${units}».`;
+  const grids = value('nadgrids');
+  if (grids !== undefined && grids !== '@null') return `Tham số +nadgrids: app không có lưới chuyển datum «${grids}».`;
+  return undefined;
+}
+
+/**
+ * With a VN-2000 name the application converts with its own VN-2000 datum shift and its own
+ * transverse Mercator on the WGS84 ellipsoid in metres, whatever the text says of the shift, the
+ * ellipsoid or the units. The library's reading of the text as written (with our shift when it
+ * gives none) must land on the same point, or the coordinates would not be those the text defines.
+ */
+function ownRoadProblem(own: CrsConverter, asWritten: CrsConverter): string | undefined {
   for (const { lat, lon } of TEST_POINTS) {
     const a = own.forward(0, lat, lon);
     const b = asWritten.forward(0, lat, lon);
@@ -137,7 +163,7 @@ function ownShiftProblem(own: CrsConverter, asWritten: CrsConverter): string | u
     const off = Math.hypot(a.x - b.x, a.y - b.y);
     if (!(off <= ROUND_TRIP_TOLERANCE_M)) {
       const by = Number.isFinite(off) ? `${off.toFixed(3)} m` : 'vô hạn';
-      return `Tên có "VN-2000" nên app dùng phép chuyển VN-2000 của mình, nhưng +towgs84 của chuỗi cho kết quả khác (lệch ${by} tại φ ${lat}°, λ ${lon}°). Hãy dùng +towgs84 của VN-2000 trong danh mục, hoặc bỏ "VN-2000" khỏi tên.`;
+      return `Tên có "VN-2000" nên app tính bằng phép chuyển VN-2000 của mình (ellipsoid WGS84, mét), nhưng chuỗi đọc đúng như viết cho kết quả khác (lệch ${by} tại φ ${lat}°, λ ${lon}°). Hãy kiểm +towgs84, +ellps, +units (dùng mẫu trong danh mục), hoặc bỏ "VN-2000" khỏi tên.`;
     }
   }
   return undefined;
@@ -158,10 +184,13 @@ export function userProj4Problem(text: string, name: string = DEFAULT_USER_CRS_N
   if (parameters !== undefined) return parameters;
   const readError = projectionReadError(t);
   if (readError !== undefined) return `Thư viện PROJ không đọc được chuỗi PROJ4: ${readError}`;
+  const names = namedValueProblem(t);
+  if (names !== undefined) return names;
   const entry = buildUserCrsEntry(name.trim() || DEFAULT_USER_CRS_NAME);
   const converter = buildCrsConverter(entry, t);
   const roundTrip = roundTripProblem(converter);
   if (roundTrip !== undefined) return roundTrip;
-  if (!usesOwnVn2000Math(entry, t) || !t.includes('+towgs84=')) return undefined;
-  return ownShiftProblem(converter, buildCrsConverter(buildUserCrsEntry(DEFAULT_USER_CRS_NAME), t));
+  if (!usesOwnVn2000Math(entry, t)) return undefined;
+  const asWritten = t.includes('+towgs84=') ? t : `${t} ${VN2000_TOWGS84}`;
+  return ownRoadProblem(converter, buildCrsConverter(buildUserCrsEntry(DEFAULT_USER_CRS_NAME), asWritten));
 }
