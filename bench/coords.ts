@@ -19,8 +19,9 @@ import type { SurveyPointRow } from '../src/data/tables';
 import { testPointRow } from '../src/survey/map-test-rows';
 import { formatPointLine, pointDisplayHeight } from '../src/survey/point-text';
 import { BUILT_IN_PROJ4 } from '../src/coords/built-in-proj4';
-import { type TmParams, tmForward, tmInverse } from '../src/coords/transverse-mercator';
-import { vn2000ToWgs84Geodetic, wgs84ToVn2000Geodetic } from '../src/coords/vn2000-datum-shift';
+import { type TmParams, tmForward } from '../src/coords/transverse-mercator';
+import { wgs84ToVn2000Geodetic } from '../src/coords/vn2000-datum-shift';
+import { vn2000PlaneToWgs84 } from '../src/coords/vn2000-plane-to-wgs84';
 
 const COUNT = Number(process.argv[2] ?? 1_000_000);
 
@@ -131,8 +132,7 @@ for (const set of sets) {
   const [pe, pn, pz] = libPlane;
   const ownInverse = ([x, y, z]: Columns) => {
     for (let i = 0; i < COUNT; i++) {
-      const g = tmInverse(set.zone, pe[i]!, pn[i]!);
-      const w = vn2000ToWgs84Geodetic(pz[i]!, g.lat, g.lon);
+      const w = vn2000PlaneToWgs84(set.zone, pe[i]!, pn[i]!, pz[i]!);
       x[i] = w.lon;
       y[i] = w.lat;
       z[i] = w.h;

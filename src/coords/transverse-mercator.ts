@@ -189,18 +189,32 @@ export function tmForward(p: TmParams, lat: number, lon: number): PlanePoint {
   return { easting: p.x0 + ka * scratch[1], northing: p.y0 + ka * (scratch[0] - originXiOf(p.lat0)) };
 }
 
-export function tmInverse(p: TmParams, easting: number, northing: number): LatLon {
+/**
+ * The inverse up to the angles, for callers that go on with sines and cosines: writes into `out`
+ * sin χ and cos χ of the conformal latitude χ, δ = φ − χ (|δ| < 0.0034 rad), and cos Δλ and
+ * sin Δλ of the longitude from the central meridian.
+ */
+export function tmInverseParts(p: TmParams, easting: number, northing: number, out: Float64Array): void {
   const ka = p.k * RECTIFYING_A;
   krugerSum(BETA, -1, (northing - p.y0) / ka + originXiOf(p.lat0), (easting - p.x0) / ka, scratch);
-  const [xiPrime, etaPrime] = scratch;
-  const expEta = Math.exp(etaPrime);
+  const expEta = Math.exp(scratch[1]);
   const sinhEta = (expEta - 1 / expEta) / 2;
   const coshEta = (expEta + 1 / expEta) / 2;
-  const cosXi = Math.cos(xiPrime);
-  // the conformal latitude χ: sin χ = sin ξ′ / cosh η′, cos χ = √(sinh² η′ + cos² ξ′) / cosh η′
-  const sinChi = Math.sin(xiPrime) / coshEta;
-  const cosChi = Math.sqrt(sinhEta * sinhEta + cosXi * cosXi) / coshEta;
-  const chi = Math.atan2(sinChi, cosChi);
-  const delta = conformalToGeodeticDelta(2 * sinChi * cosChi, (cosChi - sinChi) * (cosChi + sinChi));
-  return { lat: (chi + delta) * RAD, lon: p.lon0 + Math.atan2(sinhEta, cosXi) * RAD };
+  const cosXi = Math.cos(scratch[0]);
+  // sin χ = sin ξ′ / cosh η′, cos χ = r / cosh η′; cos Δλ = cos ξ′ / r, sin Δλ = sinh η′ / r
+  const r = Math.sqrt(sinhEta * sinhEta + cosXi * cosXi);
+  const sinChi = Math.sin(scratch[0]) / coshEta;
+  const cosChi = r / coshEta;
+  out[0] = sinChi;
+  out[1] = cosChi;
+  out[2] = conformalToGeodeticDelta(2 * sinChi * cosChi, (cosChi - sinChi) * (cosChi + sinChi));
+  out[3] = cosXi / r;
+  out[4] = sinhEta / r;
+}
+
+const parts = new Float64Array(5);
+
+export function tmInverse(p: TmParams, easting: number, northing: number): LatLon {
+  tmInverseParts(p, easting, northing, parts);
+  return { lat: (Math.atan2(parts[0]!, parts[1]!) + parts[2]!) * RAD, lon: p.lon0 + Math.atan2(parts[4]!, parts[3]!) * RAD };
 }
