@@ -3,7 +3,8 @@
  * `proj4` library with the same parameters, in one run. Two sets of points: near the central
  * meridian (zone 105°, ±1.5°) and far from it (zone 102°, 106–110° E, the east of the country
  * in the westernmost zone); each forward (WGS84 → plane) and inverse (plane → WGS84). Prints
- * points per second of each, the ratio and the largest difference in millimetres. Then the
+ * points per second of each, the ratio and the largest difference in millimetres, against the bars
+ * (the inverse at least 1.5× proj4, the forward faster, both within 0.1 mm). Then the
  * per-point cost of the same conversion through the application's own entry points.
  *
  *   npx tsx bench/coords.ts [points]
@@ -18,8 +19,9 @@ import type { SurveyPointRow } from '../src/data/tables';
 import { testPointRow } from '../src/survey/map-test-rows';
 import { formatPointLine, pointDisplayHeight } from '../src/survey/point-text';
 import { BUILT_IN_PROJ4 } from '../src/coords/built-in-proj4';
-import { type TmParams, tmForward, tmInverse } from '../src/coords/transverse-mercator';
-import { vn2000ToWgs84Geodetic, wgs84ToVn2000Geodetic } from '../src/coords/vn2000-datum-shift';
+import { type TmParams, tmForward } from '../src/coords/transverse-mercator';
+import { wgs84ToVn2000Geodetic } from '../src/coords/vn2000-datum-shift';
+import { vn2000PlaneToWgs84 } from '../src/coords/vn2000-plane-to-wgs84';
 
 const COUNT = Number(process.argv[2] ?? 1_000_000);
 
@@ -68,8 +70,12 @@ function largest(a: Columns, b: Columns, degrees: boolean): number {
   return worst;
 }
 
+/** The bars: the own maths at least this many times the library's speed, within 0.1 mm of it. */
+const MIN_RATIO = { forward: 1, inverse: 1.5 } as const;
+const MAX_DIFFERENCE_M = 0.0001;
+
 let ok = true;
-function report(title: string, own: number, library: number, worstM: number): void {
+function report(title: string, direction: keyof typeof MIN_RATIO, own: number, library: number, worstM: number): void {
   const ownRate = COUNT / own;
   const libRate = COUNT / library;
   console.log(`coords: ${COUNT} points ${title}`);
@@ -77,8 +83,9 @@ function report(title: string, own: number, library: number, worstM: number): vo
   console.log(`  proj4:     ${Math.round(libRate).toLocaleString('en')} points/s`);
   console.log(`  ratio own/proj4: ${(ownRate / libRate).toFixed(2)}`);
   console.log(`  largest difference: ${(worstM * 1000).toFixed(4)} mm`);
-  const met = ownRate > libRate && worstM < 0.001;
-  console.log(met ? '  target met: faster than proj4 and within 1 mm' : '  TARGET MISSED');
+  const met = ownRate / libRate >= MIN_RATIO[direction] && ownRate > libRate && worstM <= MAX_DIFFERENCE_M;
+  const target = `at least ${MIN_RATIO[direction]}× proj4 and faster, within ${MAX_DIFFERENCE_M * 1000} mm`;
+  console.log(met ? `  target met: ${target}` : `  TARGET MISSED: ${target}`);
   ok &&= met;
 }
 
@@ -119,14 +126,13 @@ for (const set of sets) {
   const libPlane = columns();
   const ownF = time(ownForward, ownPlane);
   const libF = time(libraryForward, libPlane);
-  report(`WGS84 → VN-2000 / TM-3 ${set.zone.lon0}°, ${set.name}`, ownF, libF, largest(ownPlane, libPlane, false));
+  report(`WGS84 → VN-2000 / TM-3 ${set.zone.lon0}°, ${set.name}`, 'forward', ownF, libF, largest(ownPlane, libPlane, false));
 
   // Plane → WGS84 (longitude, latitude, height), both from the library's plane points.
   const [pe, pn, pz] = libPlane;
   const ownInverse = ([x, y, z]: Columns) => {
     for (let i = 0; i < COUNT; i++) {
-      const g = tmInverse(set.zone, pe[i]!, pn[i]!);
-      const w = vn2000ToWgs84Geodetic(pz[i]!, g.lat, g.lon);
+      const w = vn2000PlaneToWgs84(set.zone, pe[i]!, pn[i]!, pz[i]!);
       x[i] = w.lon;
       y[i] = w.lat;
       z[i] = w.h;
@@ -137,7 +143,7 @@ for (const set of sets) {
   const libWgs = columns();
   const ownI = time(ownInverse, ownWgs);
   const libI = time(libraryInverse, libWgs);
-  report(`VN-2000 / TM-3 ${set.zone.lon0}° → WGS84, ${set.name}`, ownI, libI, largest(ownWgs, libWgs, true));
+  report(`VN-2000 / TM-3 ${set.zone.lon0}° → WGS84, ${set.name}`, 'inverse', ownI, libI, largest(ownWgs, libWgs, true));
 }
 
 // The same conversion through the application's own entry points, per point, against the bare

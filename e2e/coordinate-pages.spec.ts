@@ -2,6 +2,15 @@ import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { freshBrowser, openApp } from './browser';
 
+/** Puts the text into the field as one paste does: one input event, not one per line as typing. */
+async function paste(field: import('@playwright/test').Locator, text: string): Promise<void> {
+  await field.evaluate((el, value) => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    setter.call(el, value);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
+}
+
 /** A GGF grid from 25° N, 101° E at 0.5°, 40 rows × 24 columns; cell (r, c) = −20 − r/10 − c/100. */
 function smallGgf(): Buffer {
   const rows = 40;
@@ -55,7 +64,11 @@ test('the CRS page refuses an unusable PROJ.4 text and chooses a usable one', as
     const text = page.getByLabel('Chuỗi PROJ4 (+proj=…)');
     await text.fill('+proj=lcc');
     await page.getByRole('button', { name: 'Lưu và chọn CRS này' }).click();
-    await expect(page.getByText('Chưa lưu: Chuỗi PROJ4 không chuyển được điểm thử (φ 16°, λ 106°).')).toBeVisible();
+    await expect(page.getByText('Chưa lưu: Chuỗi PROJ4 không chuyển được điểm thử (φ 8.6°, λ 104.9°).')).toBeVisible();
+    await expect(page.getByText('CRS PROJ4 đã lưu')).toHaveCount(0);
+    await text.fill('+proj=tmerc +lat_0=0 +lon_0=105,5 +k=0.9999 +x_0=500000 +y_0=0 +ellps=WGS84 +units=m');
+    await page.getByRole('button', { name: 'Lưu và chọn CRS này' }).click();
+    await expect(page.getByText('Chưa lưu: Tham số +lon_0 phải là một số thập phân viết bằng dấu chấm (có: 105,5).')).toBeVisible();
     await expect(page.getByText('CRS PROJ4 đã lưu')).toHaveCount(0);
     await text.fill('+proj=tmerc +lat_0=0 +lon_0=105.5 +k=0.9999 +x_0=500000 +y_0=0 +ellps=WGS84 +units=m');
     await page.getByRole('button', { name: 'Lưu và chọn CRS này' }).click();
@@ -86,8 +99,52 @@ test('the transform page converts the sample point and hands the spreadsheet ove
     const xml = readFileSync((await file.path())!, 'utf8');
     expect(xml).toContain('<Worksheet ss:Name="ChuyenToaDo">');
     expect(xml).toContain('<Cell><Data ss:Type="String">P1</Data></Cell>');
+
+    // another output CRS afterwards: the table and the exports stay those of the run, and say so
+    await page.getByRole('button', { name: /CRS đầu ra/ }).click();
+    await page.getByLabel('Tìm tên, EPSG, tỉnh…').fill('4756');
+    await page.getByRole('button', { name: /EPSG:4756/ }).click();
+    await expect(page.getByTestId('transform-results-crs')).toContainText('sang VN-2000 / UTM zone 48N (EPSG:3405)');
+    const table = page.getByRole('table', { name: 'Kết quả chuyển tọa độ' });
+    await expect(table.getByRole('columnheader').nth(5)).toHaveText('X out');
+    const txtDownload = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'TXT', exact: true }).click();
+    const txt = readFileSync((await (await txtDownload).path())!, 'utf8').split('\n');
+    expect(txt[1]).toMatch(/^CRS_out\tEPSG:3405\t/);
+    expect(txt[2]!.split('\t')[5]).toBe('X_out');
   } finally {
     await browser.close();
   }
 });
 
+
+test('the transform page takes a list up to its stated bound whole, draws its first rows, and refuses a longer one', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await openApp(page, baseURL!, '/settings/coord-transform');
+    await expect(page.getByRole('button', { name: /CRS đầu ra.*EPSG:3405/s })).toBeVisible();
+    await expect(page.getByText('Tối đa 20 000 dòng và 2 000 000 ký tự mỗi lần tính.')).toBeVisible();
+    const input = page.getByLabel('Danh sách đầu vào');
+    const lines = Array.from({ length: 20_000 }, (_, i) => `P${i}\t${(21 + i / 1e5).toFixed(9)}\t105.855934433\t-7.684`);
+    await paste(input, `${lines.join('\n')}\nR 95 105`);
+    await page.getByRole('button', { name: 'Tính chuyển' }).click();
+    await expect(page.getByText('Danh sách quá dài (20001 dòng).', { exact: false })).toBeVisible();
+    await expect(page.getByRole('table', { name: 'Kết quả chuyển tọa độ' })).toHaveCount(0);
+
+    await paste(input, `${lines.slice(1).join('\n')}\nR 95 105`);
+    await page.getByRole('button', { name: 'Tính chuyển' }).click();
+    await expect(
+      page.getByText('Đã chuyển 19999/19999 điểm. Bỏ qua 1 dòng: dòng 20000 (vĩ độ/kinh độ ngoài [-90, 90]/[-180, 180]).'),
+    ).toBeVisible();
+    await expect(page.getByText('Bảng hiện 1000 dòng đầu trong 19999 dòng; file xuất (TXT, MD, Excel) có đủ mọi dòng.')).toBeVisible();
+    await expect(page.getByRole('table', { name: 'Kết quả chuyển tọa độ' }).getByRole('row')).toHaveCount(1001);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'TXT', exact: true }).click();
+    const txt = readFileSync((await (await download).path())!, 'utf8').trimEnd().split('\n');
+    expect(txt).toHaveLength(3 + 19_999);
+    expect(txt.at(-1)!.split('\t').slice(0, 2)).toEqual(['19999', 'P19999']);
+  } finally {
+    await browser.close();
+  }
+});

@@ -41,8 +41,30 @@ export function readTypedDecimal(text: string): number | undefined {
   return readCoordinateField(text.trim().replaceAll(',', '.'));
 }
 
-/** At most this many characters of a pasted list are read; the rest is ignored. */
+/**
+ * How much one run takes: the pasted list is read whole or not at all, never cut. A list beyond
+ * either bound is refused with `transformInputTooLong`.
+ */
+export const MAX_TRANSFORM_INPUT_LINES = 20_000;
 export const MAX_TRANSFORM_INPUT_CHARS = 2_000_000;
+export const TRANSFORM_INPUT_LIMIT_TEXT = 'Tối đa 20 000 dòng và 2 000 000 ký tự mỗi lần tính.';
+
+/** The number of lines of a text (a last line break ends the last line, it starts none). */
+export function countLines(text: string): number {
+  if (text === '') return 0;
+  let n = 1;
+  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) n++;
+  return text.endsWith('\n') ? n - 1 : n;
+}
+
+/** Why the list is too long for one run, or nothing when it can be read whole. */
+export function transformInputTooLong(text: string): string | undefined {
+  const chars = text.length;
+  const lines = chars > MAX_TRANSFORM_INPUT_CHARS ? undefined : countLines(text);
+  if (lines !== undefined && lines <= MAX_TRANSFORM_INPUT_LINES) return undefined;
+  const size = lines === undefined ? `${chars} ký tự` : `${lines} dòng`;
+  return `Danh sách quá dài (${size}). ${TRANSFORM_INPUT_LIMIT_TEXT} Chưa chuyển điểm nào — hãy chia danh sách thành nhiều lần.`;
+}
 
 /**
  * A field as a coordinate: a finite decimal number (sign, digits, point, exponent). "NaN" and
@@ -64,27 +86,84 @@ export function isHeaderLine(line: string): boolean {
 
 const SEPARATORS = /[\t,;\s]+/;
 
-/** The points of a pasted list: "[Tên] A B [H]" per line; unreadable lines are skipped. */
-export function parsePointList(text: string): InputPoint[] {
-  const out: InputPoint[] = [];
-  for (const raw of text.slice(0, MAX_TRANSFORM_INPUT_CHARS).split(/\r?\n/)) {
-    const line = raw.trim();
+/** Why a data line gave no point. */
+export type SkipReason = 'unreadable' | 'decimalComma' | 'outOfRange';
+
+/** A line that is neither empty nor a header and gave no point; `line` counts from 1. */
+export interface SkippedLine {
+  readonly line: number;
+  readonly reason: SkipReason;
+}
+
+export interface PointListReading {
+  readonly points: InputPoint[];
+  readonly skipped: SkippedLine[];
+}
+
+// A field written with a decimal comma ("21,5") among fields split at other separators: the comma
+// rule would split it into two numbers and give a point that was never meant.
+const NON_COMMA_SEPARATOR = /[\t;\s]/;
+const DECIMAL_COMMA_FIELD = /(?:^|[\t;\s])[+-]?\d+,\d+(?=[\t;\s]|$)/;
+
+function hasDecimalComma(line: string): boolean {
+  return NON_COMMA_SEPARATOR.test(line) && DECIMAL_COMMA_FIELD.test(line);
+}
+
+/**
+ * The points of a pasted list, "[Tên] A B [H]" per line, with the data lines that gave none and
+ * why. With `geographic` the coordinates are latitude and longitude and must lie within ±90° and
+ * ±180°.
+ */
+export function readPointList(text: string, geographic = false): PointListReading {
+  const points: InputPoint[] = [];
+  const skipped: SkippedLine[] = [];
+  const rawLines = text.split(/\r?\n/);
+  for (let i = 0; i < rawLines.length; i++) {
+    const line = rawLines[i]!.trim();
     if (line === '' || isHeaderLine(line)) continue;
+    const skip = (reason: SkipReason) => skipped.push({ line: i + 1, reason });
+    if (hasDecimalComma(line)) {
+      skip('decimalComma');
+      continue;
+    }
     let fields = line.split(SEPARATORS).filter((f) => f !== '');
-    if (fields.length < 2) continue;
     let name: string | undefined;
-    if (readCoordinateField(fields[0]!) === undefined && fields.length >= 3) {
+    if (fields.length >= 3 && readCoordinateField(fields[0]!) === undefined) {
       name = fields[0];
       fields = fields.slice(1);
     }
-    if (fields.length < 2) continue;
-    const a = readCoordinateField(fields[0]!);
-    const b = readCoordinateField(fields[1]!);
-    if (a === undefined || b === undefined) continue;
+    const a = fields.length >= 2 ? readCoordinateField(fields[0]!) : undefined;
+    const b = fields.length >= 2 ? readCoordinateField(fields[1]!) : undefined;
+    if (a === undefined || b === undefined) {
+      skip('unreadable');
+      continue;
+    }
+    if (geographic && (Math.abs(a) > 90 || Math.abs(b) > 180)) {
+      skip('outOfRange');
+      continue;
+    }
     const h = fields.length > 2 ? readCoordinateField(fields[2]!) : undefined;
-    out.push({ ...(name !== undefined ? { name } : {}), a, b, ...(h !== undefined ? { h } : {}) });
+    points.push({ ...(name !== undefined ? { name } : {}), a, b, ...(h !== undefined ? { h } : {}) });
   }
-  return out;
+  return { points, skipped };
+}
+
+/** The points of a pasted list: "[Tên] A B [H]" per line; lines that give none are left out. */
+export function parsePointList(text: string): InputPoint[] {
+  return readPointList(text).points;
+}
+
+const SKIP_REASON_TEXT: Record<SkipReason, string> = {
+  unreadable: 'không đọc được',
+  decimalComma: 'dấu phẩy thập phân, hãy dùng dấu chấm',
+  outOfRange: 'vĩ độ/kinh độ ngoài [-90, 90]/[-180, 180]',
+};
+
+/** How many lines were left out and which, the first ten with their reason. */
+export function describeSkippedLines(skipped: readonly SkippedLine[]): string {
+  if (skipped.length === 0) return '';
+  const shown = skipped.slice(0, 10).map((s) => `dòng ${s.line} (${SKIP_REASON_TEXT[s.reason]})`);
+  return `Bỏ qua ${skipped.length} dòng: ${shown.join(', ')}${skipped.length > 10 ? ', …' : ''}.`;
 }
 
 const finiteOrNothing = (v: number | undefined) => (v !== undefined && Number.isFinite(v) ? v : undefined);
@@ -100,7 +179,8 @@ export function convertPoint(
 ): ConvertedPoint {
   try {
     const wgs = crsPointToWgs84(inputCrs, point, inputProj4);
-    if (!wgs) return { index, input: point, note: transformNotes.toWgs84 };
+    // far-off plane coordinates can come back as no place on Earth
+    if (!wgs || !(Math.abs(wgs.lat) <= 90 && Math.abs(wgs.lon) <= 180)) return { index, input: point, note: transformNotes.toWgs84 };
     const wgsH = finiteOrNothing(wgs.h);
     const wgsValues = { wgsLat: wgs.lat, wgsLon: wgs.lon, ...(wgsH !== undefined ? { wgsH } : {}) };
     const pair = projectFromWgs84(outputCrs, outputProj4, wgs.h, wgs.lat, wgs.lon);
@@ -120,6 +200,16 @@ export function convertPointList(
   outputProj4: string | null | undefined,
 ): ConvertedPoint[] {
   return points.map((p, i) => convertPoint(inputCrs, inputProj4, i + 1, p, outputCrs, outputProj4));
+}
+
+/**
+ * The rows of one run together with the two CRSs they were computed in: the table's titles and
+ * decimals and the exports follow these, whatever is chosen afterwards.
+ */
+export interface TransformResults {
+  readonly inputCrs: CrsEntry;
+  readonly outputCrs: CrsEntry;
+  readonly rows: readonly ConvertedPoint[];
 }
 
 /** Rows without a note that have both output coordinates. */

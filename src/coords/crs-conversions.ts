@@ -45,6 +45,30 @@ export function unprojectToWgs84(
   return compileCrsConverter(entry, userProj4).inverse(x, y, h);
 }
 
+/**
+ * The CRS's pair back to the WGS84 position at the WGS84 ellipsoidal height `wgsH`: the point
+ * whose `projectFromWgs84` at that height gives the pair again. Where the CRS has a datum shift
+ * the horizontal position depends on the height by up to a millimetre over tens of metres, so the
+ * local height that lands on `wgsH` is found first (each step cuts the height error by a factor
+ * of about 10⁷). The result carries `wgsH`.
+ */
+export function unprojectToWgs84AtHeight(
+  entry: CrsEntry,
+  userProj4: string | null | undefined,
+  x: number,
+  y: number,
+  wgsH: number,
+): WgsLatLon | undefined {
+  const converter = compileCrsConverter(entry, userProj4);
+  let local = wgsH;
+  let w = converter.inverse(x, y, local);
+  for (let step = 0; step < 3 && w?.h !== undefined && Math.abs(wgsH - w.h) > 1e-6; step++) {
+    local += wgsH - w.h;
+    w = converter.inverse(x, y, local);
+  }
+  return w && { lat: w.lat, lon: w.lon, h: wgsH };
+}
+
 /** A WGS84 ellipsoidal height carried onto the ellipsoid of the CRS's datum. */
 export function toLocalEllipsoidHeight(
   entry: CrsEntry,

@@ -3,6 +3,7 @@ import { type CrsEntry, isGeographicCrs, USER_CRS_CODE } from './crs-entry';
 import { libraryWgs84, type Projection, readProjection, transformPoint } from './proj4-library';
 import { type LatLon, type PlanePoint, parseTmParams, type TmParams, tmForward, tmInverse } from './transverse-mercator';
 import { vn2000EllipsoidHeight, vn2000ToWgs84Geodetic, wgs84ToVn2000Geodetic } from './vn2000-datum-shift';
+import { vn2000PlaneToWgs84 } from './vn2000-plane-to-wgs84';
 
 const finite2 = (a: number, b: number) => Number.isFinite(a) && Number.isFinite(b);
 const trimmedOrEmpty = (s: string | null | undefined) => s?.trim() ?? '';
@@ -181,6 +182,7 @@ function ownVn2000Converter(entry: CrsEntry, userProj4: string | null | undefine
     };
   }
   const plane = vn2000PlaneRoad(entry, userProj4);
+  const params = tmParamsForCrs(entry, userProj4);
   return {
     entry,
     forward: (h, lat, lon) => {
@@ -190,6 +192,8 @@ function ownVn2000Converter(entry: CrsEntry, userProj4: string | null | undefine
     },
     inverse: (x, y, h) => {
       const height = h !== undefined && Number.isFinite(h) ? h : undefined;
+      // our transverse Mercator and the shift in one pass; the library's projection in two
+      if (params) return withHeight(vn2000PlaneToWgs84(params, x, y, height ?? 0), height);
       const p = plane.inverse(x, y);
       return withHeight(p && vn2000ToWgs84Geodetic(height ?? 0, p.lat, p.lon), height);
     },

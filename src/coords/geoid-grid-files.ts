@@ -3,7 +3,7 @@ import { type DocumentsDir, documentsPathSegments } from '../platform/documents-
 import { pickedBytes } from '../platform/file-picker';
 import { readGeoidAssetText } from './geoid-assets';
 import { readGgfGrid } from './ggf-grid';
-import { GEOID_FOLDER, type GeoidGrid, GridFormatError, geoidFileName, isBuiltInGeoidModel, parseGeoidAscii } from './geoid-grid';
+import { checkGeoidSeparations, GEOID_FOLDER, type GeoidGrid, GridFormatError, geoidFileName, isBuiltInGeoidModel, parseGeoidAscii } from './geoid-grid';
 
 export interface GeoidGridSources {
   /** Needed for every path that is not an asset. */
@@ -83,7 +83,7 @@ export async function loadGeoidModel(gridPath: string, sources: GeoidGridSources
   try {
     const bytes = await documents.readFile(stored);
     if (!bytes) return undefined;
-    if (path.toLowerCase().endsWith('.ggf')) return await readGgfGrid(pickedBytes(stored, bytes));
+    if (path.toLowerCase().endsWith('.ggf')) return checkGeoidSeparations(await readGgfGrid(pickedBytes(stored, bytes)));
     return parseGeoidAscii(strictUtf8().decode(bytes));
   } catch {
     // Unreadable files, malformed UTF-8 and bad contents are all "no grid".

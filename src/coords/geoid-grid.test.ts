@@ -97,6 +97,11 @@ describe('the text grid format', () => {
     expect(Array.from(g.values)).toEqual([1, 2, 3, 4.5, 5, 6]);
   });
 
+  it('takes ±150 m, the nodata value and NaN or infinite cells (which are missing) as they are', () => {
+    const g = parseGeoidAscii(`${header}150 -150 -9999 NaN -Infinity 6`);
+    expect(Array.from(g.values)).toEqual([150, -150, -9999, Number.NaN, -Infinity, 6]);
+  });
+
   it('reads 21,5 as 21.5 in the bounds, the nodata line and the cells, and hexadecimal counts', () => {
     const g = parseGeoidAscii('RTK_GEOID_ASCII_V1\n21,5 22 10 11\n0x1 +1\n21,5\n21,5');
     expect([g.west, g.nx, g.ny, g.nodata, g.values[0]]).toEqual([21.5, 1, 1, 21.5, 21.5]);
@@ -113,6 +118,11 @@ describe('the text grid format', () => {
     ['RTK_GEOID_ASCII_V1\n1 2 3 4\n1 1\n-9999 m\n0', 'Giá trị nodata không đọc được: -9999 m'],
     [`${header}1 2 3 4 5`, 'Thiếu dữ liệu: cần 6 số, có 5'],
     [`${header}1 2 3 #4 5 6`, 'Số không hợp lệ tại ô 3: #4'],
+    // too few cells is told before a cell that is no number, and that before one beyond ±150 m
+    [`${header}1 abc 3 4 5`, 'Thiếu dữ liệu: cần 6 số, có 5'],
+    [`${header}1 1e30 3 abc 5 6`, 'Số không hợp lệ tại ô 3: abc'],
+    [`${header}1 1e30 3 4 -150.5 6`, 'Giá trị N ngoài ±150 m tại ô 1: 1e30'],
+    [`${header}1 2 3 4 5 1e39`, 'Giá trị N ngoài ±150 m tại ô 5: 1e39'],
   ])('fails with the first fault: %j', (text, message) => {
     expect(() => parseGeoidAscii(text)).toThrowError(new GridFormatError(message));
   });

@@ -32,6 +32,30 @@ function unusable(cell: number, nodata: number, nodata32: number): boolean {
   return !Number.isFinite(cell) || cell === nodata || cell === nodata32;
 }
 
+/**
+ * The largest geoid separation a grid may hold, metres: the Earth's geoid lies within about
+ * −107 m and +86 m of the WGS84 ellipsoid, so a cell beyond ±150 m is a fault of the file (a
+ * missing-cell marker the file does not declare, say), never a separation to use.
+ */
+export const MAX_GEOID_SEPARATION_M = 150;
+
+/** A cell value that is a number but no separation on Earth (the nodata value aside). */
+export function isImpossibleSeparation(v: number, nodata: number): boolean {
+  return Number.isFinite(v) && Math.abs(v) > MAX_GEOID_SEPARATION_M && v !== nodata && Math.fround(v) !== Math.fround(nodata);
+}
+
+export const impossibleSeparationMessage = (k: number, value: string) =>
+  `Giá trị N ngoài ±${MAX_GEOID_SEPARATION_M} m tại ô ${k}: ${value}`;
+
+/** Fails with a `GridFormatError` at the first cell (in the order of `values`) that is no separation on Earth. */
+export function checkGeoidSeparations(grid: GeoidGrid): GeoidGrid {
+  const { values, nodata } = grid;
+  for (let k = 0; k < values.length; k++) {
+    if (isImpossibleSeparation(values[k]!, nodata)) throw new GridFormatError(impossibleSeparationMessage(k, String(values[k])));
+  }
+  return grid;
+}
+
 /** Bilinear interpolation of N at (lat, lon); nothing outside the bounds or next to a missing cell. */
 export function interpolateGeoid(grid: GeoidGrid, lat: number, lon: number): number | undefined {
   const { nx, ny, values, nodata } = grid;
@@ -226,9 +250,10 @@ function countCells(lines: LineReader): number {
 }
 
 /**
- * Reads the text grid format; fails with a `GridFormatError` naming the first fault. The values
- * go straight into the grid's array as they are read, so nothing beside the text and that array
- * is held; every check is one pass.
+ * Reads the text grid format; fails with a `GridFormatError` naming the first fault, in this
+ * order: the header, then too few cells, then the first cell that is no number, then the first
+ * cell beyond ±150 m. The values go straight into the grid's array as they are read, so nothing
+ * beside the text and that array is held; every check is one pass.
  */
 export function parseGeoidAscii(text: string): GeoidGrid {
   const lines = new LineReader(text);
@@ -255,15 +280,26 @@ export function parseGeoidAscii(text: string): GeoidGrid {
   }
   const values = new Float32Array(count);
   let k = 0;
+  // The first faulty cell is kept, not thrown at once: too few cells is reported before it.
+  let fault: string | undefined;
+  let faultBeyond: string | undefined;
   for (let line = lines.next(); line !== undefined && k < count; line = lines.next()) {
     eachToken(line, (token) => {
       const v = readDecimal(token);
-      if (v === undefined) throw new GridFormatError(`Số không hợp lệ tại ô ${k}: ${quote(token)}`);
-      values[k++] = v;
+      if (v === undefined) {
+        fault ??= `Số không hợp lệ tại ô ${k}: ${quote(token)}`;
+      } else if (isImpossibleSeparation(v, nodata)) {
+        faultBeyond ??= impossibleSeparationMessage(k, quote(token));
+      } else {
+        values[k] = v;
+      }
+      k++;
       return k < count;
     });
   }
   if (k < count) throw missing(k);
+  if (fault !== undefined) throw new GridFormatError(fault);
+  if (faultBeyond !== undefined) throw new GridFormatError(faultBeyond);
   return { west, east, south, north, nx, ny, nodata, values };
 }
 

@@ -154,9 +154,19 @@ describe('importing a picked grid file', () => {
   it.each([
     ['a text grid whose first line is no magic', 'x.asc', 'hello\n1\n2\n3\n', 'File không đúng định dạng: Kỳ vọng dòng 1: RTK_GEOID_ASCII_V1, có: hello'],
     ['a GGF without its signature', 'x.GGF', 'RTK_GEOID_ASCII_V1', `File không đúng định dạng: ${ggfMessages.notGgf}`],
+    ['a text grid with a cell beyond ±150 m', 'x.txt', tinyGrid.replace('-29.5', '1e30'), 'File không đúng định dạng: Giá trị N ngoài ±150 m tại ô 3: 1e30'],
   ])('says so for %s and writes nothing', async (_t, name, text, message) => {
     const error = await importPickedGeoidFile(ctx.documents, pick(new TextEncoder().encode(text), name)).catch((e) => e);
     expect(geoidImportFailureText(error)).toBe(message);
+    expect(readdirSync(ctx.documents.root)).toEqual([]);
+  });
+
+  it('refuses a GGF whose window holds a cell beyond ±150 m that is no missing marker, and writes nothing', async () => {
+    const spec = { lat0: 25, lon0: 101, dLat: 0.5, dLon: 0.5, rows: 40, cols: 24, missing: 9999 };
+    // file row 30, column 4 (latitude 10, longitude 103): output row 32 − 30 + 2 = 4 of 33, column 2 of 17
+    const cells = (r: number, c: number) => (r === 30 && c === 4 ? 1e30 : -20);
+    const error = await importPickedGeoidFile(ctx.documents, pick(ggfFile(spec, cells), 'EGM.ggf')).catch((e) => e);
+    expect(geoidImportFailureText(error)).toBe(`File không đúng định dạng: Giá trị N ngoài ±150 m tại ô ${4 * 17 + 2}: ${Math.fround(1e30)}`);
     expect(readdirSync(ctx.documents.root)).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { describeError } from '../core/errors';
 import type { DocumentsDir } from '../platform/documents-dir';
 import type { PickedFile } from '../platform/file-picker';
-import { GridFormatError, writeGeoidAscii } from './geoid-grid';
+import { checkGeoidSeparations, GridFormatError, writeGeoidAscii } from './geoid-grid';
 import { storeGeoidGridFile } from './geoid-grid-files';
 import { type GgfProgress, readGgfGrid, VN_GGF_WINDOW } from './ggf-grid';
 
@@ -35,7 +35,7 @@ export function ggfCropFileName(name: string): string {
 }
 
 export async function importGgfVnCrop(documents: DocumentsDir, file: PickedFile, onProgress?: GgfProgress): Promise<string> {
-  const grid = await readGgfGrid(file, VN_GGF_WINDOW, onProgress);
+  const grid = checkGeoidSeparations(await readGgfGrid(file, VN_GGF_WINDOW, onProgress));
   const text = writeGeoidAscii(grid, `Imported from ${baseName(file.name)} (VN crop)`);
   return storeGeoidGridFile(documents, new TextEncoder().encode(text), ggfCropFileName(file.name));
 }

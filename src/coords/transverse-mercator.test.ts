@@ -52,6 +52,18 @@ describe('transverse Mercator', () => {
     expect(worst).toBeLessThan(0.0003);
   });
 
+  it('inverts itself to a few nanometres without iterating, up to 8° from the central meridian and 80° of latitude', () => {
+    let worst = 0;
+    for (let lat = -80; lat <= 80; lat += 0.73) {
+      for (let d = -8; d <= 8; d += 0.37) {
+        const p = tmForward(zone, lat, 105 + d);
+        const back = tmInverse(zone, p.easting, p.northing);
+        worst = Math.max(worst, Math.abs(back.lat - lat) * 111_000, Math.abs(back.lon - 105 - d) * 111_000);
+      }
+    }
+    expect(worst).toBeLessThan(1e-8);
+  });
+
   it('keeps the latitude of origin at the false northing, and stays invertible there', () => {
     const local: TmParams = { lon0: 107.75, lat0: 16, k: 1, x0: 0, y0: 2000 };
     expect(tmForward(local, 16, 107.75).northing).toBeCloseTo(2000, 9);

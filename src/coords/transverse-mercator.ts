@@ -1,13 +1,13 @@
 import { plainDecimalPattern } from '../core/decimal-syntax';
-import { WGS84_A, WGS84_B_OVER_A, WGS84_E, WGS84_ONE_MINUS_E2 } from './vn2000-datum-shift';
+import { WGS84_A, WGS84_B_OVER_A, WGS84_E } from './vn2000-datum-shift';
 
 /**
  * Transverse Mercator on the WGS84 ellipsoid in Krüger's series in the third flattening n, to
  * order n⁶ (the form of Poder and Engsager, and of Karney's "Transverse Mercator with an
  * accuracy of a few nanometers"): over Viet Nam, up to 8° from a central meridian, it agrees with
- * PROJ's exact transverse Mercator to well under a micrometre both ways. Latitude goes to and from the
- * conformal latitude in closed form (the inverse by Newton's method), the series are summed by
- * Clenshaw's recurrence on complex numbers.
+ * PROJ's exact transverse Mercator to well under a micrometre both ways. Latitude goes to the
+ * conformal latitude in closed form and back by a series in n, the series are summed by
+ * Clenshaw's recurrence (on complex numbers for the plane).
  */
 
 /** One zone: central meridian and latitude of origin (degrees), scale, false easting/northing (m). */
@@ -41,7 +41,7 @@ const N5 = N4 * N;
 const N6 = N5 * N;
 
 /** Radius of the rectifying sphere: a meridian quadrant is A·π/2. */
-const RECTIFYING_A = (WGS84_A / (1 + N)) * (1 + N2 / 4 + N4 / 64 + N6 / 256);
+export const RECTIFYING_A = (WGS84_A / (1 + N)) * (1 + N2 / 4 + N4 / 64 + N6 / 256);
 
 /** Conformal sphere → ellipsoid plane, α₁…α₆. */
 const ALPHA = [
@@ -54,7 +54,7 @@ const ALPHA = [
 ] as const;
 
 /** Ellipsoid plane → conformal sphere, β₁…β₆. */
-const BETA = [
+export const BETA = [
   N / 2 - (2 * N2) / 3 + (37 * N3) / 96 - N4 / 360 - (81 * N5) / 512 + (96199 * N6) / 604800,
   N2 / 48 + N3 / 15 - (437 * N4) / 1440 + (46 * N5) / 105 - (1118711 * N6) / 3870720,
   (17 * N3) / 480 - (37 * N4) / 840 - (209 * N5) / 4480 + (5569 * N6) / 90720,
@@ -62,6 +62,33 @@ const BETA = [
   (4583 * N5) / 161280 - (108847 * N6) / 3991680,
   (20648693 * N6) / 638668800,
 ] as const;
+
+/**
+ * Conformal latitude χ → geodetic latitude φ: φ = χ + Σ dⱼ·sin(2jχ), j = 1…6 (the series of
+ * Poder and Engsager in n to order n⁶, as PROJ's tmerc has it); well under a nanoradian over the
+ * whole ellipsoid, and no iteration.
+ */
+const CONFORMAL_TO_GEODETIC = [
+  N * (2 + N * (-2 / 3 + N * (-2 + N * (116 / 45 + N * (26 / 45 + N * (-2854 / 675)))))),
+  N2 * (7 / 3 + N * (-8 / 5 + N * (-227 / 45 + N * (2704 / 315 + N * (2323 / 945))))),
+  N3 * (56 / 15 + N * (-136 / 35 + N * (-1262 / 105 + N * (73814 / 2835)))),
+  N4 * (4279 / 630 + N * (-332 / 35 + N * (-399572 / 14175))),
+  N5 * (4174 / 315 + N * (-144838 / 6237)),
+  N6 * (601676 / 22275),
+] as const;
+const [D1, D2, D3, D4, D5, D6] = CONFORMAL_TO_GEODETIC;
+
+/** φ − χ for a conformal latitude χ given by sin 2χ and cos 2χ (Clenshaw's recurrence). */
+export function conformalToGeodeticDelta(sin2chi: number, cos2chi: number): number {
+  const x = 2 * cos2chi;
+  let b1 = D6;
+  let b2 = x * b1 + D5;
+  b1 = x * b2 - b1 + D4;
+  b2 = x * b1 - b2 + D3;
+  b1 = x * b2 - b1 + D2;
+  b2 = x * b1 - b2 + D1;
+  return b2 * sin2chi;
+}
 
 /** sinh(e·atanh(e·sin φ)), from sin φ. */
 function sigmaOf(sinPhi: number): number {
@@ -75,27 +102,11 @@ function conformalTan(sinPhi: number, cosPhi: number): number {
   return (sinPhi * Math.sqrt(1 + sigma * sigma) - sigma) / cosPhi;
 }
 
-/** tan φ for the tan of a conformal latitude: Newton's method, full precision in 2–3 steps. */
-function geodeticTan(tauPrime: number): number {
-  let tau = tauPrime / WGS84_ONE_MINUS_E2;
-  for (let i = 0; i < 8; i++) {
-    const secPhi = Math.sqrt(1 + tau * tau);
-    const sinPhi = tau / secPhi;
-    const sigma = sigmaOf(sinPhi);
-    const tauI = tau * Math.sqrt(1 + sigma * sigma) - sigma * secPhi;
-    const step =
-      ((tauPrime - tauI) / Math.sqrt(1 + tauI * tauI)) * ((1 + WGS84_ONE_MINUS_E2 * tau * tau) / (WGS84_ONE_MINUS_E2 * secPhi));
-    tau += step;
-    if (!(Math.abs(step) >= 1e-14 * Math.max(1, Math.abs(tau)))) break;
-  }
-  return tau;
-}
-
 /**
  * (ξ + iη) + sign·Σ cⱼ·sin(2j(ξ + iη)), j = 1…6, by Clenshaw's recurrence; writes the real and
  * imaginary parts into `out`.
  */
-function krugerSum(c: readonly number[], sign: 1 | -1, xi: number, eta: number, out: [number, number]): void {
+export function krugerSum(c: readonly number[], sign: 1 | -1, xi: number, eta: number, out: [number, number]): void {
   const sin2x = Math.sin(2 * xi);
   const cos2x = Math.cos(2 * xi);
   const exp2y = Math.exp(2 * eta);
@@ -127,7 +138,7 @@ const scratch: [number, number] = [0, 0];
 /** ξ of the latitude of origin on the central meridian (the northing of lat₀ is y₀). */
 let originLat = 0;
 let originXi = 0;
-function originXiOf(lat0: number): number {
+export function originXiOf(lat0: number): number {
   if (lat0 === 0) return 0;
   if (lat0 !== originLat) {
     const xiPrime = Math.atan(conformalTan(Math.sin(lat0 * DEG), Math.cos(lat0 * DEG)));
@@ -178,12 +189,32 @@ export function tmForward(p: TmParams, lat: number, lon: number): PlanePoint {
   return { easting: p.x0 + ka * scratch[1], northing: p.y0 + ka * (scratch[0] - originXiOf(p.lat0)) };
 }
 
-export function tmInverse(p: TmParams, easting: number, northing: number): LatLon {
+/**
+ * The inverse up to the angles, for callers that go on with sines and cosines: writes into `out`
+ * sin χ and cos χ of the conformal latitude χ, δ = φ − χ (|δ| < 0.0034 rad), and cos Δλ and
+ * sin Δλ of the longitude from the central meridian.
+ */
+export function tmInverseParts(p: TmParams, easting: number, northing: number, out: Float64Array): void {
   const ka = p.k * RECTIFYING_A;
   krugerSum(BETA, -1, (northing - p.y0) / ka + originXiOf(p.lat0), (easting - p.x0) / ka, scratch);
-  const [xiPrime, etaPrime] = scratch;
-  const sinhEta = Math.sinh(etaPrime);
-  const cosXi = Math.cos(xiPrime);
-  const tauPrime = Math.sin(xiPrime) / Math.sqrt(sinhEta * sinhEta + cosXi * cosXi);
-  return { lat: Math.atan(geodeticTan(tauPrime)) * RAD, lon: p.lon0 + Math.atan2(sinhEta, cosXi) * RAD };
+  const expEta = Math.exp(scratch[1]);
+  const sinhEta = (expEta - 1 / expEta) / 2;
+  const coshEta = (expEta + 1 / expEta) / 2;
+  const cosXi = Math.cos(scratch[0]);
+  // sin χ = sin ξ′ / cosh η′, cos χ = r / cosh η′; cos Δλ = cos ξ′ / r, sin Δλ = sinh η′ / r
+  const r = Math.sqrt(sinhEta * sinhEta + cosXi * cosXi);
+  const sinChi = Math.sin(scratch[0]) / coshEta;
+  const cosChi = r / coshEta;
+  out[0] = sinChi;
+  out[1] = cosChi;
+  out[2] = conformalToGeodeticDelta(2 * sinChi * cosChi, (cosChi - sinChi) * (cosChi + sinChi));
+  out[3] = cosXi / r;
+  out[4] = sinhEta / r;
+}
+
+const parts = new Float64Array(5);
+
+export function tmInverse(p: TmParams, easting: number, northing: number): LatLon {
+  tmInverseParts(p, easting, northing, parts);
+  return { lat: (Math.atan2(parts[0]!, parts[1]!) + parts[2]!) * RAD, lon: p.lon0 + Math.atan2(parts[4]!, parts[3]!) * RAD };
 }

@@ -1,22 +1,196 @@
-import { libraryWgs84, projectionReadError, readProjection, transformPoint } from './proj4-library';
+import { plainDecimalPattern } from '../core/decimal-syntax';
+import { VN2000_TOWGS84 } from './built-in-proj4';
+import { buildCrsConverter, type CrsConverter, usesOwnVn2000Math } from './crs-converter';
+import { buildUserCrsEntry, DEFAULT_USER_CRS_NAME } from './crs-entry';
+import { projectionReadError, readProjection } from './proj4-library';
+import { WGS84_A } from './vn2000-datum-shift';
 
-/** A point in Viet Nam that every usable definition must carry forward and back. */
-const TEST_POINT = { lat: 16, lon: 106 } as const;
+/** Inverse flattening of WGS84, as the library holds it. */
+const WGS84_RF = 298.257223563;
 
 /**
- * Why the projection library cannot use a user PROJ.4 text, or nothing when it can: the text must
- * be readable, and a test point must go into the projection and back out of it. A text refused
- * here would only give conversions that give nothing.
+ * Points across Viet Nam, from the far south to the far north and from the western border to the
+ * east coast, that every usable definition must carry forward and back.
  */
-export function userProj4Problem(text: string): string | undefined {
+const TEST_POINTS = [
+  { lat: 8.6, lon: 104.9 },
+  { lat: 10.8, lon: 106.7 },
+  { lat: 12.2, lon: 109.2 },
+  { lat: 16, lon: 106 },
+  { lat: 16.05, lon: 108.2 },
+  { lat: 21.03, lon: 105.85 },
+  { lat: 21.4, lon: 103 },
+  { lat: 22.8, lon: 104.98 },
+] as const;
+
+/** How far a test point may come back from where it started, metres. */
+const ROUND_TRIP_TOLERANCE_M = 0.001;
+
+/** Parameters whose value is one decimal number. */
+const NUMERIC_PARAMETERS = new Set([
+  'lat_0',
+  'lat_1',
+  'lat_2',
+  'lat_ts',
+  'lon_0',
+  'lon_1',
+  'lon_2',
+  'lonc',
+  'alpha',
+  'gamma',
+  'k',
+  'k_0',
+  'x_0',
+  'y_0',
+  'a',
+  'b',
+  'rf',
+  'f',
+  'es',
+  'e',
+  'R',
+  'h',
+  'to_meter',
+  'from_greenwich',
+]);
+
+const LATITUDES = new Set(['lat_0', 'lat_1', 'lat_2', 'lat_ts']);
+const POSITIVE = new Set(['k', 'k_0', 'a', 'b', 'rf', 'R', 'to_meter']);
+
+const TOKEN = /^\+([A-Za-z_][A-Za-z0-9_]*)(?:=(.*))?$/;
+
+const fmt = (v: number) => String(v);
+
+/** Ground distance between two WGS84 positions close to each other (3-D when both have heights), metres. */
+function groundDistance(lat: number, lon: number, h: number, back: { lat: number; lon: number; h?: number }): number {
+  const dn = (back.lat - lat) * 110_600;
+  const de = (back.lon - lon) * 111_320 * Math.cos((lat * Math.PI) / 180);
+  const dh = back.h === undefined ? 0 : back.h - h;
+  return Math.hypot(dn, de, dh);
+}
+
+/** The first parameter that is not written as its kind asks, with the reason; nothing when all are. */
+function parameterProblem(text: string): string | undefined {
+  const seen = new Set<string>();
+  let hasProj = false;
+  for (const token of text.split(/\s+/)) {
+    const m = TOKEN.exec(token);
+    if (!m) return `Phần «${token}» không phải tham số dạng +tên=giá_trị (mỗi tham số bắt đầu bằng "+", không có dấu cách trong giá trị).`;
+    const key = m[1]!;
+    const value = m[2];
+    if (seen.has(key)) return `Tham số +${key} xuất hiện hơn một lần.`;
+    seen.add(key);
+    // the library splits the text at every "+": a sign "+" inside a value would start a new parameter
+    if (value?.includes('+')) return `Tham số +${key}: giá trị không được chứa dấu "+" (có: ${value}).`;
+    if (key === 'proj') {
+      hasProj = value !== undefined && value !== '';
+      continue;
+    }
+    if (key === 'zone') {
+      const zone = value !== undefined && /^\d+$/.test(value) ? Number(value) : Number.NaN;
+      if (!(zone >= 1 && zone <= 60)) return `Tham số +zone phải là số nguyên từ 1 đến 60 (có: ${value ?? ''}).`;
+      continue;
+    }
+    if (key === 'towgs84') {
+      const parts = (value ?? '').split(',');
+      if (parts.length !== 3 && parts.length !== 7) {
+        return `Tham số +towgs84 phải có 3 hoặc 7 số ngăn cách bằng dấu phẩy (có ${value ? parts.length : 0}).`;
+      }
+      const bad = parts.findIndex((p) => !plainDecimalPattern.test(p));
+      if (bad >= 0) return `Tham số +towgs84: giá trị thứ ${bad + 1} không phải số (có: ${parts[bad]}).`;
+      continue;
+    }
+    if (!NUMERIC_PARAMETERS.has(key)) continue;
+    if (value === undefined || !plainDecimalPattern.test(value)) {
+      return `Tham số +${key} phải là một số thập phân viết bằng dấu chấm (có: ${value ?? ''}).`;
+    }
+    const v = Number(value);
+    if (LATITUDES.has(key) && Math.abs(v) > 90) return `Tham số +${key} phải trong khoảng -90 đến 90 (có: ${fmt(v)}).`;
+    if (POSITIVE.has(key) && !(v > 0)) return `Tham số +${key} phải lớn hơn 0 (có: ${fmt(v)}).`;
+  }
+  if (!hasProj) return 'Thiếu tham số +proj (ví dụ +proj=tmerc).';
+  return undefined;
+}
+
+/** The first test point that does not come back within the tolerance through the converter, with the reason. */
+function roundTripProblem(converter: CrsConverter): string | undefined {
+  for (const { lat, lon } of TEST_POINTS) {
+    const where = `(φ ${lat}°, λ ${lon}°)`;
+    const pair = converter.forward(0, lat, lon);
+    const local = converter.localHeight(0, lat, lon);
+    const back = pair && converter.inverse(pair.x, pair.y, local);
+    if (!back) return `Chuỗi PROJ4 không chuyển được điểm thử ${where}.`;
+    const off = groundDistance(lat, lon, 0, back);
+    if (!(off <= ROUND_TRIP_TOLERANCE_M)) {
+      return `Chuỗi PROJ4 không đưa điểm thử ${where} về đúng chỗ: lệch ${Number.isFinite(off) ? `${off.toFixed(3)} m` : 'vô hạn'} sau khi chuyển đi và chuyển về.`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Names the library does not know it takes silently as WGS84 or metres; PROJ refuses them. The
+ * library's reading of the text tells which names it knew.
+ */
+function namedValueProblem(text: string): string | undefined {
+  const read = readProjection(text) as unknown as Record<string, unknown> | undefined;
+  if (!read) return undefined;
+  const value = (key: string) => new RegExp(`(?:^|\\s)\\+${key}=(\\S+)`).exec(text)?.[1];
+  const datum = value('datum');
+  if (datum !== undefined && read.datumName === undefined && value('nadgrids') === undefined) return `Tham số +datum: thư viện PROJ không biết datum «${datum}».`;
+  const ellps = value('ellps');
+  if (ellps !== undefined && ellps.toLowerCase() !== 'wgs84' && read.a === WGS84_A && read.rf === WGS84_RF) {
+    return `Tham số +ellps: thư viện PROJ không biết ellipsoid «${ellps}».`;
+  }
+  const units = value('units');
+  if (units !== undefined && units !== 'm' && read.to_meter === undefined) return `Tham số +units: thư viện PROJ không biết đơn vị «${units}».`;
+  const grids = value('nadgrids');
+  if (grids !== undefined && grids !== '@null') return `Tham số +nadgrids: app không có lưới chuyển datum «${grids}».`;
+  return undefined;
+}
+
+/**
+ * With a VN-2000 name the application converts with its own VN-2000 datum shift and its own
+ * transverse Mercator on the WGS84 ellipsoid in metres, whatever the text says of the shift, the
+ * ellipsoid or the units. The library's reading of the text as written (with our shift when it
+ * gives none) must land on the same point, or the coordinates would not be those the text defines.
+ */
+function ownRoadProblem(own: CrsConverter, asWritten: CrsConverter): string | undefined {
+  for (const { lat, lon } of TEST_POINTS) {
+    const a = own.forward(0, lat, lon);
+    const b = asWritten.forward(0, lat, lon);
+    if (!a || !b) return `Chuỗi PROJ4 không chuyển được điểm thử (φ ${lat}°, λ ${lon}°).`;
+    const off = Math.hypot(a.x - b.x, a.y - b.y);
+    if (!(off <= ROUND_TRIP_TOLERANCE_M)) {
+      const by = Number.isFinite(off) ? `${off.toFixed(3)} m` : 'vô hạn';
+      return `Tên có "VN-2000" nên app tính bằng phép chuyển VN-2000 của mình (ellipsoid WGS84, mét), nhưng chuỗi đọc đúng như viết cho kết quả khác (lệch ${by} tại φ ${lat}°, λ ${lon}°). Hãy kiểm +towgs84, +ellps, +units (dùng mẫu trong danh mục), hoặc bỏ "VN-2000" khỏi tên.`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Why a user PROJ.4 text cannot be used exactly, or nothing when it can. The text must be a list
+ * of `+name=value` parameters with numbers where numbers are meant and a `+towgs84` of 3 or 7
+ * values, the library must read it, and points across Viet Nam must go into the CRS and come
+ * back within a millimetre, through the very road the application will take for it under the
+ * given name (our own VN-2000 maths for a VN-2000 name). A text refused here would give no
+ * conversions, or wrong ones.
+ */
+export function userProj4Problem(text: string, name: string = DEFAULT_USER_CRS_NAME): string | undefined {
   const t = text.trim();
   if (t === '') return 'Chuỗi PROJ4 trống.';
+  const parameters = parameterProblem(t);
+  if (parameters !== undefined) return parameters;
   const readError = projectionReadError(t);
   if (readError !== undefined) return `Thư viện PROJ không đọc được chuỗi PROJ4: ${readError}`;
-  const projection = readProjection(t)!;
-  const wgs84 = libraryWgs84();
-  const forward = transformPoint(wgs84, projection, TEST_POINT.lon, TEST_POINT.lat);
-  const back = forward && transformPoint(projection, wgs84, forward.x, forward.y);
-  if (!back) return `Chuỗi PROJ4 không chuyển được điểm thử (φ ${TEST_POINT.lat}°, λ ${TEST_POINT.lon}°).`;
-  return undefined;
+  const names = namedValueProblem(t);
+  if (names !== undefined) return names;
+  const entry = buildUserCrsEntry(name.trim() || DEFAULT_USER_CRS_NAME);
+  const converter = buildCrsConverter(entry, t);
+  const roundTrip = roundTripProblem(converter);
+  if (roundTrip !== undefined) return roundTrip;
+  if (!usesOwnVn2000Math(entry, t)) return undefined;
+  const asWritten = t.includes('+towgs84=') ? t : `${t} ${VN2000_TOWGS84}`;
+  return ownRoadProblem(converter, buildCrsConverter(buildUserCrsEntry(DEFAULT_USER_CRS_NAME), asWritten));
 }

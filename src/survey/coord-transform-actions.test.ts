@@ -24,7 +24,7 @@ describe('the transform and export actions', () => {
 
   it.each([
     ['no output CRS', INITIAL_TRANSFORM_INPUT, undefined, transformMessages.chooseCrs],
-    ['no readable line', 'Tên X Y\nabc', zone, transformMessages.noPoints],
+    ['no readable line', 'Tên X Y\nabc', zone, `${transformMessages.noPoints} Bỏ qua 1 dòng: dòng 2 (không đọc được).`],
     ['the initial text', INITIAL_TRANSFORM_INPUT, zone, 'Đã chuyển 1/1 điểm.'],
   ])('says so for %s', async (_t, text, out, message) => {
     expect((await runTransform(ctx.store, text, wgs84CrsEntry, out)).message).toBe(message);
@@ -33,23 +33,69 @@ describe('the transform and export actions', () => {
   it('uses the saved user text for the user CRS, and counts failed rows', async () => {
     await saveUserProj4Crs(ctx.store, 'Công trường', '+proj=longlat +ellps=WGS84 +no_defs');
     const run = await runTransform(ctx.store, '21 105\n1e400 5', buildUserCrsEntry(), zone);
-    expect(run.message).toBe('Đã chuyển 1/1 điểm.');
-    expect(run.rows?.[0]?.outA).toBeGreaterThan(2_000_000);
+    expect(run.message).toBe('Đã chuyển 1/1 điểm. Bỏ qua 1 dòng: dòng 2 (không đọc được).');
+    expect(run.results?.rows[0]?.outA).toBeGreaterThan(2_000_000);
   });
 
   it('shares the file written to the temporary directory, and reports a failure', async () => {
-    const { rows } = await runTransform(ctx.store, INITIAL_TRANSFORM_INPUT, wgs84CrsEntry, zone);
+    const { results } = await runTransform(ctx.store, INITIAL_TRANSFORM_INPUT, wgs84CrsEntry, zone);
     const at = new Date(2025, 2, 7, 9, 15);
-    expect(await exportTransformResults(ctx.store, 'xls', wgs84CrsEntry, zone, rows!, at)).toBeUndefined();
-    expect(await exportTransformResults(ctx.store, 'xls', wgs84CrsEntry, zone, rows!, new Date(2025, 2, 7, 9, 15, 50))).toBeUndefined();
+    expect(await exportTransformResults(ctx.store, 'xls', results, at)).toBeUndefined();
+    expect(await exportTransformResults(ctx.store, 'xls', results, new Date(2025, 2, 7, 9, 15, 50))).toBeUndefined();
     expect([...temp.files.keys()]).toEqual(['chuyen_toa_do_2025-03-07T0915.xls']);
     const share = ctx.store.get(sharePortProvider) as RecordingShare;
     expect(share.shared.at(-1)).toMatchObject({ fileName: 'chuyen_toa_do_2025-03-07T0915.xls', text: 'Chuyển tọa độ Excel' });
-    expect(await exportTransformResults(ctx.store, 'pdf', wgs84CrsEntry, zone, rows!, at)).toBeUndefined();
-    expect(await exportTransformResults(ctx.store, 'md', wgs84CrsEntry, zone, [], at)).toBe(NOTHING_TO_EXPORT);
+    expect(await exportTransformResults(ctx.store, 'pdf', results, at)).toBeUndefined();
+    expect(await exportTransformResults(ctx.store, 'md', { ...results!, rows: [] }, at)).toBe(NOTHING_TO_EXPORT);
+    expect(await exportTransformResults(ctx.store, 'md', undefined, at)).toBe(NOTHING_TO_EXPORT);
     temp.writeFile = async () => {
       throw new Error('Hết dung lượng');
     };
-    expect(await exportTransformResults(ctx.store, 'txt', wgs84CrsEntry, zone, rows!, at)).toBe('Lỗi xuất file: Hết dung lượng');
+    expect(await exportTransformResults(ctx.store, 'txt', results, at)).toBe('Lỗi xuất file: Hết dung lượng');
+  });
+
+  it('exports the results under the CRSs they were computed in, whatever is chosen afterwards', async () => {
+    const { results } = await runTransform(ctx.store, INITIAL_TRANSFORM_INPUT, wgs84CrsEntry, zone);
+    // the screen keeps the run's results; choosing EPSG:4756 as output afterwards changes nothing of them
+    expect(await exportTransformResults(ctx.store, 'txt', results, new Date(2025, 2, 7, 9, 15))).toBeUndefined();
+    const text = new TextDecoder().decode(temp.files.get('chuyen_toa_do_2025-03-07T0915.txt'));
+    const lines = text.split('\n');
+    expect(lines[1]).toBe(`CRS_out\tEPSG:5897\t${zone.name}`);
+    expect(lines[2]!.split('\t').slice(5, 7)).toEqual(['X_out', 'Y_out']);
+    expect(Number(lines[3]!.split('\t')[5])).toBeGreaterThan(2_000_000);
+  });
+
+  it.each([
+    ['a latitude beyond 90°', 'P1 21 105\nR 95 105', 'Đã chuyển 1/1 điểm. Bỏ qua 1 dòng: dòng 2 (vĩ độ/kinh độ ngoài [-90, 90]/[-180, 180]).'],
+    ['a longitude beyond 180°', '21 185', `${transformMessages.noPoints} Bỏ qua 1 dòng: dòng 1 (vĩ độ/kinh độ ngoài [-90, 90]/[-180, 180]).`],
+    [
+      'decimal commas split by the comma rule, and an unreadable line',
+      'Tên X Y\n21,5;105,5\nP2 21.0\nP3 21.5 105.5\nP4 21,5 105,5 3,2',
+      'Đã chuyển 1/1 điểm. Bỏ qua 3 dòng: dòng 2 (dấu phẩy thập phân, hãy dùng dấu chấm), dòng 3 (không đọc được), dòng 5 (dấu phẩy thập phân, hãy dùng dấu chấm).',
+    ],
+    [
+      'more than ten skipped lines',
+      Array.from({ length: 12 }, (_, i) => `S${i} 91 105`).join('\n'),
+      `${transformMessages.noPoints} Bỏ qua 12 dòng: ${Array.from({ length: 10 }, (_, i) => `dòng ${i + 1} (vĩ độ/kinh độ ngoài [-90, 90]/[-180, 180])`).join(', ')}, ….`,
+    ],
+  ])('reports %s as skipped, with the line numbers', async (_t, text, message) => {
+    const run = await runTransform(ctx.store, text, wgs84CrsEntry, zone);
+    expect(run.message).toBe(message);
+  });
+
+  it('takes the whole list up to the stated bound and refuses a longer one without converting anything', async () => {
+    const line = (i: number) => `P${i}\t2330181.${String(i % 1000).padStart(3, '0')}\t588721.276\t5.000`;
+    const atBound = Array.from({ length: 20_000 }, (_, i) => line(i)).join('\n');
+    const run = await runTransform(ctx.store, atBound, zone, wgs84CrsEntry);
+    expect(run.message).toBe('Đã chuyển 20000/20000 điểm.');
+    expect(run.results?.rows.at(-1)?.input).toEqual({ name: 'P19999', a: 2330181.999, b: 588721.276, h: 5 });
+
+    const oneMore = await runTransform(ctx.store, `${atBound}\n${line(20_000)}\n`, zone, wgs84CrsEntry);
+    expect(oneMore).toEqual({
+      message:
+        'Danh sách quá dài (20001 dòng). Tối đa 20 000 dòng và 2 000 000 ký tự mỗi lần tính. Chưa chuyển điểm nào — hãy chia danh sách thành nhiều lần.',
+    });
+    const wide = `P1 2330181.32 ${'5'.repeat(2_000_000)}`;
+    expect((await runTransform(ctx.store, wide, zone, wgs84CrsEntry)).message).toMatch(/^Danh sách quá dài \(2000014 ký tự\)\./);
   });
 });

@@ -21,11 +21,12 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import {
-  type ConvertedPoint,
   defaultOutputCrs,
   INITIAL_TRANSFORM_INPUT,
+  TRANSFORM_INPUT_LIMIT_TEXT,
+  type TransformResults,
   transformCrsOptions,
 } from '../coords/coord-transform';
 import { type CrsEntry, describeCrs, isGeographicCrs, matchesCrsQuery, wgs84CrsEntry } from '../coords/crs-entry';
@@ -36,7 +37,7 @@ import { describeError } from '../core/errors';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { MaterialIcon } from '../ui/material-icon';
 import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
-import { runTransform } from './coord-transform-actions';
+import { resultsCrsNote, runTransform } from './coord-transform-actions';
 import { crsCatalogueProvider, currentCrsProvider, userCrsNameProvider, userCrsProj4Provider } from './crs-providers';
 
 const catalogueLoadable = loadable(crsCatalogueProvider);
@@ -86,7 +87,18 @@ function CrsPickerSheet({
   );
 }
 
-function ResultTable({ rows, input, output }: { rows: readonly ConvertedPoint[]; input: CrsEntry; output: CrsEntry }) {
+/**
+ * The most rows the table draws: a phone lays out tens of thousands of table rows for seconds.
+ * The exports always hold every row.
+ */
+const MAX_TABLE_ROWS = 1000;
+
+/**
+ * The table of one run, titled and written in the CRSs the run was computed in. Drawn again only
+ * when the results change, not at every keystroke in the input field.
+ */
+const ResultTable = memo(function ResultTable({ results }: { results: TransformResults }) {
+  const { rows, inputCrs: input, outputCrs: output } = results;
   const gi = isGeographicCrs(input);
   const go = isGeographicCrs(output);
   const titles = [
@@ -111,7 +123,7 @@ function ResultTable({ rows, input, output }: { rows: readonly ConvertedPoint[];
           </TableRow>
         </TableHead>
         <TableBody>
-          {rows.map((r) => (
+          {rows.slice(0, MAX_TABLE_ROWS).map((r) => (
             <TableRow key={r.index}>
               {/* the exported row's columns up to the output height; the WGS84 columns are left out here */}
               {transformExportRow(input, r, output)
@@ -127,7 +139,7 @@ function ResultTable({ rows, input, output }: { rows: readonly ConvertedPoint[];
       </Table>
     </TableContainer>
   );
-}
+});
 
 /** Converts a pasted point list between two CRSs, and exports the table. */
 export function CoordTransformScreen() {
@@ -139,7 +151,7 @@ export function CoordTransformScreen() {
   const [text, setText] = useState(INITIAL_TRANSFORM_INPUT);
   const [inputCrs, setInputCrs] = useState<CrsEntry | undefined>();
   const [outputCrs, setOutputCrs] = useState<CrsEntry | undefined>();
-  const [results, setResults] = useState<ConvertedPoint[]>([]);
+  const [results, setResults] = useState<TransformResults | undefined>();
   const [busy, setBusy] = useState(false);
   const [picking, setPicking] = useState<'in' | 'out' | undefined>();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
@@ -175,7 +187,7 @@ export function CoordTransformScreen() {
     void runTransform(store, text, inputCrs, outputCrs)
       .then((run) => {
         if (!mounted.current) return;
-        if (run.rows) setResults(run.rows);
+        if (run.results) setResults(run.results);
         say(run.message);
       })
       .catch((e) => say(`Lỗi chuyển tọa độ: ${describeError(e)}`))
@@ -185,7 +197,7 @@ export function CoordTransformScreen() {
   };
   const exportAs = (kind: string) => {
     setMenu(null);
-    void exportTransformResults(store, kind, inputCrs, outputCrs, results, new Date(), () => mounted.current).then((m) => {
+    void exportTransformResults(store, kind, results, new Date(), () => mounted.current).then((m) => {
       if (m) say(m);
     });
   };
@@ -221,8 +233,10 @@ export function CoordTransformScreen() {
           label="Danh sách đầu vào"
           multiline
           minRows={5}
+          maxRows={12}
           value={text}
           onChange={(e) => setText(e.target.value)}
+          helperText={TRANSFORM_INPUT_LIMIT_TEXT}
           slotProps={{ htmlInput: { style: { fontFamily: 'monospace' } } }}
         />
         {tile('CRS đầu vào', inputCrs, 'in')}
@@ -235,17 +249,27 @@ export function CoordTransformScreen() {
         >
           {busy ? 'Đang tính…' : 'Tính chuyển'}
         </Button>
-        {results.length > 0 && inputCrs && outputCrs && (
+        {results && results.rows.length > 0 && (
           <>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
               <Typography variant="subtitle1" sx={{ flex: 1 }}>
-                Kết quả ({results.length})
+                Kết quả ({results.rows.length})
               </Typography>
               <Button onClick={() => exportAs('txt')}>TXT</Button>
               <Button onClick={() => exportAs('md')}>MD</Button>
               <Button onClick={() => exportAs('xls')}>Excel</Button>
             </Box>
-            <ResultTable rows={results} input={inputCrs} output={outputCrs} />
+            {(results.inputCrs.code !== inputCrs?.code || results.outputCrs.code !== outputCrs?.code) && (
+              <Typography variant="body2" data-testid="transform-results-crs" sx={(t) => ({ color: t.m3.error })}>
+                {resultsCrsNote(results)}
+              </Typography>
+            )}
+            {results.rows.length > MAX_TABLE_ROWS && (
+              <Typography variant="body2">
+                Bảng hiện {MAX_TABLE_ROWS} dòng đầu trong {results.rows.length} dòng; file xuất (TXT, MD, Excel) có đủ mọi dòng.
+              </Typography>
+            )}
+            <ResultTable results={results} />
           </>
         )}
       </Box>
@@ -262,7 +286,7 @@ export function CoordTransformScreen() {
               <IconButton
                 color="inherit"
                 aria-label="Xuất kết quả"
-                disabled={results.length === 0}
+                disabled={!results || results.rows.length === 0}
                 onClick={(e) => setMenu(e.currentTarget)}
               >
                 <MaterialIcon name="more_vert" />

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CoordsTestContext, openCoordsTestContext } from '../coords/coords-test-support';
+import { BUILT_IN_PROJ4 } from '../coords/built-in-proj4';
 import { readKvValue } from '../data/settings-store';
 import { currentCrsProvider } from './crs-providers';
 import { saveAndSelectUserProj4, savedProj4Preview } from './crs-screen-actions';
@@ -16,6 +17,18 @@ describe('the user PROJ.4 editor', () => {
     expect(message).toBe('Chưa lưu: Thư viện PROJ không đọc được chuỗi PROJ4: Could not get projection name from: +proj=nonsense');
     expect(await readKvValue(ctx.db, 'user_crs_proj4')).toBeUndefined();
     expect((await ctx.store.get(currentCrsProvider)).code).toBe('EPSG:3405');
+  });
+
+  it.each([
+    ['VN-2000 / TM-3 zone 482 — chỉnh sửa', BUILT_IN_PROJ4.get(5897)!.replace('+lon_0=105', '+lon_0=105,5'), 'Chưa lưu: Tham số +lon_0 phải là một số thập phân viết bằng dấu chấm (có: 105,5).'],
+    ['Công trường', '+proj=tmerc +lon_0=105 +k=0.9999 +x_0=500000 +towgs84=1,2', 'Chưa lưu: Tham số +towgs84 phải có 3 hoặc 7 số ngăn cách bằng dấu phẩy (có 2).'],
+    ['VN-2000 / TM-3 zone 482 — chỉnh sửa', BUILT_IN_PROJ4.get(5897)!.replace('+lon_0=105', '+lon_0=105.5'), 'Đã chọn hệ tọa độ VN-2000 / TM-3 zone 482 — chỉnh sửa. Hãy bấm quay lại bản đồ'],
+    ['Lưới công trường', '+proj=tmerc +lat_0=16 +lon_0=107.75 +k=1 +x_0=0 +y_0=2000 +ellps=WGS84 +units=m', 'Đã chọn hệ tọa độ Lưới công trường. Hãy bấm quay lại bản đồ'],
+    ['Xa', '+proj=tmerc +lon_0=15 +k=0.9996 +ellps=WGS84', expect.stringMatching(/^Chưa lưu: Chuỗi PROJ4 không đưa điểm thử \(φ 8\.6°, λ 104\.9°\) về đúng chỗ/)],
+  ])('judges %j %j before storing it', async (name, text, message) => {
+    expect(await saveAndSelectUserProj4(ctx.store, name, text)).toEqual(message);
+    const stored = await readKvValue(ctx.db, 'user_crs_proj4');
+    expect(stored).toBe(message.startsWith?.('Đã chọn') ? text : undefined);
   });
 
   it('stores a usable text under the default name and says so with its own', async () => {

@@ -10,13 +10,13 @@ export function savedProj4Preview(text: string): string {
 }
 
 /**
- * Stores and chooses the user CRS. A text that the projection library cannot use is refused with
- * its reason before anything is stored: stored, it would only give conversions that give nothing.
+ * Stores and chooses the user CRS. A text that cannot be used exactly under that name is refused
+ * with its reason before anything is stored: stored, it would give no conversions, or wrong ones.
  * Gives the message to show, or nothing for a blank text.
  */
 export async function saveAndSelectUserProj4(store: AppStore, name: string, proj4: string): Promise<string | undefined> {
   if (proj4.trim() === '') return undefined;
-  const problem = userProj4Problem(proj4);
+  const problem = userProj4Problem(proj4, name);
   if (problem !== undefined) return `Chưa lưu: ${problem}`;
   await saveUserProj4Crs(store, name, proj4);
   return chosenText(name.trim() || 'CRS PROJ4 riêng');

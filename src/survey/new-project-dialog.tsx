@@ -21,6 +21,7 @@ import { useState } from 'react';
 import { type CrsEntry, DEFAULT_CRS_CODE, describeCrs, matchesCrsQuery, USER_CRS_CODE } from '../coords/crs-entry';
 import { crsCatalogueProvider } from './crs-providers';
 import { projectionReadError } from '../coords/proj4-library';
+import { userProj4Problem } from '../coords/user-proj4-check';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { MaterialIcon } from '../ui/material-icon';
 
@@ -54,9 +55,9 @@ export function validateNewProject(fields: {
   if (fields.code === USER_CRS_CODE) {
     const proj4 = fields.proj4.trim();
     if (proj4 === '') return { message: 'Nhập chuỗi PROJ4 cho CRS riêng' };
-    const error = projectionReadError(proj4);
-    if (error !== undefined) return { message: `PROJ4 không hợp lệ: ${error}` };
     const userName = fields.userName.trim();
+    const problem = userProj4Problem(proj4, userName);
+    if (problem !== undefined) return { message: `PROJ4 không hợp lệ: ${problem}` };
     return { request: { name, crs: { crsCode: USER_CRS_CODE, userCrsProj4: proj4, ...(userName ? { userCrsName: userName } : {}) } } };
   }
   return { request: { name, crs: { crsCode: fields.code } } };

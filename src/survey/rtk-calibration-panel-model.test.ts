@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import catalogueJson from '../../assets/vn2000_crs.json';
 import { buildUserCrsEntry, parseCrsCatalogue, wgs84CrsEntry } from '../coords/crs-entry';
+import { formatCalibrationDelta, formatCalibrationHeightDelta } from '../coords/rtk-calibration';
 import { crsChangedWarning, fieldsFromConfig, originFieldLabels, parseDecimal } from './rtk-calibration-panel-model';
 
 const utm = parseCrsCatalogue(catalogueJson).find((e) => e.epsg === 3405)!;
@@ -19,6 +20,17 @@ describe('the calibration panel', () => {
     const typed = { x: '', y: '', h: '12.5' };
     expect(fieldsFromConfig(typed, { enabled: false, originX: 2323160.12345, originY: 582973.5 }, utm)).toEqual({ x: '2323160.123', y: '582973.500', h: '12.5' });
     expect(fieldsFromConfig(typed, { enabled: false, originX: 21.1, originY: 105.2, originH: 3 }, wgs84CrsEntry)).toEqual({ x: '21.100000000', y: '105.200000000', h: '3.000' });
+  });
+
+  it('never shows a minus before a number that rounds to zero, in the results and in the fields', () => {
+    expect([formatCalibrationDelta(-0.0004, utm), formatCalibrationDelta(-0, utm), formatCalibrationDelta(-0.0006, utm)]).toEqual(['0.000', '0.000', '-0.001']);
+    expect(formatCalibrationDelta(-4e-10, wgs84CrsEntry)).toBe('0.000000000');
+    expect(formatCalibrationHeightDelta(-0.0004)).toBe('0.000');
+    expect(fieldsFromConfig({ x: '', y: '', h: '' }, { enabled: false, originX: -1e-12, originY: -0.5, originH: -0.0001 }, utm)).toEqual({
+      x: '0.000',
+      y: '-0.500',
+      h: '0.000',
+    });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { formatLatLon, formatPositionInCrs, unprojectToWgs84 } from '../coords/crs-conversions';
+import { formatLatLon, formatPositionInCrs, unprojectToWgs84AtHeight } from '../coords/crs-conversions';
 import { type CrsEntry, isGeographicCrs, resolveCrsEntry } from '../coords/crs-entry';
 import { parseDecimalText } from '../data/decimal-text';
 import type { SearchPointRow } from '../data/tables';
@@ -44,7 +44,9 @@ const refuse = (message: string): SearchPointParse => ({ ok: false, message });
 
 /**
  * The fields read in the CRS in use: the first is the northing or latitude, the second the
- * easting or longitude. Every input error gives its message and no position.
+ * easting or longitude. The position is the one at the stored height, so that the point shown
+ * again in the CRS at that height gives back what was typed. Every input error gives its message
+ * and no position.
  */
 export function parseSearchPointEntry(crs: CrsEntry, userProj4: string | undefined, fields: SearchPointFields): SearchPointParse {
   const geographic = isGeographicCrs(crs);
@@ -54,15 +56,15 @@ export function parseSearchPointEntry(crs: CrsEntry, userProj4: string | undefin
     return refuse(geographic ? 'Nhập đủ vĩ độ và kinh độ (độ).' : 'Nhập đủ X (Northing, Bắc) và Y (Easting, Đông), mét.');
   }
   if (geographic && (a < -90 || a > 90 || b < -180 || b > 180)) return refuse('Vĩ độ ∈ [-90, 90], kinh độ ∈ [-180, 180].');
-  const position = unprojectToWgs84(crs, userProj4, b, a);
-  // far-off plane coordinates can come back as no place on Earth; the map could not show them
-  if (!position || Math.abs(position.lat) > 90 || Math.abs(position.lon) > 180) return refuse(UNCONVERTIBLE_MESSAGE);
   let h = DEFAULT_SEARCH_POINT_HEIGHT_M;
   if (fields.height.trim() !== '') {
     const typed = parseDecimalText(fields.height);
     if (typed === undefined || !Number.isFinite(typed)) return refuse(BAD_HEIGHT_MESSAGE);
     h = typed;
   }
+  const position = unprojectToWgs84AtHeight(crs, userProj4, b, a, h);
+  // far-off plane coordinates can come back as no place on Earth; the map could not show them
+  if (!position || !(Math.abs(position.lat) <= 90 && Math.abs(position.lon) <= 180)) return refuse(UNCONVERTIBLE_MESSAGE);
   return { ok: true, crs, h, latitude: position.lat, longitude: position.lon };
 }
 
@@ -82,7 +84,8 @@ export function describeSearchPointCrs(
   const wgs = describeSearchPointWgs(row);
   const crs = resolveCrsEntry(catalogue, row.crsCode, userCrsName, userProj4);
   if (!crs) return `${wgs}\nCRS (lúc lưu): ${row.crsCode ?? '—'}`;
-  const inCrs = formatPositionInCrs(crs, userProj4, row.wgsLat, row.wgsLon) ?? '— (chưa đổi được — kiểm CRS/PROJ4)';
+  // at the stored height: the position it was entered at (the datum shift depends on the height)
+  const inCrs = formatPositionInCrs(crs, userProj4, row.wgsLat, row.wgsLon, row.wgsH ?? 0) ?? '— (chưa đổi được — kiểm CRS/PROJ4)';
   return `${wgs}\n${crs.name} (${crs.code})\n${inCrs}`;
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projectFromWgs84 } from '../coords/crs-conversions';
-import { type CrsEntry, findCrsByCode, parseCrsCatalogue, wgs84CrsEntry } from '../coords/crs-entry';
+import { buildUserCrsEntry, type CrsEntry, findCrsByCode, parseCrsCatalogue, wgs84CrsEntry } from '../coords/crs-entry';
 import type { AppDatabase } from '../data/app-database';
 import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
 import type { SearchPointRow } from '../data/tables';
@@ -8,6 +8,7 @@ import { VirtualClock } from '../platform/virtual-clock';
 import catalogueJson from '../../assets/vn2000_crs.json';
 import {
   BAD_HEIGHT_MESSAGE,
+  describeSearchPointCrs,
   filterNumberInput,
   parseSearchPointEntry,
   type SearchPointFields,
@@ -19,6 +20,7 @@ import { SearchPointRepository } from './search-point-repository';
 const catalogue = parseCrsCatalogue(catalogueJson);
 const vn2000Utm = findCrsByCode(catalogue, 'EPSG:3405')!;
 const vn2000Geo = findCrsByCode(catalogue, 'EPSG:4756')!;
+const userCrs = buildUserCrsEntry('Mine');
 const noMath: CrsEntry = { code: 'CUSTOM:7', name: 'Lưới riêng', projectionType: 'TM-3', description: '', provinces: [] };
 const fields = (first: string, second: string, height = '', name = ''): SearchPointFields => ({ first, second, height, name });
 
@@ -47,6 +49,24 @@ describe('search point entry', () => {
     ['a height of a minus alone', wgs84CrsEntry, fields('21', '105', '-'), BAD_HEIGHT_MESSAGE],
   ])('refuses %s with its message', (_t, crs, f, message) => {
     expect(parseSearchPointEntry(crs, undefined, f)).toEqual({ ok: false, message });
+  });
+
+  it.each([
+    ['VN-2000 UTM 48N', vn2000Utm, undefined, '2330181.320', '588561.500', ''],
+    ['VN-2000 TM-3 105°', findCrsByCode(catalogue, 'EPSG:5897')!, undefined, '2330181.320', '588561.500', '350,25'],
+    ['VN-2000 TM-3 102°, far from the central meridian', findCrsByCode(catalogue, 'EPSG:5896')!, undefined, '1200000.004', '1230000.006', '-20'],
+    ['VN-2000 geographic', vn2000Geo, undefined, '21.028512345', '105.854212345', ''],
+    ['a user CRS with a shift through the library', userCrs, '+proj=utm +zone=48 +ellps=WGS84 +towgs84=-191.9,-39.3,-111.5 +units=m', '2330181.320', '588561.500', '1500'],
+  ])('gives back what was typed in %s, where it is shown again', (_t, crs, proj4, first, second, height) => {
+    const r = parseSearchPointEntry(crs, proj4, fields(first, second, height));
+    if (!r.ok) throw new Error(r.message);
+    const shown = projectFromWgs84(crs, proj4, r.h, r.latitude, r.longitude)!;
+    const tolerance = crs.projectionType === 'GEOGRAPHIC' ? 1e-5 / 111_000 : 1e-5; // 0.01 mm
+    expect(Math.abs(shown.y - Number(first))).toBeLessThan(tolerance);
+    expect(Math.abs(shown.x - Number(second))).toBeLessThan(tolerance);
+    const stored: SearchPointRow = { id: 'a', name: 'T', crsCode: crs.code, wgsLat: r.latitude, wgsLon: r.longitude, wgsH: r.h, createdAtMs: 0, note: null, bookmarked: false };
+    const text = describeSearchPointCrs(stored, [...catalogue], proj4, 'Mine').split('\n')[2];
+    expect(text).toBe(crs.projectionType === 'GEOGRAPHIC' ? `φ ${first}°, λ ${second}°` : `X ${first} m, Y ${second} m`);
   });
 
   it('reads VN-2000 plane coordinates as northing first and brings them back to the same WGS84 point', () => {
