@@ -27,6 +27,7 @@ import { sharePortProvider } from '../platform/platform-providers';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { LogLinesAccordion, LogLinesBox } from '../ui/log-lines-box';
 import { MaterialIcon } from '../ui/material-icon';
+import { LinkPage } from '../ui/link-page';
 import { PageScaffold } from '../ui/page-scaffold';
 import { useLinkScreen } from '../ui/use-link-screen';
 import { ConnectingProgress } from '../ui/connecting-progress';
@@ -139,13 +140,7 @@ export function DepthSounderScreen() {
   };
 
   return (
-    <PageScaffold title="Đo sâu hồi âm">
-      <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
-        {state.readingsStale && (
-          <Alert severity="warning" data-testid="depth-readings-stale">
-            {depthSilentText}
-          </Alert>
-        )}
+    <LinkPage title="Đo sâu hồi âm" staleText={state.readingsStale ? depthSilentText : undefined} staleTestId="depth-readings-stale">
         {busy && <ConnectingProgress onCancel={() => void link.cancelDepthConnect()} />}
 
         <Card variant="outlined">
@@ -310,8 +305,7 @@ export function DepthSounderScreen() {
             onShare={() => void store.get(sharePortProvider).shareText(logText(), 'Log đo sâu')}
           />
         )}
-      </Stack>
-    </PageScaffold>
+    </LinkPage>
   );
 }
 

@@ -29,7 +29,7 @@ import { formatDecimalText } from '../data/decimal-text';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { LogLinesAccordion, LogLinesBox } from '../ui/log-lines-box';
 import { MaterialIcon } from '../ui/material-icon';
-import { PageScaffold } from '../ui/page-scaffold';
+import { LinkPage } from '../ui/link-page';
 import { useLinkScreen } from '../ui/use-link-screen';
 import { ConnectingProgress } from '../ui/connecting-progress';
 import { ROVER_CAPTURE_LIMIT_BYTES } from './rover-byte-pipeline';
@@ -107,13 +107,7 @@ export function RoverScreen() {
     });
 
   return (
-    <PageScaffold title="Rover GNSS (Link)">
-      <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
-        {state.fixStale && (
-          <Alert severity="warning" data-testid="rover-fix-stale">
-            {roverFixStaleText}
-          </Alert>
-        )}
+    <LinkPage title="Rover GNSS (Link)" staleText={state.fixStale ? roverFixStaleText : undefined} staleTestId="rover-fix-stale">
         {reconnectCard ? (
           <Card variant="outlined">
             <CardContent>
@@ -384,8 +378,7 @@ export function RoverScreen() {
             label="Hiện tất cả BLE"
           />
         )}
-      </Stack>
-    </PageScaffold>
+    </LinkPage>
   );
 }
 
