@@ -196,15 +196,10 @@ export interface BackOverlay<T> {
   readonly choose: (act: () => void) => void;
 }
 
-/** A page's overlay that BACK closes; `onBack` runs besides when BACK closed it. */
-export function useBackOverlay<T>(onBack?: () => void): BackOverlay<T> {
+/** A page's overlay that BACK closes. */
+export function useBackOverlay<T>(): BackOverlay<T> {
   const [value, setValue] = useState<T | undefined>(undefined);
-  const onBackRef = useRef(onBack);
-  onBackRef.current = onBack;
-  const answer = useBackAnswer(value, () => {
-    setValue(undefined);
-    onBackRef.current?.();
-  });
+  const answer = useBackAnswer(value, () => setValue(undefined));
   const choose = useCallback(
     (act: () => void) => {
       answer(act);
