@@ -83,6 +83,8 @@ export async function freshBrowser(
 /** Closes the start-up project choice, staying in the current project. */
 export async function closeProjectChoice(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
+  // the choice goes with its history entry; a page opened before that would be taken back
+  await page.getByRole('dialog', { name: 'Chọn Project' }).waitFor({ state: 'detached' });
 }
 
 /**

@@ -91,3 +91,30 @@ test('a 10^5-point project scrolls a virtual list and exports in slices, showing
     await browser.close();
   }
 });
+
+test('back does not dismiss the export progress: the page stays until the export ends', async ({ baseURL }) => {
+  const browser = await freshBrowser({ phone: true });
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    // a share sheet that the surveyor has not answered yet: the export waits on it
+    await browser.context.addInitScript(() => {
+      Object.assign(navigator, { canShare: () => true, share: () => new Promise(() => undefined) });
+    });
+    const page = await openMapWithRows(browser.context, baseURL!, [
+      `INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, created_at_ms, source) VALUES ('p1', 'default', 'P1', 21.03, 105.85, 1741158429000, 'manual')`,
+    ]);
+    await page.getByRole('button', { name: 'Chi tiết project' }).click();
+    await expect(page.getByTestId('point-count')).toHaveText('1 điểm đo');
+    await page.getByRole('button', { name: 'TXT', exact: true }).click();
+    const progress = page.getByText(/Đang xuất TXT|Đang đọc điểm đo/);
+    await expect(progress).toBeVisible();
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      await page.waitForTimeout(300);
+      await expect(progress).toBeVisible();
+      await expect(page.getByTestId('point-count')).toBeVisible();
+    }
+  } finally {
+    await browser.close();
+  }
+});

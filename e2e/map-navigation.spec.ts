@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { freshBrowser } from './browser';
+import { freshBrowser, openApp, openRoute } from './browser';
 import { openFromDrawer, openMap, placeDemoPosition, serveTilesLocally } from './fixtures/map-support';
 
 const onMap = (page: Page) => expect(page.getByRole('heading', { level: 1 })).toHaveText('Project mặc định');
@@ -153,6 +153,165 @@ test('a map hint closed with its close icon or swiped away is not shown again in
     await autoRecord.click();
     await page.waitForTimeout(400);
     await expect(hint).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});
+
+const historyLength = (page: Page) => page.evaluate(() => history.length);
+
+test('back closes the start-up project choice and the new-project dialog; a choice that opens a page leaves no entry of the dialog', async ({
+  baseURL,
+}) => {
+  const browser = await freshBrowser({ phone: true });
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    const page = await browser.context.newPage();
+    await page.goto(baseURL!);
+    const choice = page.getByRole('dialog', { name: 'Chọn Project' });
+    await expect(choice).toBeVisible();
+    // BACK closes it as "Vào project hiện tại": the map stays, in the same project
+    await page.goBack();
+    await expect(choice).toHaveCount(0);
+    await onMap(page);
+    expect(await historyIndex(page)).toBe(0);
+
+    // "Tạo project mới", then BACK: the new-project dialog closes and nothing is created
+    await page.reload();
+    await page.getByRole('button', { name: 'Tạo project mới' }).click();
+    const newProject = page.getByRole('dialog', { name: 'Project mới' });
+    await expect(newProject.getByLabel('Tên project')).toBeVisible();
+    await page.goBack();
+    await expect(newProject).toHaveCount(0);
+    await onMap(page);
+    expect(await historyIndex(page)).toBe(0);
+
+    // "Chọn project khác": the projects page takes the dialog's place in the history
+    await page.reload();
+    await expect(choice).toBeVisible();
+    const withChoice = await historyLength(page);
+    await page.getByRole('button', { name: 'Chọn project khác' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Chọn Project');
+    expect(await historyIndex(page)).toBe(1);
+    expect(await historyLength(page)).toBe(withChoice);
+
+    // "Project mới" there: Escape (BACK) closes the dialog and leaves the page
+    await page.getByRole('button', { name: 'Project mới' }).click();
+    await expect(newProject.getByLabel('Tên project')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(newProject).toHaveCount(0);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Chọn Project');
+    // created, the project is active and one BACK goes to the map in it
+    await page.getByRole('button', { name: 'Project mới' }).click();
+    await newProject.getByLabel('Tên project').fill('Gamma');
+    await newProject.getByRole('button', { name: 'Tạo' }).click();
+    await expect(newProject).toHaveCount(0);
+    await expect(page.getByTestId('project-card').filter({ hasText: 'Gamma' })).toHaveAttribute('data-active', 'true');
+    await page.goBack();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Gamma');
+    expect(await historyIndex(page)).toBe(0);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('back closes the NTRIP profile-name dialog, menus, sheets and select lists before their page', async ({ baseURL }) => {
+  const browser = await freshBrowser({ phone: true });
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    const page = await browser.context.newPage();
+    await openApp(page, baseURL!, '/settings/ntrip');
+    const heading = page.getByRole('heading', { level: 1 });
+    await expect(heading).toHaveText('NTRIP');
+    const nameDialog = page.getByRole('dialog', { name: 'Lưu profile NTRIP' });
+    await page.getByRole('button', { name: 'Lưu profile' }).click();
+    await expect(nameDialog).toBeVisible();
+    await page.goBack();
+    await expect(nameDialog).toHaveCount(0);
+    await expect(heading).toHaveText('NTRIP');
+    // Escape in its name field is BACK too
+    await page.getByRole('button', { name: 'Lưu profile' }).click();
+    await expect(nameDialog.getByLabel('Tên profile')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(nameDialog).toHaveCount(0);
+    await expect(heading).toHaveText('NTRIP');
+    // saved, the dialog leaves no entry: one BACK goes to the map
+    await page.getByRole('button', { name: 'Lưu profile' }).click();
+    await nameDialog.getByRole('button', { name: 'Lưu' }).click();
+    await expect(page.getByText('Đã lưu profile')).toBeVisible();
+    await page.goBack();
+    await onMap(page);
+    expect(await historyIndex(page)).toBe(0);
+
+    // a menu: BACK closes it and the page stays
+    await openFromDrawer(page, 'Nhật ký');
+    await page.getByRole('button', { name: 'Thêm' }).click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await expect(heading).toHaveText('Nhật ký');
+    await page.goBack();
+    await onMap(page);
+
+    // the list of a select field
+    await openRoute(page, '/settings/depth-sounder');
+    await expect(heading).toHaveText('Đo sâu hồi âm');
+    await page.getByRole('combobox', { name: 'Đơn vị (ds và giá trị đo sâu)' }).click();
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('listbox')).toHaveCount(0);
+    await expect(heading).toHaveText('Đo sâu hồi âm');
+    await page.goBack();
+    await onMap(page);
+    expect(await historyIndex(page)).toBe(0);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a point\'s menu and detail sheet close on back; "Xem trên bản đồ" from the sheet goes to the map with no page left below', async ({
+  baseURL,
+}) => {
+  const browser = await freshBrowser({ phone: true });
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    const page = await browser.context.newPage();
+    await openMap(page, baseURL!);
+    await placeDemoPosition(page);
+    await page.getByRole('button', { name: 'Lưu điểm' }).click();
+    await expect(page.getByText('Đã lưu điểm P001')).toBeVisible();
+    await page.getByRole('button', { name: 'Chi tiết project' }).click();
+    const heading = page.getByRole('heading', { level: 1 });
+    await expect(heading).toHaveText('Project mặc định');
+    expect(await historyIndex(page)).toBe(1);
+
+    await page.getByRole('button', { name: 'Tùy chọn' }).first().click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    expect(await historyIndex(page)).toBe(1);
+
+    // a choice of the menu opens the sheet on the menu's place; BACK closes the sheet only
+    const sheet = page.getByRole('dialog', { name: 'P001' });
+    await page.getByRole('button', { name: 'Tùy chọn' }).first().click();
+    await page.getByRole('menuitem', { name: 'Xem chi tiết' }).click();
+    await expect(sheet).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Đổi CRS' })).toBeVisible();
+    expect(await historyIndex(page)).toBe(1);
+
+    await page.getByRole('button', { name: 'Tùy chọn' }).first().click();
+    await page.getByRole('menuitem', { name: 'Xem chi tiết' }).click();
+    await sheet.getByRole('button', { name: 'Xem trên bản đồ' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Đổi CRS' })).toHaveCount(0);
+    expect(await historyIndex(page)).toBe(0);
+    // the map is the first entry: Escape (BACK) on it does nothing
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await historyIndex(page)).toBe(0);
+    await expect(page.getByTestId('map')).toBeVisible();
   } finally {
     await browser.close();
   }

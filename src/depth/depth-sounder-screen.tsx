@@ -24,6 +24,7 @@ import { useEffect, useState } from 'react';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { type BluetoothDeviceEntry, formatSignalStrength } from '../link/bluetooth-device-entry';
 import { sharePortProvider } from '../platform/platform-providers';
+import { useBackSelectList } from '../ui/back-stack';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { LogLinesAccordion, LogLinesBox } from '../ui/log-lines-box';
 import { MaterialIcon } from '../ui/material-icon';
@@ -64,6 +65,8 @@ export function DepthSounderScreen() {
   const [dsText, setDsText] = useState('');
   const [unit, setUnit] = useState<DepthSounderUnit>('mm');
   const [formula, setFormula] = useState<DepthDisplayFormula>('depthPlusDs');
+  const unitList = useBackSelectList();
+  const formulaList = useBackSelectList();
   const [seg, setSeg] = useState<ScanSeg>('classic');
   const [loading, setLoading] = useState(true);
 
@@ -159,6 +162,7 @@ export function DepthSounderScreen() {
               <FormControl size="small" disabled={busy}>
                 <InputLabel id="depth-unit">Đơn vị (ds và giá trị đo sâu)</InputLabel>
                 <Select
+                  {...unitList}
                   labelId="depth-unit"
                   label="Đơn vị (ds và giá trị đo sâu)"
                   value={unit}
@@ -174,6 +178,7 @@ export function DepthSounderScreen() {
               <FormControl size="small" disabled={busy}>
                 <InputLabel id="depth-formula">Công thức H hiển thị / lưu</InputLabel>
                 <Select
+                  {...formulaList}
                   labelId="depth-formula"
                   label="Công thức H hiển thị / lưu"
                   value={formula}

@@ -19,6 +19,7 @@ import {
 import { useAtomValue, useStore } from 'jotai';
 import { Fragment, useEffect, useMemo, useState } from 'react';
 import type { ProjectImportLayerRow } from '../data/tables';
+import { useBackOverlay } from '../ui/back-stack';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { buildLoadErrorText } from '../ui/load-error-text';
 import { MaterialIcon } from '../ui/material-icon';
@@ -111,17 +112,14 @@ function LayerRow({
   readonly onMenu: (value: LayerMenuValue) => void;
   readonly onVisible: (visible: boolean) => void;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const choose = (value: LayerMenuValue) => {
-    setAnchor(null);
-    onMenu(value);
-  };
+  const menu = useBackOverlay<HTMLElement>();
+  const choose = (value: LayerMenuValue) => menu.choose(() => onMenu(value));
   return (
     <ListItem
       data-layer-id={row.id}
       secondaryAction={
         <Tooltip title="Tùy chọn">
-          <IconButton aria-label="Tùy chọn" edge="end" onClick={(e) => setAnchor(e.currentTarget)}>
+          <IconButton aria-label="Tùy chọn" edge="end" onClick={(e) => menu.show(e.currentTarget)}>
             <MaterialIcon name="more_vert" />
           </IconButton>
         </Tooltip>
@@ -133,7 +131,7 @@ function LayerRow({
         secondary={layerRowSubtitle(row)}
         slotProps={{ primary: { sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word' } } }}
       />
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu anchorEl={menu.value} open={menu.value !== undefined} onClose={menu.dismiss}>
         <MenuItem onClick={() => choose('map')}>Xem trên bản đồ</MenuItem>
         <MenuItem onClick={() => choose('del')}>Xóa layer</MenuItem>
       </Menu>

@@ -40,6 +40,7 @@ import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-s
 import type { NtripProfileRow } from '../data/tables';
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
+import { useBackAnswer } from '../ui/back-stack';
 import { showConfirmDialog } from '../ui/dialogs';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { MaterialIcon } from '../ui/material-icon';
@@ -94,8 +95,11 @@ function useProfileNameDialog(): [ReactNode, (initial: string) => Promise<string
   return [dialog, ask];
 }
 
-function ProfileNameDialog({ initial, onClose }: { initial: string; onClose: (name: string | undefined) => void }) {
+function ProfileNameDialog({ initial, onClose: close }: { initial: string; onClose: (name: string | undefined) => void }) {
   const [name, setName] = useState(initial);
+  // BACK answers as "Huỷ"; an answer goes on once the dialog's history entry is gone
+  const handOn = useBackAnswer(true, () => close(undefined));
+  const onClose = (answer: string | undefined) => handOn(() => close(answer));
   return (
     <Dialog open onClose={() => onClose(undefined)} aria-labelledby="ntrip-profile-name-title">
       <DialogTitle id="ntrip-profile-name-title">Lưu profile NTRIP</DialogTitle>

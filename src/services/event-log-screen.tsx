@@ -18,6 +18,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { Fragment, useState } from 'react';
 import type { AppStore } from '../core/scope';
 import { sharePortProvider } from '../platform/platform-providers';
+import { useBackOverlay } from '../ui/back-stack';
 import { showConfirmDialog } from '../ui/dialogs';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { MaterialIcon } from '../ui/material-icon';
@@ -98,7 +99,7 @@ export function EventLogScreen() {
   const store = useStore();
   const entries = useAtomValue(eventLogProvider.state);
   const [tab, setTab] = useState(0);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menu = useBackOverlay<HTMLElement>();
   const mounted = useMountedRef();
   const stillShown = () => mounted.current;
 
@@ -110,8 +111,16 @@ export function EventLogScreen() {
       ? exportEventLogTab(store, 'NTRIP', ntripEntries, stillShown)
       : exportEventLogTab(store, 'Thiết bị', deviceEntries, stillShown);
 
-  const onMenu = async (value: 'exportAll' | 'clearTab' | 'clearAll') => {
-    setMenuAnchor(null);
+  // a share goes to the platform's own sheet at once, while the tap still counts as the user's;
+  // a confirmation opens once the menu's history entry is gone
+  const onMenu = (value: 'exportAll' | 'clearTab' | 'clearAll') => {
+    if (value !== 'exportAll') menu.choose(() => void menuAction(value));
+    else {
+      menu.dismiss();
+      void menuAction(value);
+    }
+  };
+  const menuAction = async (value: 'exportAll' | 'clearTab' | 'clearAll') => {
     if (value === 'exportAll') {
       await exportEventLogTab(store, 'Toàn bộ', entries, stillShown);
     } else if (value === 'clearTab') {
@@ -150,14 +159,14 @@ export function EventLogScreen() {
             </IconButton>
           </Tooltip>
           <Tooltip title="Thêm">
-            <IconButton color="inherit" aria-label="Thêm" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+            <IconButton color="inherit" aria-label="Thêm" onClick={(e) => menu.show(e.currentTarget)}>
               <MaterialIcon name="more_vert" />
             </IconButton>
           </Tooltip>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-            <MenuItem onClick={() => void onMenu('exportAll')}>Xuất toàn bộ (TXT)</MenuItem>
-            <MenuItem onClick={() => void onMenu('clearTab')}>Xoá tab hiện tại</MenuItem>
-            <MenuItem onClick={() => void onMenu('clearAll')}>Xoá toàn bộ</MenuItem>
+          <Menu anchorEl={menu.value} open={menu.value !== undefined} onClose={menu.dismiss}>
+            <MenuItem onClick={() => onMenu('exportAll')}>Xuất toàn bộ (TXT)</MenuItem>
+            <MenuItem onClick={() => onMenu('clearTab')}>Xoá tab hiện tại</MenuItem>
+            <MenuItem onClick={() => onMenu('clearAll')}>Xoá toàn bộ</MenuItem>
           </Menu>
         </>
       }

@@ -34,6 +34,7 @@ import { settled } from '../coords/settled';
 import { exportTransformResults } from '../coords/transform-export-action';
 import { transformExportRow } from '../coords/transform-exports';
 import { describeError } from '../core/errors';
+import { useBackClose, useBackOverlay } from '../ui/back-stack';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { MaterialIcon } from '../ui/material-icon';
 import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
@@ -57,6 +58,7 @@ function CrsPickerSheet({
 }) {
   const [query, setQuery] = useState('');
   const shown = query.trim() === '' ? options : options.filter((o) => matchesCrsQuery(o, query));
+  useBackClose(true, () => onClose());
   return (
     <Drawer anchor="bottom" open onClose={() => onClose()}>
       <Box sx={{ height: '75vh', display: 'flex', flexDirection: 'column' }}>
@@ -154,7 +156,7 @@ export function CoordTransformScreen() {
   const [results, setResults] = useState<TransformResults | undefined>();
   const [busy, setBusy] = useState(false);
   const [picking, setPicking] = useState<'in' | 'out' | undefined>();
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const menu = useBackOverlay<HTMLElement>();
   const defaultsAsked = useRef(false);
 
   const options =
@@ -196,7 +198,8 @@ export function CoordTransformScreen() {
       });
   };
   const exportAs = (kind: string) => {
-    setMenu(null);
+    // a share goes to the platform's own sheet at once, while the tap still counts as the user's
+    menu.dismiss();
     void exportTransformResults(store, kind, results, new Date(), () => mounted.current).then((m) => {
       if (m) say(m);
     });
@@ -287,13 +290,13 @@ export function CoordTransformScreen() {
                 color="inherit"
                 aria-label="Xuất kết quả"
                 disabled={!results || results.rows.length === 0}
-                onClick={(e) => setMenu(e.currentTarget)}
+                onClick={(e) => menu.show(e.currentTarget)}
               >
                 <MaterialIcon name="more_vert" />
               </IconButton>
             </span>
           </Tooltip>
-          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+          <Menu anchorEl={menu.value} open={menu.value !== undefined} onClose={menu.dismiss}>
             <MenuItem onClick={() => exportAs('txt')}>Xuất TXT</MenuItem>
             <MenuItem onClick={() => exportAs('md')}>Xuất Markdown</MenuItem>
             <MenuItem onClick={() => exportAs('xls')}>Xuất Excel (.xls)</MenuItem>

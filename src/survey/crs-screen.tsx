@@ -20,6 +20,7 @@ import { Fragment, useState } from 'react';
 import { builtInProj4 } from '../coords/crs-converter';
 import { type CrsEntry, describeCrs, matchesCrsQuery, USER_CRS_CODE } from '../coords/crs-entry';
 import { describeError } from '../core/errors';
+import { useBackClose } from '../ui/back-stack';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { MaterialIcon } from '../ui/material-icon';
 import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
@@ -47,6 +48,7 @@ function Proj4TemplateSheet({
   onClose: () => void;
   onPick: (entry: CrsEntry) => void;
 }) {
+  useBackClose(open, onClose);
   return (
     <Drawer anchor="bottom" open={open} onClose={onClose}>
       <Typography variant="subtitle1" sx={{ px: 2, pt: 2, pb: 1, fontWeight: 600 }}>

@@ -22,6 +22,7 @@ import { type CrsEntry, DEFAULT_CRS_CODE, describeCrs, matchesCrsQuery, USER_CRS
 import { crsCatalogueProvider } from './crs-providers';
 import { projectionReadError } from '../coords/proj4-library';
 import { userProj4Problem } from '../coords/user-proj4-check';
+import { useBackAnswer } from '../ui/back-stack';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { MaterialIcon } from '../ui/material-icon';
 
@@ -76,7 +77,7 @@ export interface ProjectCrsToEdit {
  * `editCrsOf`, it asks only for another CRS of that project, starting from its own.
  */
 export function NewProjectDialog({
-  onClose,
+  onClose: close,
   editCrsOf,
 }: {
   onClose: (request: NewProjectRequest | undefined) => void;
@@ -91,10 +92,15 @@ export function NewProjectDialog({
   const [proj4, setProj4] = useState(editCrsOf?.userCrsProj4 ?? '');
   const [selected, setSelected] = useState(editCrsOf?.crsCode ?? DEFAULT_CRS_CODE);
   const [proj4Error, setProj4Error] = useState<string | undefined>();
+  // BACK (and Escape) closes it with nothing, a tap outside does not; the answer goes on once
+  // the dialog's history entry is gone
+  const handOn = useBackAnswer(true, () => close(undefined));
+  const onClose = (request: NewProjectRequest | undefined) => handOn(() => close(request));
+  const onDialogClose = (_e: unknown, reason: string) => reason !== 'backdropClick' && onClose(undefined);
 
   if (loaded.state === 'loading') {
     return (
-      <Dialog open>
+      <Dialog open onClose={onDialogClose}>
         <Box sx={{ height: 120, width: 240, display: 'grid', placeItems: 'center' }}>
           <CircularProgress />
         </Box>
@@ -103,7 +109,7 @@ export function NewProjectDialog({
   }
   if (loaded.state === 'hasError') {
     return (
-      <Dialog open>
+      <Dialog open onClose={onDialogClose}>
         <DialogTitle>Lỗi</DialogTitle>
         <DialogContent>{String((loaded.error as Error)?.message ?? loaded.error)}</DialogContent>
         <DialogActions>
@@ -126,7 +132,7 @@ export function NewProjectDialog({
     else onClose(r.request);
   };
   return (
-    <Dialog open fullWidth maxWidth="sm" onClose={(_e, reason) => reason !== 'backdropClick' && onClose(undefined)}>
+    <Dialog open fullWidth maxWidth="sm" onClose={onDialogClose}>
       <DialogTitle>{editCrsOf ? 'Đổi CRS của project' : 'Project mới'}</DialogTitle>
       <DialogContent>
         {!editCrsOf && (

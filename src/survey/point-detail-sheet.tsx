@@ -3,6 +3,7 @@ import type { CrsEntry } from '../coords/crs-entry';
 import type { GeoidGrid } from '../coords/geoid-grid';
 import type { VerticalDatumSettings } from '../coords/vertical-datum-settings';
 import type { SurveyPointRow } from '../data/tables';
+import { useBackAnswer } from '../ui/back-stack';
 import { MaterialIcon } from '../ui/material-icon';
 import { pointDetailRows } from './point-detail';
 
@@ -20,6 +21,8 @@ export interface PointDetailSheetProps {
 /** The sheet of one stored point: every value, then "Xem trên bản đồ" and "Đóng". */
 export function PointDetailSheet({ row, crs, userProj4, verticalDatum, geoidGrid, onClose, onShowOnMap }: PointDetailSheetProps) {
   const rows = pointDetailRows(row, crs, userProj4, verticalDatum, geoidGrid);
+  // BACK closes it; the map is gone to once the sheet's history entry is gone
+  const handOn = useBackAnswer(true, onClose);
   return (
     <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { sx: { maxHeight: '85dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
       <Box role="dialog" aria-label={row.name} sx={{ overflow: 'auto', px: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', pt: 1 }}>
@@ -46,10 +49,12 @@ export function PointDetailSheet({ row, crs, userProj4, verticalDatum, geoidGrid
         <Stack spacing={1} sx={{ mt: 1 }}>
           <Button
             variant="contained"
-            onClick={() => {
-              onClose();
-              onShowOnMap(row);
-            }}
+            onClick={() =>
+              handOn(() => {
+                onClose();
+                onShowOnMap(row);
+              })
+            }
           >
             Xem trên bản đồ
           </Button>

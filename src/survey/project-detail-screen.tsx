@@ -35,6 +35,7 @@ import { describeError } from '../core/errors';
 import { providerFamily, streamProvider } from '../core/scope';
 import { Stream } from '../core/stream';
 import type { RtkProjectRow, SurveyPointRow } from '../data/tables';
+import { useBackHold, useBackOverlay } from '../ui/back-stack';
 import { showConfirmDialog } from '../ui/dialogs';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { MaterialIcon } from '../ui/material-icon';
@@ -119,10 +120,12 @@ function ProjectContent({ ctx, active, exports, focusPoint, displaySections }: {
   const notifier = useAtomValue(pointListProvider(project.id).notifier);
   const count = useAtomValue(pointCountProvider(project.id));
   const [search, setSearch] = useState('');
-  const [menu, setMenu] = useState<{ el: HTMLElement; row: SurveyPointRow } | undefined>();
+  const menu = useBackOverlay<{ el: HTMLElement; row: SurveyPointRow }>();
   const [detail, setDetail] = useState<SurveyPointRow | undefined>();
   const [qr, setQr] = useState<{ title: string; payload: string } | undefined>();
   const [exporting, setExporting] = useState<ExportProgress | undefined>();
+  // the export's progress cannot be dismissed, by BACK neither
+  useBackHold(exporting !== undefined);
   const [editCrs, setEditCrs] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -155,8 +158,12 @@ function ProjectContent({ ctx, active, exports, focusPoint, displaySections }: {
     goToMap();
   };
 
+  // what a choice opens (the map, a sheet, a dialog) opens once the menu's history entry is gone
+  const onMenu = (action: 'map' | 'detail' | 'qr' | 'delete') => {
+    const row = menu.value?.row;
+    if (row) menu.choose(() => void onMenuSelected(action, row));
+  };
   const onMenuSelected = async (action: 'map' | 'detail' | 'qr' | 'delete', row: SurveyPointRow) => {
-    setMenu(undefined);
     if (action === 'map') focusOnMap(row);
     else if (action === 'detail') setDetail(row);
     else if (action === 'qr') {
@@ -249,7 +256,7 @@ function ProjectContent({ ctx, active, exports, focusPoint, displaySections }: {
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - listOffset}px)` }}
           >
             {item.index < rows.length ? (
-              <PointRow row={rows[item.index]!} ctx={ctx} first={item.index === 0} onMenu={(el, row) => setMenu({ el, row })} />
+              <PointRow row={rows[item.index]!} ctx={ctx} first={item.index === 0} onMenu={(el, row) => menu.show({ el, row })} />
             ) : (
               <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 2 }}>
                 <CircularProgress size={24} />
@@ -387,12 +394,12 @@ function ProjectContent({ ctx, active, exports, focusPoint, displaySections }: {
       <Box ref={listTop} sx={{ maxWidth: 760, mx: 'auto', pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
         {listArea}
       </Box>
-      <Menu open={menu !== undefined} anchorEl={menu?.el} onClose={() => setMenu(undefined)}>
-        <MenuItem onClick={() => menu && void onMenuSelected('map', menu.row)}>Xem trên bản đồ</MenuItem>
-        <MenuItem onClick={() => menu && void onMenuSelected('detail', menu.row)}>Xem chi tiết</MenuItem>
-        <MenuItem onClick={() => menu && void onMenuSelected('qr', menu.row)}>Xem QR</MenuItem>
+      <Menu open={menu.value !== undefined} anchorEl={menu.value?.el} onClose={menu.dismiss}>
+        <MenuItem onClick={() => onMenu('map')}>Xem trên bản đồ</MenuItem>
+        <MenuItem onClick={() => onMenu('detail')}>Xem chi tiết</MenuItem>
+        <MenuItem onClick={() => onMenu('qr')}>Xem QR</MenuItem>
         <Divider />
-        <MenuItem onClick={() => menu && void onMenuSelected('delete', menu.row)} sx={{ color: 'error.main' }}>
+        <MenuItem onClick={() => onMenu('delete')} sx={{ color: 'error.main' }}>
           Xóa điểm
         </MenuItem>
       </Menu>

@@ -2,6 +2,7 @@ import { Button, Dialog, DialogContent, DialogTitle, Stack, Typography } from '@
 import { useAtomValue } from 'jotai';
 import { describeError } from '../core/errors';
 import { type AppStore, Notifier, notifierProvider } from '../core/scope';
+import { useBackAnswer } from '../ui/back-stack';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { NewProjectDialog, type NewProjectRequest } from './new-project-dialog';
 import { projectRepositoryProvider } from './project-providers';
@@ -88,21 +89,32 @@ export function ProjectChoiceDialogHost() {
   const shown = useAtomValue(projectChoiceDialogsProvider.state);
   if (!shown) return null;
   if (shown.kind === 'newProject') return <NewProjectDialog onClose={shown.close} />;
+  return <ProjectChoiceDialog currentName={shown.currentName} close={shown.close} />;
+}
+
+/**
+ * "Chọn Project". A tap outside does not close it; BACK (and Escape) does, as "Vào project
+ * hiện tại". A choice goes on once the dialog's history entry is gone, so that the projects
+ * page or the new-project dialog it opens stands where the dialog stood.
+ */
+function ProjectChoiceDialog({ currentName, close }: { currentName: string | undefined; close: (c: Choice) => void }) {
+  const handOn = useBackAnswer(true, () => close('stay'));
+  const choose = (c: Choice) => handOn(() => close(c));
   return (
-    <Dialog open aria-labelledby="project-choice-title">
+    <Dialog open onClose={(_e, reason) => reason !== 'backdropClick' && choose('stay')} aria-labelledby="project-choice-title">
       <DialogTitle id="project-choice-title" sx={{ textAlign: 'center' }}>
         Chọn Project
       </DialogTitle>
       <DialogContent>
-        <Typography align="center" sx={{ mb: 2 }}>{`Hiện tại: ${shown.currentName ?? '—'}`}</Typography>
+        <Typography align="center" sx={{ mb: 2 }}>{`Hiện tại: ${currentName ?? '—'}`}</Typography>
         <Stack spacing={1}>
-          <Button variant="contained" color="secondary" fullWidth onClick={() => shown.close('stay')}>
+          <Button variant="contained" color="secondary" fullWidth onClick={() => choose('stay')}>
             Vào project hiện tại
           </Button>
-          <Button variant="contained" color="secondary" fullWidth onClick={() => shown.close('create')}>
+          <Button variant="contained" color="secondary" fullWidth onClick={() => choose('create')}>
             Tạo project mới
           </Button>
-          <Button variant="contained" color="secondary" fullWidth onClick={() => shown.close('other')}>
+          <Button variant="contained" color="secondary" fullWidth onClick={() => choose('other')}>
             Chọn project khác
           </Button>
         </Stack>

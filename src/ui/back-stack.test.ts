@@ -95,4 +95,48 @@ describe('back closes the overlay opened last', () => {
     expect(w.page()).toBe('map');
     expect(w.depth()).toBe(0);
   });
+
+  it('gives an overlay opened while an entry is being taken away an entry of its own after it', async () => {
+    const w = fakeWindow();
+    const stack = new BackStack(w.win);
+    w.pushPage('logs');
+    const closed: string[] = [];
+    // a menu closed by its choice, and the confirmation that the choice opens at once
+    const menu = stack.open(() => closed.push('menu'));
+    const gone = stack.release(menu);
+    const confirm = stack.open(() => closed.push('confirm'));
+    await gone;
+    expect(w.page()).toBe('logs');
+    expect(w.depth()).toBe(2);
+    // BACK closes the confirmation only
+    await w.userBack();
+    expect(closed).toEqual(['confirm']);
+    expect(w.page()).toBe('logs');
+    await w.userBack();
+    expect(w.page()).toBe('map');
+
+    // answered instead, it takes its entry with it: the next BACK leaves the page at once
+    w.pushPage('logs');
+    const menu2 = stack.open(() => undefined);
+    const gone2 = stack.release(menu2);
+    const confirm2 = stack.open(() => undefined);
+    await gone2;
+    await stack.release(confirm2);
+    expect(w.depth()).toBe(1);
+    await w.userBack();
+    expect(w.page()).toBe('map');
+    expect(confirm.released).toBe(true);
+  });
+
+  it('gives no entry to an overlay closed before its turn came', async () => {
+    const w = fakeWindow();
+    const stack = new BackStack(w.win);
+    const menu = stack.open(() => undefined);
+    const gone = stack.release(menu);
+    const sheet = stack.open(() => undefined);
+    await stack.release(sheet);
+    await gone;
+    expect(w.depth()).toBe(0);
+    expect(stack.hasOpen).toBe(false);
+  });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** The key of history entries that stand for an open overlay. */
 const GUARD_KEY = 'rudovivOverlay';
@@ -7,6 +7,8 @@ interface Guard {
   readonly id: number;
   readonly close: () => void;
   released: boolean;
+  /** Its entry is in the history (an overlay opened while a pop was under way waits for it). */
+  pushed: boolean;
 }
 
 type HistoryState = Record<string, unknown> | null;
@@ -36,11 +38,18 @@ export class BackStack {
       this.#listening = true;
       this.win.addEventListener('popstate', () => this.#onPop());
     }
-    const id = this.#nextId++;
-    this.win.history.pushState({ ...(this.#state() ?? {}), [GUARD_KEY]: { session: this.#session, id } }, '');
-    const guard: Guard = { id, close, released: false };
+    const guard: Guard = { id: this.#nextId++, close, released: false, pushed: false };
     this.#open.push(guard);
+    // an entry pushed while a pop is under way would be the one that pop takes away
+    if (this.#ownPops === 0) this.#push(guard);
+    else this.#waiters.push(() => this.#push(guard));
     return guard;
+  }
+
+  #push(guard: Guard): void {
+    if (guard.released || guard.pushed) return;
+    guard.pushed = true;
+    this.win.history.pushState({ ...(this.#state() ?? {}), [GUARD_KEY]: { session: this.#session, id: guard.id } }, '');
   }
 
   /** The overlay was closed by the application; resolves once the history has settled. */
@@ -48,6 +57,7 @@ export class BackStack {
     if (!guard.released) {
       guard.released = true;
       this.#remove(guard);
+      if (!guard.pushed) return this.settled();
       const here = this.#guardHere();
       if (typeof here === 'object' && here.id === guard.id) this.#popOwn();
       else this.#stale.add(guard.id);
@@ -96,6 +106,7 @@ export class BackStack {
       // BACK: every overlay opened after the entry now shown closes, the top one first
       for (let i = this.#open.length - 1; i >= 0; i--) {
         const guard = this.#open[i]!;
+        if (!guard.pushed) continue;
         if (hereId !== undefined && guard.id <= hereId) break;
         this.#open.splice(i, 1);
         guard.released = true;
@@ -125,11 +136,12 @@ function backStack(): BackStack | undefined {
 }
 
 /**
- * While `open`, BACK runs `onBack` (which should close the overlay) instead of leaving the
- * page. The returned action pops the overlay's entry when the application closes it itself;
- * await it before navigating on, so that the navigation is not undone by that pop.
+ * While `open` (truthy: a flag, or the key of what is shown, a new key being a new opening),
+ * BACK runs `onBack` (which should close the overlay) instead of leaving the page. The
+ * returned action pops the overlay's entry when the application closes it itself; await it
+ * before navigating on, so that the navigation is not undone by that pop.
  */
-export function useBackClose(open: boolean, onBack: () => void): () => Promise<void> {
+export function useBackClose(open: unknown, onBack: () => void): () => Promise<void> {
   const onBackRef = useRef(onBack);
   onBackRef.current = onBack;
   const guard = useRef<Guard | undefined>(undefined);
@@ -149,6 +161,67 @@ export function useBackClose(open: boolean, onBack: () => void): () => Promise<v
     if (!stack) return Promise.resolve();
     return g ? stack.release(g) : stack.settled();
   }, []);
+}
+
+/**
+ * `useBackClose` for an overlay that answers: the returned action takes the overlay's entry
+ * away and only then hands the answer on (`hand`), so that where the answer leads (a page, a
+ * dialog, the map) lands on the history where the overlay was. The first answer of an opening
+ * counts; BACK answers through `onBack`.
+ */
+export function useBackAnswer(open: unknown, onBack: () => void): (hand: () => void) => void {
+  const popEntry = useBackClose(open, onBack);
+  const answered = useRef(false);
+  useEffect(() => {
+    if (open) answered.current = false;
+  }, [open]);
+  return useCallback(
+    (hand: () => void) => {
+      if (answered.current) return;
+      answered.current = true;
+      void popEntry().then(hand);
+    },
+    [popEntry],
+  );
+}
+
+/** An overlay held by its page (a menu, a sheet, a list, a small dialog) and what it shows. */
+export interface BackOverlay<T> {
+  /** What the open overlay shows (its anchor, its row); undefined while it is closed. */
+  readonly value: T | undefined;
+  readonly show: (value: T) => void;
+  /** Closes it without an answer (a tap outside, Escape, "Huỷ"). */
+  readonly dismiss: () => void;
+  /** Closes it at once and runs `act` once its history entry is gone. */
+  readonly choose: (act: () => void) => void;
+}
+
+/** A page's overlay that BACK closes. */
+export function useBackOverlay<T>(): BackOverlay<T> {
+  const [value, setValue] = useState<T | undefined>(undefined);
+  const answer = useBackAnswer(value, () => setValue(undefined));
+  const choose = useCallback(
+    (act: () => void) => {
+      answer(act);
+      setValue(undefined);
+    },
+    [answer],
+  );
+  const dismiss = useCallback(() => choose(() => undefined), [choose]);
+  return { value, show: setValue, dismiss, choose };
+}
+
+/** The list of a select field, which BACK closes: spread into the select's props. */
+export function useBackSelectList(): { open: boolean; onOpen: () => void; onClose: () => void } {
+  const list = useBackOverlay<true>();
+  return { open: list.value !== undefined, onOpen: () => list.show(true), onClose: list.dismiss };
+}
+
+/** While `active` (a progress that cannot be dismissed), BACK keeps the page where it is. */
+export function useBackHold(active: boolean): void {
+  const [round, setRound] = useState(1);
+  // each BACK takes the entry away; a new one stands in for it at once
+  useBackClose(active && round, () => setRound((r) => r + 1));
 }
 
 /** A key typed into a form field is typing, not BACK. */

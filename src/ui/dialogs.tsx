@@ -1,7 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { useBackClose } from './back-stack';
+import { useBackAnswer } from './back-stack';
 import { type AppStore, Notifier, notifierProvider } from '../core/scope';
 
 export interface ConfirmDialogRequest {
@@ -68,9 +68,8 @@ export function DialogHost() {
   const request = useAtomValue(dialogProvider.state);
   const notifier = useAtomValue(dialogProvider.notifier);
   const open = request !== undefined;
-  const popEntry = useBackClose(open, () => notifier.closeDialogWithFalse());
-  const answer = (yes: boolean) =>
-    void popEntry().then(() => (yes ? notifier.closeDialogWithTrue() : notifier.closeDialogWithFalse()));
+  const handOn = useBackAnswer(request?.id, () => notifier.closeDialogWithFalse());
+  const answer = (yes: boolean) => handOn(() => (yes ? notifier.closeDialogWithTrue() : notifier.closeDialogWithFalse()));
   // a dialog stays with the address (page) that opened it
   const openedAt = useRef<string | undefined>(undefined);
   const path = usePathname();
