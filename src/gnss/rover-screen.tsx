@@ -29,6 +29,7 @@ import { formatDecimalText } from '../data/decimal-text';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { LogLinesAccordion, LogLinesBox } from '../ui/log-lines-box';
 import { MaterialIcon } from '../ui/material-icon';
+import { useBackSelectList } from '../ui/back-stack';
 import { LinkPage } from '../ui/link-page';
 import { useLinkScreen } from '../ui/use-link-screen';
 import { ConnectingProgress } from '../ui/connecting-progress';
@@ -68,6 +69,7 @@ export function showsReconnectCard(s: RoverLinkState): boolean {
 export function RoverScreen() {
   const { store, state, link, mounted, savedDevice: savedOf } = useLinkScreen(roverLinkProvider, savedRoverDevices);
   const [mode, setMode] = useState<ScanMode>('classic');
+  const formatList = useBackSelectList();
   const [poleText, setPoleText] = useState('');
   const poleFilled = useRef(false);
 
@@ -172,6 +174,7 @@ export function RoverScreen() {
             <FormControl fullWidth size="small" disabled={state.connecting}>
               <InputLabel id="rover-format">Định dạng</InputLabel>
               <Select
+                {...formatList}
                 labelId="rover-format"
                 label="Định dạng"
                 value={state.dataFormat}
