@@ -17,7 +17,9 @@ export type NmeaDecoded =
 
 export type Decoder = (s: NmeaFields) => NmeaDecoded | undefined;
 
-const unknown: NmeaDecoded = Object.freeze({ type: 'unknown' });
+/** Not a sentence we read. */
+export const unknownSentence: NmeaDecoded = Object.freeze({ type: 'unknown' });
+const unknown = unknownSentence;
 const badChecksum: NmeaDecoded = Object.freeze({ type: 'badChecksum' });
 
 /** A decoder whose record is handed on tagged with its sentence type. */

@@ -1,10 +1,10 @@
 import { decodeLatin1 } from '../core/bytes';
+import { isWhiteSpaceCode } from '../core/plain-text';
 import { appendEventLog } from '../services/event-log';
 import { type BestPosFix, ComNavBinaryDecoder } from './com-nav-binary-decoder';
 import type { GgaSentence } from './gga-sentence';
 import type { GnssFixNotifier } from './gnss-fix-notifier';
-import { decodeNmeaLine, type NmeaDecoded } from './nmea-decoder';
-import { isNmeaCandidate } from './nmea-sentence';
+import { decodeWith, type NmeaDecoded, nmeaDecoderFor, unknownSentence } from './nmea-decoder';
 import { type RoverLinkState, rxLogLimit } from './rover-link-state';
 
 /** What the pipeline needs of the link controller that owns it. */
@@ -160,25 +160,36 @@ export class RoverBytePipeline {
   /**
    * Lines end at CR or LF (a CR LF pair is one terminator). The sentence that follows a binary
    * frame shares its line with the frame's bytes, which may hold CR, LF and "$" as well: every
-   * line is read from its last "$" on.
+   * line is read from its last "$" on. Each sentence is looked at in place: only one of a type
+   * that is read is cut out of the text (the others only when the RX log shows them).
    */
   #splitLines(text: string): void {
-    const lines: string[] = [];
+    const lines: SplitLines = { text, from: [], to: [], sentences: [], decoded: [] };
     let start = 0;
     let cr = text.indexOf('\r');
     let lf = text.indexOf('\n');
+    let dollar = -1;
     while (cr >= 0 || lf >= 0) {
       const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
-      const line = text.slice(start, end).trim();
+      const lineStart = start;
       start = end === cr && lf === cr + 1 ? end + 2 : end + 1;
       if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
       if (lf >= 0 && lf < start) lf = text.indexOf('\n', start);
       // a sentence holds no "$" of its own, so the last one starts it, also when the bytes
       // before it (a frame's body) began with one
-      const dollar = line.lastIndexOf('$');
-      if (dollar < 0) continue;
-      const sentence = dollar > 0 ? line.slice(dollar) : line;
-      if (isNmeaCandidate(sentence)) lines.push(sentence);
+      if (dollar < lineStart) dollar = text.indexOf('$', lineStart);
+      if (dollar < 0 || dollar >= end) continue;
+      const from = text.lastIndexOf('$', end - 1);
+      let to = end;
+      while (to > from && isWhiteSpaceCode(text.charCodeAt(to - 1))) to--;
+      const comma = addressEnd(text, from, to);
+      if (comma < 0) continue;
+      const decoder = nmeaDecoderFor(text, from, comma);
+      const sentence = decoder ? text.slice(from, to) : undefined;
+      lines.from.push(from);
+      lines.to.push(to);
+      lines.sentences.push(sentence);
+      lines.decoded.push(decoder ? decodeWith(decoder, sentence!) : unknownSentence);
     }
     this.textBuffer = start === 0 ? text : text.slice(start);
     this.#dispatchEpochs(lines);
@@ -189,32 +200,36 @@ export class RoverBytePipeline {
    * GGA or RMC when it already holds one of that type. A backlog of several epochs in one chunk
    * thus reaches every watcher epoch by epoch, none merged into the next.
    */
-  #dispatchEpochs(lines: readonly string[]): void {
-    const decoded = lines.map((line) => decodeNmeaLine(line));
+  #dispatchEpochs(lines: SplitLines): void {
+    const decoded = lines.decoded;
+    const n = decoded.length;
     let i = 0;
-    while (i < lines.length) {
+    while (i < n) {
       let held = 0;
       let end = i;
-      for (; end < lines.length; end++) {
+      for (; end < n; end++) {
         const kind = positionKind(decoded[end]!);
         if (kind & held) break;
         held |= kind;
       }
       if (end === i + 1) {
-        this.#applySentence(lines[i]!, decoded[i]!);
+        this.#applySentence(lines, i);
       } else {
         const from = i;
         this.#host.fix.batchUpdates(() => {
-          for (let k = from; k < end; k++) this.#applySentence(lines[k]!, decoded[k]!);
+          for (let k = from; k < end; k++) this.#applySentence(lines, k);
         });
       }
       i = end;
     }
   }
 
-  #applySentence(line: string, decoded: NmeaDecoded): void {
+  #applySentence(lines: SplitLines, k: number): void {
     const host = this.#host;
-    this.#appendRxLogLine(line);
+    const decoded = lines.decoded[k]!;
+    if (host.state.rxLogEnabled) this.#appendRxLogLine(lines.sentences[k] ?? lines.text.slice(lines.from[k], lines.to[k]));
+    if (decoded.type === 'unknown') return;
+    const line = lines.sentences[k]!;
     const poleHeight = host.state.poleHeightM;
     switch (decoded.type) {
       case 'GGA':
@@ -243,8 +258,6 @@ export class RoverBytePipeline {
         }
         break;
       }
-      case 'unknown':
-        break;
     }
   }
 
@@ -308,6 +321,29 @@ export class RoverBytePipeline {
     const age = s.diffAge === undefined ? 'Age=— (GGA field 13 rỗng)' : `Age=${s.diffAge.toFixed(1)} s`;
     appendEventLog('ntrip', `GGA probe #${n}: fix=${s.quality} sats=${s.satellites ?? '-'} ${alt} ${sep} ${age}`);
   }
+}
+
+/** The candidate sentences of one piece of text, by their places in it. */
+interface SplitLines {
+  readonly text: string;
+  readonly from: number[];
+  readonly to: number[];
+  /** The sentence's text when its type is one we read. */
+  readonly sentences: (string | undefined)[];
+  readonly decoded: NmeaDecoded[];
+}
+
+/**
+ * Where the address of the sentence at `from..to` (its "$" first, white space cut off its end)
+ * ends: its first ","; -1 unless the sentence has at least 8 characters and an address of 5 or
+ * 6 characters between the "$" and that ",".
+ */
+function addressEnd(text: string, from: number, to: number): number {
+  if (to - from < 8) return -1;
+  for (let i = from + 1; i <= from + 7; i++) {
+    if (text.charCodeAt(i) === 44 /* , */) return i >= from + 6 ? i : -1;
+  }
+  return -1;
 }
 
 /** 1 for a GGA, 2 for an RMC (the sentences that carry a position), 0 for any other. */
