@@ -181,9 +181,11 @@ class CandidateHeap {
 
 /** Whether bytes `from..to` hold a first sync byte (0xAA or 0xFD). */
 function hasSyncByte(bytes: Uint8Array, from: number, to: number): boolean {
-  if (from >= to) return false;
-  const part = from === 0 && to === bytes.length ? bytes : bytes.subarray(from, to);
-  return part.indexOf(0xaa) >= 0 || part.indexOf(0xfd) >= 0;
+  for (let i = from; i < to; i++) {
+    const b = bytes[i]!;
+    if (b > 0x7f && (b === 0xaa || b === 0xfd)) return true;
+  }
+  return false;
 }
 
 /**
@@ -254,10 +256,11 @@ export class ComNavBinaryDecoder {
     this.#shrink();
   }
 
-  addBytes(chunk: Uint8Array): BestPosFix[] {
+  /** `ascii`: the caller knows that no byte of the chunk is above 0x7F (so none is a sync byte). */
+  addBytes(chunk: Uint8Array, ascii = false): BestPosFix[] {
     const out: BestPosFix[] = [];
     if (chunk.length === 0) return out;
-    if (this.#skipWithoutSync(chunk)) return out;
+    if (this.#skipWithoutSync(chunk, ascii)) return out;
     for (let i = 0; i < chunk.length; i += scanPiece) {
       this.#append(chunk.subarray(i, Math.min(chunk.length, i + scanPiece)));
       this.#discover();
@@ -274,18 +277,20 @@ export class ComNavBinaryDecoder {
    * frame could still start in are kept, as the full scan would keep them, without copying the
    * chunk into the buffer first. False when the full scan has to run.
    */
-  #skipWithoutSync(chunk: Uint8Array): boolean {
-    if (this.#head < this.#candidates.length || hasSyncByte(chunk, 0, chunk.length)) return false;
+  #skipWithoutSync(chunk: Uint8Array, ascii: boolean): boolean {
+    if (this.#head < this.#candidates.length || (!ascii && hasSyncByte(chunk, 0, chunk.length))) return false;
     const buf = this.#buffer;
     const base = this.#base;
     const len = this.#length;
     // bytes held but not looked at yet may start a frame with the chunk's bytes
     if (hasSyncByte(buf, Math.max(0, Math.max(this.#discoveredTo, this.#scanAt) - base), len)) return false;
-    // every candidate has been passed: what the heaps still hold is done with
-    this.#candidates = [];
-    this.#head = 0;
-    this.#waiting.clear();
-    this.#complete.clear();
+    if (this.#candidates.length > 0) {
+      // every candidate has been passed: what the heaps still hold is done with
+      this.#candidates = [];
+      this.#head = 0;
+      this.#waiting.clear();
+      this.#complete.clear();
+    }
     const total = len + chunk.length;
     const discoveredTo = Math.max(this.#discoveredTo, base + Math.max(0, total - minHeaderLength + 1));
     const scanAt = Math.max(this.#scanAt, discoveredTo);

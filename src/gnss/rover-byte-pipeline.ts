@@ -1,4 +1,4 @@
-import { decodeLatin1 } from '../core/bytes';
+import { decodeAscii, decodeLatin1, isAscii } from '../core/bytes';
 import { isWhiteSpaceCode } from '../core/plain-text';
 import { appendEventLog } from '../services/event-log';
 import { type BestPosFix, ComNavBinaryDecoder } from './com-nav-binary-decoder';
@@ -139,9 +139,10 @@ export class RoverBytePipeline {
       this.captureBuffer.append(piece);
       host.update({ capturedBytes: host.state.capturedBytes + piece.length });
     }
-    this.handleBinaryFrames(chunk);
+    const ascii = isAscii(chunk);
+    this.handleBinaryFrames(chunk, ascii);
     this.#dumpBinaryChunk(chunk);
-    this.#splitLines(this.textBuffer + decodeLatin1(chunk));
+    this.#splitLines(this.textBuffer + (ascii ? decodeAscii(chunk) : decodeLatin1(chunk)));
     const state = host.state;
     if (
       !this.binaryWarningShown &&
@@ -261,12 +262,15 @@ export class RoverBytePipeline {
     }
   }
 
-  /** Runs the binary frame decoder (automatic and ComNav formats only) and publishes its solutions. */
-  handleBinaryFrames(chunk: Uint8Array): void {
+  /**
+   * Runs the binary frame decoder (automatic and ComNav formats only) and publishes its solutions.
+   * `ascii`: no byte of the chunk is above 0x7F, so none starts a frame.
+   */
+  handleBinaryFrames(chunk: Uint8Array, ascii = false): void {
     const host = this.#host;
     const format = host.state.dataFormat;
     if (format !== 'comnav' && format !== 'auto') return;
-    const records = this.frameDecoder.addBytes(chunk);
+    const records = this.frameDecoder.addBytes(chunk, ascii);
     if (records.length === 0) return;
     for (const r of records) {
       this.bestPosCount++;
