@@ -189,6 +189,27 @@ function setBounded<V>(map: Map<string, V>, key: string, value: V): void {
   map.set(key, value);
 }
 
+const noChanges: Partial<GnssFix> = Object.freeze({});
+
+/** Keys of groups (`talker/id`, `group#n`), one string per key while there are few. */
+const groupKeys: Record<'/' | '#', Map<string, Map<string | number, string>>> = { '/': new Map(), '#': new Map() };
+
+function groupKey(a: string, b: string | number, separator: '/' | '#' = '/'): string {
+  const keys = groupKeys[separator];
+  let byB = keys.get(a);
+  if (byB === undefined) {
+    if (keys.size >= 256) return `${a}${separator}${b}`;
+    byB = new Map();
+    keys.set(a, byB);
+  }
+  let key = byB.get(b);
+  if (key === undefined) {
+    key = `${a}${separator}${b}`;
+    if (byB.size < 64) byB.set(b, key);
+  }
+  return key;
+}
+
 const placeholderConstellations = ['GPS', 'GLONASS', 'Galileo', 'BeiDou'] as const;
 
 /** Placeholder sky for a satellite count only (binary solutions); nothing below 1, at most 48. */
@@ -332,15 +353,10 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
     const pdop = s.pdop ?? cur.pdop;
     const hdop = s.hdop ?? cur.hdop;
     const vdop = s.vdop ?? cur.vdop;
-    const changes: { -readonly [K in keyof GnssFix]?: GnssFix[K] } = {
-      pdop,
-      hdop,
-      vdop,
-      hrms: estimateHrmsFromDop(hdop, pdop) ?? cur.hrms,
-      // a VDOP of 0 is no vertical solution: an older estimate no longer holds
-      vrms: s.vdop !== undefined && !(s.vdop > 0) ? undefined : (estimateVrmsFromDop(pdop, vdop) ?? cur.vrms),
-    };
-    const group = s.systemId === undefined ? s.talker : `${s.talker}/${s.systemId}`;
+    const hrms = estimateHrmsFromDop(hdop, pdop) ?? cur.hrms;
+    // a VDOP of 0 is no vertical solution: an older estimate no longer holds
+    const vrms = s.vdop !== undefined && !(s.vdop > 0) ? undefined : (estimateVrmsFromDop(pdop, vdop) ?? cur.vrms);
+    const group = s.systemId === undefined ? s.talker : groupKey(s.talker, s.systemId);
     let count = this.#gsaRun?.get(group) ?? 0;
     if (count >= maxGsaPerGroup) {
       this.#endGsaRun();
@@ -348,27 +364,34 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
     }
     this.#gsaRun ??= new Map();
     this.#gsaRun.set(group, count + 1);
-    const key = `${group}#${count}`;
+    const key = groupKey(group, count, '#');
     const previous = this.usedIdsByTalker.get(key);
     // the same numbers in the same place as last epoch leave the made-up sky as it is
     const unchanged = previous !== undefined && sameNumbers(previous, s.usedIds);
     if (!unchanged) setBounded(this.usedIdsByTalker, key, [...s.usedIds]);
-    if (!this.#gsvSeen && (!unchanged || cur.satellites !== this.#synthesizedSky)) {
-      Object.assign(changes, this.#synthesizedSkyChanges());
-    }
+    const sky = !this.#gsvSeen && (!unchanged || cur.satellites !== this.#synthesizedSky) ? this.#synthesizedSkyChanges() : noChanges;
     // one GSA per system repeats the same DOPs: a sentence that changes nothing is not published
-    const keys = Object.keys(changes) as (keyof GnssFix)[];
-    if (keys.every((k) => Object.is(changes[k], cur[k]))) return;
-    this.state = gnssFixWith(cur, changes);
+    // (a new made-up sky is always a new list)
+    if (
+      sky === noChanges &&
+      Object.is(pdop, cur.pdop) &&
+      Object.is(hdop, cur.hdop) &&
+      Object.is(vdop, cur.vdop) &&
+      Object.is(hrms, cur.hrms) &&
+      Object.is(vrms, cur.vrms)
+    ) {
+      return;
+    }
+    this.state = gnssFixWith(cur, { pdop, hdop, vdop, hrms, vrms, ...sky });
   }
 
   /** The sky made up from the GSA numbers; nothing when it is empty or the one published last stands. */
   #synthesizedSkyChanges(): Partial<GnssFix> {
     const list = synthesizeSkyFromUsedIds(this.usedIdsByTalker);
-    if (list.length === 0) return {};
+    if (list.length === 0) return noChanges;
     const last = this.#synthesizedSky;
     // the same numbers give the same made-up sky: the list published last stands
-    if (last !== undefined && this.state.satellites === last && sameSky(last, list)) return {};
+    if (last !== undefined && this.state.satellites === last && sameSky(last, list)) return noChanges;
     const sky = frozen(list);
     this.#synthesizedSky = sky;
     return { satellitesInView: sky.length, satellites: sky, satellitesSynthetic: true };
@@ -398,13 +421,13 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
    */
   applyGsv(s: GsvSentence): void {
     this.#endGsaRun();
-    const key = s.signalId === undefined ? s.talker : `${s.talker}/${s.signalId}`;
+    const key = s.signalId === undefined ? s.talker : groupKey(s.talker, s.signalId);
     let list = s.messageNumber === 1 ? undefined : this.#pendingGroups.get(key);
     if (list === undefined) {
       list = [];
       setBounded(this.#pendingGroups, key, list);
     }
-    list.push(...s.satellites);
+    for (const sat of s.satellites) list.push(sat);
     if (list.length > maxSatellitesPerTalker) list.splice(0, list.length - maxSatellitesPerTalker);
     if (s.messageNumber !== s.totalMessages) return;
     this.#pendingGroups.delete(key);
