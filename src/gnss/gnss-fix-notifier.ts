@@ -83,29 +83,17 @@ function usedIdsTalker(key: string): string {
 }
 
 /**
- * The system a talker's satellite numbers belong to, for telling satellites apart: "GN" (several
- * systems) numbers GPS satellites as "GP" does; QZSS ("GQ") keeps its own numbers.
- */
-function satelliteSystem(talker: string): string {
-  const t = talker.toUpperCase();
-  return t === 'GN' ? 'GP' : t === 'BD' ? 'GB' : t;
-}
-
-/**
  * Made-up sky positions for the satellite numbers of GSA sentences, spread around the sky. A
  * satellite (system, number) listed by several GSAs of the epoch is one entry.
  */
 export function synthesizeSkyFromUsedIds(usedIdsByTalker: ReadonlyMap<string, readonly number[]>): SatelliteInView[] {
   const all: { svid: number; constellation: string }[] = [];
-  const seen = new Set<string>();
+  const seen = new SatelliteSet(true);
   for (const [key, ids] of usedIdsByTalker) {
     const talker = key.includes('#') ? usedIdsTalker(key) : key;
     const constellation = talkerConstellation(talker);
     for (const svid of ids) {
-      const id = `${satelliteSystem(talker)}:${svid}`;
-      if (seen.has(id)) continue;
-      seen.add(id);
-      all.push({ svid, constellation });
+      if (seen.add(talker, svid)) all.push({ svid, constellation });
     }
   }
   const n = all.length;
@@ -129,31 +117,53 @@ const systemCodes: ReadonlyMap<string, number> = new Map([
   ['GI', 6],
 ]);
 
+/** Satellites told apart by system and number: GPS and BeiDou satellites of one number are two. */
+class SatelliteSet {
+  readonly #seen = new Set<number>();
+  #otherTalkers: Map<string, number> | undefined;
+  #others: Set<string> | undefined;
+  /** Whether numbers outside 0 up to a million are told apart too (else each counts as new). */
+  readonly #allNumbers: boolean;
+
+  constructor(allNumbers: boolean) {
+    this.#allNumbers = allNumbers;
+  }
+
+  /** Adds the satellite of `talker` and number `svid`; false when it was there already. */
+  add(talker: string, svid: number): boolean {
+    const t = talker.length === 2 && talker.charCodeAt(0) < 91 && talker.charCodeAt(1) < 91 ? talker : talker.toUpperCase();
+    let code = systemCodes.get(t);
+    if (code === undefined) {
+      this.#otherTalkers ??= new Map();
+      code = this.#otherTalkers.get(t) ?? 16 + this.#otherTalkers.size;
+      this.#otherTalkers.set(t, code);
+    }
+    if (Number.isInteger(svid) && svid >= 0 && svid < 1_000_000) {
+      const id = code * 1_000_000 + svid;
+      if (this.#seen.has(id)) return false;
+      this.#seen.add(id);
+      return true;
+    }
+    if (!this.#allNumbers) return true;
+    this.#others ??= new Set();
+    const id = `${code}:${svid}`;
+    if (this.#others.has(id)) return false;
+    this.#others.add(id);
+    return true;
+  }
+}
+
 /**
  * The satellites of all completed GSV groups: a satellite (talker, number) reported on several
  * signals is drawn once, where its first group puts it.
  */
 function unionOfGroups(groups: ReadonlyMap<string, readonly SatelliteInView[]>): SatelliteInView[] {
   const all: SatelliteInView[] = [];
-  const seen = new Set<number>();
-  let otherTalkers: Map<string, number> | undefined;
+  // numbers beyond a million are nobody's; such entries are simply kept
+  const seen = new SatelliteSet(false);
   for (const [key, list] of groups) {
-    const talker = key.slice(0, 2).toUpperCase();
-    let code = systemCodes.get(talker);
-    if (code === undefined) {
-      otherTalkers ??= new Map();
-      code = otherTalkers.get(talker) ?? 16 + otherTalkers.size;
-      otherTalkers.set(talker, code);
-    }
-    for (const sat of list) {
-      // numbers beyond a million are nobody's; such entries are simply kept
-      if (sat.svid >= 0 && sat.svid < 1_000_000) {
-        const id = code * 1_000_000 + sat.svid;
-        if (seen.has(id)) continue;
-        seen.add(id);
-      }
-      all.push(sat);
-    }
+    const talker = key.length === 2 ? key : key.slice(0, 2);
+    for (const sat of list) if (seen.add(talker, sat.svid)) all.push(sat);
   }
   return all;
 }
