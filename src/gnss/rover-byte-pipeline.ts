@@ -166,35 +166,44 @@ export class RoverBytePipeline {
    */
   #splitLines(text: string): void {
     const lines: SplitLines = { text, from: [], to: [], sentences: [], decoded: [] };
-    let start = 0;
-    let cr = text.indexOf('\r');
-    let lf = text.indexOf('\n');
+    const n = text.length;
+    let lineStart = 0;
     let dollar = -1;
-    while (cr >= 0 || lf >= 0) {
-      const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
-      const lineStart = start;
-      start = end === cr && lf === cr + 1 ? end + 2 : end + 1;
-      if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
-      if (lf >= 0 && lf < start) lf = text.indexOf('\n', start);
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      // CR (13), LF (10) and "$" (36) are all this looks for
+      if (c > 36) continue;
+      if (c === 36) {
+        dollar = i;
+        continue;
+      }
+      if (c !== 13 && c !== 10) continue;
+      const end = i;
+      if (c === 13 && i + 1 < n && text.charCodeAt(i + 1) === 10) i++;
       // a sentence holds no "$" of its own, so the last one starts it, also when the bytes
       // before it (a frame's body) began with one
-      if (dollar < lineStart) dollar = text.indexOf('$', lineStart);
-      if (dollar < 0 || dollar >= end) continue;
-      const from = text.lastIndexOf('$', end - 1);
-      let to = end;
-      while (to > from && isWhiteSpaceCode(text.charCodeAt(to - 1))) to--;
-      const comma = addressEnd(text, from, to);
-      if (comma < 0) continue;
-      const decoder = nmeaDecoderFor(text, from, comma);
-      const sentence = decoder ? text.slice(from, to) : undefined;
-      lines.from.push(from);
-      lines.to.push(to);
-      lines.sentences.push(sentence);
-      lines.decoded.push(decoder ? decodeWith(decoder, sentence!) : unknownSentence);
+      if (dollar >= lineStart) this.#takeSentence(lines, dollar, end);
+      lineStart = i + 1;
     }
-    this.textBuffer = start === 0 ? text : text.slice(start);
+    this.textBuffer = lineStart === 0 ? text : text.slice(lineStart);
     this.#dispatchEpochs(lines);
   }
+
+  /** The sentence from its "$" at `from` to its line's end at `end`, when it is a candidate. */
+  #takeSentence(lines: SplitLines, from: number, end: number): void {
+    const text = lines.text;
+    let to = end;
+    while (to > from && isWhiteSpaceCode(text.charCodeAt(to - 1))) to--;
+    const comma = addressEnd(text, from, to);
+    if (comma < 0) return;
+    const decoder = nmeaDecoderFor(text, from, comma);
+    const sentence = decoder ? text.slice(from, to) : undefined;
+    lines.from.push(from);
+    lines.to.push(to);
+    lines.sentences.push(sentence);
+    lines.decoded.push(decoder ? decodeWith(decoder, sentence!) : unknownSentence);
+  }
+
 
   /**
    * The sentences in order, with the fix's watchers told once per epoch: an epoch ends before a
