@@ -306,13 +306,7 @@ export class ComNavBinaryDecoder {
     this.#length = total - Math.max(0, start);
     if (start > 0) {
       this.#base = base + start;
-      if (this.#running && this.#runningLength > start) {
-        this.#running.copyWithin(0, start, this.#runningLength + 1);
-        this.#runningLength -= start;
-      } else {
-        this.#runningLength = 0;
-        if (this.#running) this.#running[0] = 0;
-      }
+      this.#dropRunning(start);
     }
     this.#scanAt = Math.max(scanAt, this.#base);
     this.#discoveredTo = Math.max(discoveredTo, this.#base);
@@ -478,7 +472,12 @@ export class ComNavBinaryDecoder {
     // candidates in the bytes let go are passed
     this.#scanAt = Math.max(this.#scanAt, this.#base);
     this.#discoveredTo = Math.max(this.#discoveredTo, this.#base);
-    // The running CRC of the kept bytes stays valid from any starting register.
+    this.#dropRunning(start);
+  }
+
+  /** The running CRC after the first `start` bytes of the buffer were let go. */
+  #dropRunning(start: number): void {
+    // the running CRC of the kept bytes stays valid from any starting register
     if (this.#running && this.#runningLength > start) {
       this.#running.copyWithin(0, start, this.#runningLength + 1);
       this.#runningLength -= start;
