@@ -167,27 +167,26 @@ export class RoverBytePipeline {
   #splitLines(text: string): void {
     const lines: SplitLines = { text, from: [], to: [], sentences: [], decoded: [] };
     const n = text.length;
+    // the next CR, LF and "$" at or after where the line starts (n: none); each is searched
+    // for again only once passed, so the text is looked at once whatever it holds
+    let cr = nextIndex(text, '\r', 0);
+    let lf = nextIndex(text, '\n', 0);
+    let dollar = nextIndex(text, '$', 0);
     let lineStart = 0;
-    let dollar = -1;
-    for (let i = 0; i < n; i++) {
-      const c = text.charCodeAt(i);
-      // CR (13), LF (10) and "$" (36) are all this looks for
-      if (c > 36) continue;
-      if (c === 36) {
-        dollar = i;
-        continue;
-      }
-      if (c !== 13 && c !== 10) continue;
-      const end = i;
-      if (c === 13 && i + 1 < n && text.charCodeAt(i + 1) === 10) i++;
+    while (cr < n || lf < n) {
+      const end = cr < lf ? cr : lf;
       // a sentence holds no "$" of its own, so the last one starts it, also when the bytes
       // before it (a frame's body) began with one
-      if (dollar >= lineStart) this.#takeSentence(lines, dollar, end);
-      lineStart = i + 1;
+      if (dollar < end) this.#takeSentence(lines, text.lastIndexOf('$', end - 1), end);
+      lineStart = end === cr && lf === cr + 1 ? end + 2 : end + 1;
+      if (cr < lineStart) cr = nextIndex(text, '\r', lineStart);
+      if (lf < lineStart) lf = nextIndex(text, '\n', lineStart);
+      if (dollar < lineStart) dollar = nextIndex(text, '$', lineStart);
     }
     this.textBuffer = lineStart === 0 ? text : text.slice(lineStart);
     this.#dispatchEpochs(lines);
   }
+
 
   /** The sentence from its "$" at `from` to its line's end at `end`, when it is a candidate. */
   #takeSentence(lines: SplitLines, from: number, end: number): void {
@@ -344,6 +343,12 @@ interface SplitLines {
   /** The sentence's text when its type is one we read. */
   readonly sentences: (string | undefined)[];
   readonly decoded: NmeaDecoded[];
+}
+
+/** Where `c` next occurs in `text` from `from` on; the text's length when it does not. */
+function nextIndex(text: string, c: string, from: number): number {
+  const i = text.indexOf(c, from);
+  return i < 0 ? text.length : i;
 }
 
 /**
