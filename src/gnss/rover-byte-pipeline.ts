@@ -174,7 +174,7 @@ export class RoverBytePipeline {
     let dollar = nextIndex(text, '$', 0);
     let lineStart = 0;
     while (cr < n || lf < n) {
-      const end = cr < lf ? cr : lf;
+      const end = Math.min(cr, lf);
       // a sentence holds no "$" of its own, so the last one starts it, also when the bytes
       // before it (a frame's body) began with one
       if (dollar < end) this.#takeSentence(lines, text.lastIndexOf('$', end - 1), end);
