@@ -48,8 +48,9 @@ export function splitNmeaSentence(line: string): NmeaSentenceFields | undefined 
 }
 
 /** Field bounds of the last sentence read by `readNmeaFields`, reused from one sentence to the next. */
-let fieldStarts = new Int32Array(64);
-let fieldEnds = new Int32Array(64);
+const normalFieldRoom = 64;
+let fieldStarts = new Int32Array(normalFieldRoom);
+let fieldEnds = new Int32Array(normalFieldRoom);
 
 const talkers = new Map<number, string>();
 
@@ -186,6 +187,11 @@ export function readNmeaFields(line: string): NmeaFields | undefined {
   const text = trimmed(line);
   const n = text.length;
   if (n === 0 || text.charCodeAt(0) !== 36 /* $ */) return undefined;
+  // room grown for a sentence of very many fields is not kept for the ones after it
+  if (fieldStarts.length > normalFieldRoom) {
+    fieldStarts = new Int32Array(normalFieldRoom);
+    fieldEnds = new Int32Array(normalFieldRoom);
+  }
   let count = 0;
   let start = 0;
   let sum = 0;

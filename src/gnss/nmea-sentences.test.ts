@@ -208,6 +208,16 @@ describe('GSA and GSV', () => {
   });
 });
 
+describe('sentences of very many fields', () => {
+  it('reads a GSV of 300 blocks, then the next short sentence as usual', () => {
+    const blocks = Array.from({ length: 300 }, (_, i) => `${i + 1},${i % 90},${i % 360},40`);
+    const gsv = parseGsv(withChecksum(`GPGSV,1,1,300,${blocks.join(',')}`))!;
+    expect(gsv.satellites).toHaveLength(300);
+    expect(gsv.satellites[299]).toMatchObject({ svid: 300, elevation: 29, azimuth: 299 });
+    expect(parseGsa(withChecksum('GPGSA,A,3,05,12,,,,,,,,,,,2.0,1.0,1.5'))).toMatchObject({ usedIds: [5, 12], vdop: 1.5 });
+  });
+});
+
 describe('field readers', () => {
   it.each([
     ['4807.038', 'N', true, 48.1173],
