@@ -21,9 +21,15 @@ export function decodeUtf8(bytes: Uint8Array): string {
 /** ASCII reads the same in every 8-bit encoding, and a text decoder reads it fastest. */
 const ascii = new TextDecoder('latin1');
 
-function isAscii(bytes: Uint8Array): boolean {
+/** Whether no byte is above 0x7F. */
+export function isAscii(bytes: Uint8Array): boolean {
   for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return false;
   return true;
+}
+
+/** Bytes of which none is above 0x7F (`isAscii`) as text. */
+export function decodeAscii(bytes: Uint8Array): string {
+  return ascii.decode(bytes);
 }
 
 /** Bytes as text with one character per byte (ISO 8859-1). */

@@ -34,3 +34,20 @@ export function withoutControls(text: string): string {
   if (!anyUnsafe.test(text)) return text;
   return text.replace(unsafe, (c) => (breaks.test(c) ? c : ''));
 }
+
+/** Whether a character code is JavaScript's white space: what `trim` removes and `\s` matches. */
+export function isWhiteSpaceCode(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}

@@ -1,3 +1,4 @@
+import { isWhiteSpaceCode } from '../core/plain-text';
 import {
   finishLayer,
   isValidLatLon,
@@ -32,22 +33,8 @@ type Lon = number;
 type Lat = number;
 type Tuple = [Lon, Lat];
 
-/** JavaScript's white space (what `\s` matches), which separates the tuples of a list. */
-function isTupleSeparator(c: number): boolean {
-  return (
-    c === 0x20 ||
-    (c >= 0x09 && c <= 0x0d) ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
+/** JavaScript's white space (what `\s` matches) separates the tuples of a list. */
+const isTupleSeparator = isWhiteSpaceCode;
 
 /** "lon,lat[,alt…]" from `from` to `to` of the text as a valid position, or nothing. */
 function readTuple(text: string, from: number, to: number): Tuple | undefined {

@@ -103,6 +103,23 @@ describe('frame scanning', () => {
     expect(new ComNavBinaryDecoder().addBytes(encodeBestPosFrame({ length }))).toHaveLength(count);
   });
 
+  it('takes a frame that begins in the last bytes of a text chunk, whatever the chunks after it', () => {
+    const text = new TextEncoder().encode('$GPGGA,1,2*00\r\n'.repeat(8));
+    const frame = fixture('bestpos.bin').subarray(0, 200);
+    const whole = new ComNavBinaryDecoder().addBytes(concatBytes(text, frame, text));
+    expect(whole).toHaveLength(1);
+    for (const cut of [1, 2, 3, 4, 27, 28, 29, 100]) {
+      for (const step of [1, 7, 64]) {
+        const d = new ComNavBinaryDecoder();
+        const got = [...d.addBytes(text), ...d.addBytes(concatBytes(text, frame.subarray(0, cut)))];
+        const rest = concatBytes(frame.subarray(cut), text);
+        for (let i = 0; i < rest.length; i += step) got.push(...d.addBytes(rest.subarray(i, i + step)));
+        expect(got, `cut ${cut}, step ${step}`).toEqual(whole);
+        expect(d.bufferedLength).toBeLessThanOrEqual(27);
+      }
+    }
+  });
+
   it('leaves only the last 27 bytes of 100 bytes without a sync pattern', () => {
     const d = new ComNavBinaryDecoder();
     d.addBytes(new Uint8Array(100).fill(0x55));

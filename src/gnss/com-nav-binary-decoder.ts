@@ -179,6 +179,15 @@ class CandidateHeap {
   }
 }
 
+/** Whether bytes `from..to` hold a first sync byte (0xAA or 0xFD). */
+function hasSyncByte(bytes: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const b = bytes[i]!;
+    if (b > 0x7f && (b === 0xaa || b === 0xfd)) return true;
+  }
+  return false;
+}
+
 /**
  * Cuts binary log frames out of the received byte stream, checks them and turns BESTPOS
  * solutions into records. Incomplete frames wait in the buffer for the next chunk.
@@ -247,9 +256,11 @@ export class ComNavBinaryDecoder {
     this.#shrink();
   }
 
-  addBytes(chunk: Uint8Array): BestPosFix[] {
+  /** `ascii`: the caller knows that no byte of the chunk is above 0x7F (so none is a sync byte). */
+  addBytes(chunk: Uint8Array, ascii = false): BestPosFix[] {
     const out: BestPosFix[] = [];
     if (chunk.length === 0) return out;
+    if (this.#skipWithoutSync(chunk, ascii)) return out;
     for (let i = 0; i < chunk.length; i += scanPiece) {
       this.#append(chunk.subarray(i, Math.min(chunk.length, i + scanPiece)));
       this.#discover();
@@ -259,6 +270,47 @@ export class ComNavBinaryDecoder {
     }
     this.#shrink();
     return out;
+  }
+
+  /**
+   * A chunk of plain text (no first sync byte in it) while no frame is pending: only the bytes a
+   * frame could still start in are kept, as the full scan would keep them, without copying the
+   * chunk into the buffer first. False when the full scan has to run.
+   */
+  #skipWithoutSync(chunk: Uint8Array, ascii: boolean): boolean {
+    if (this.#head < this.#candidates.length || (!ascii && hasSyncByte(chunk, 0, chunk.length))) return false;
+    const buf = this.#buffer;
+    const base = this.#base;
+    const len = this.#length;
+    // bytes held but not looked at yet may start a frame with the chunk's bytes
+    if (hasSyncByte(buf, Math.max(0, Math.max(this.#discoveredTo, this.#scanAt) - base), len)) return false;
+    if (this.#candidates.length > 0) {
+      // every candidate has been passed: what the heaps still hold is done with
+      this.#candidates = [];
+      this.#head = 0;
+      this.#waiting.clear();
+      this.#complete.clear();
+    }
+    const total = len + chunk.length;
+    const discoveredTo = Math.max(this.#discoveredTo, base + Math.max(0, total - minHeaderLength + 1));
+    const scanAt = Math.max(this.#scanAt, discoveredTo);
+    const start = Math.min(scanAt - base, total);
+    if (start <= 0) {
+      this.#append(chunk);
+    } else if (start < len) {
+      buf.copyWithin(0, start, len);
+      buf.set(chunk, len - start);
+    } else {
+      buf.set(chunk.subarray(start - len), 0);
+    }
+    this.#length = total - Math.max(0, start);
+    if (start > 0) {
+      this.#base = base + start;
+      this.#dropRunning(start);
+    }
+    this.#scanAt = Math.max(scanAt, this.#base);
+    this.#discoveredTo = Math.max(discoveredTo, this.#base);
+    return true;
   }
 
   /** Looks for sync patterns in the bytes not looked at yet; no frame can start in the last 27. */
@@ -420,7 +472,12 @@ export class ComNavBinaryDecoder {
     // candidates in the bytes let go are passed
     this.#scanAt = Math.max(this.#scanAt, this.#base);
     this.#discoveredTo = Math.max(this.#discoveredTo, this.#base);
-    // The running CRC of the kept bytes stays valid from any starting register.
+    this.#dropRunning(start);
+  }
+
+  /** The running CRC after the first `start` bytes of the buffer were let go. */
+  #dropRunning(start: number): void {
+    // the running CRC of the kept bytes stays valid from any starting register
     if (this.#running && this.#runningLength > start) {
       this.#running.copyWithin(0, start, this.#runningLength + 1);
       this.#runningLength -= start;

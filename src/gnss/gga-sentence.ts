@@ -12,15 +12,7 @@
  *  13 age of differential corrections (s)         14 reference station id
  *  Fields 10 and 12 are units and not read.
  */
-import {
-  hasSentenceType,
-  type NmeaSentenceFields,
-  nmeaInteger,
-  nmeaReal,
-  nmeaText,
-  parseNmeaCoordinate,
-  splitNmeaSentence,
-} from './nmea-sentence';
+import { type NmeaFields, nmeaText, readNmeaFields } from './nmea-sentence';
 
 export interface GgaSentence {
   readonly latitude: number;
@@ -39,32 +31,30 @@ export interface GgaSentence {
   readonly stationId?: string;
 }
 
-export function decodeGga({ fields: f }: NmeaSentenceFields): GgaSentence | undefined {
-  if (f.length < 10 || !hasSentenceType(f, 'GGA', 4)) return undefined;
-  const latText = f[2]!;
-  const lonText = f[4]!;
-  if (latText === '' || lonText === '' || f[6] === '') return undefined;
-  const quality = nmeaInteger(f[6]);
+export function decodeGga(f: NmeaFields): GgaSentence | undefined {
+  if (f.count < 10 || !f.hasType('GGA', 4)) return undefined;
+  if (f.isEmpty(2) || f.isEmpty(4) || f.isEmpty(6)) return undefined;
+  const quality = f.integer(6);
   if (quality === undefined || quality === 0) return undefined;
-  const latitude = parseNmeaCoordinate(latText, f[3]!, true);
-  const longitude = parseNmeaCoordinate(lonText, f[5]!, false);
+  const latitude = f.coordinate(2, true);
+  const longitude = f.coordinate(4, false);
   if (latitude === undefined || longitude === undefined) return undefined;
   return {
     latitude,
     longitude,
-    utcTimeText: nmeaText(f[1]),
+    utcTimeText: nmeaText(f.field(1)),
     quality,
-    satellites: nmeaInteger(f[7]),
-    hdop: nmeaReal(f[8]),
-    altitude: nmeaReal(f[9]),
-    geoidSeparation: f.length >= 12 ? nmeaReal(f[11]) : undefined,
-    diffAge: f.length >= 14 ? nmeaReal(f[13]) : undefined,
-    stationId: f.length >= 15 ? nmeaText(f[14]) : undefined,
+    satellites: f.integer(7),
+    hdop: f.real(8),
+    altitude: f.real(9),
+    geoidSeparation: f.count >= 12 ? f.real(11) : undefined,
+    diffAge: f.count >= 14 ? f.real(13) : undefined,
+    stationId: f.count >= 15 ? nmeaText(f.field(14)) : undefined,
   };
 }
 
 /** One GGA line into its record; nothing when it is not a usable GGA or its checksum is wrong. */
 export function parseGga(line: string): GgaSentence | undefined {
-  const s = splitNmeaSentence(line);
-  return s && s.checksum !== 'mismatch' ? decodeGga(s) : undefined;
+  const f = readNmeaFields(line);
+  return f && f.checksum !== 'mismatch' ? decodeGga(f) : undefined;
 }

@@ -83,29 +83,17 @@ function usedIdsTalker(key: string): string {
 }
 
 /**
- * The system a talker's satellite numbers belong to, for telling satellites apart: "GN" (several
- * systems) numbers GPS satellites as "GP" does; QZSS ("GQ") keeps its own numbers.
- */
-function satelliteSystem(talker: string): string {
-  const t = talker.toUpperCase();
-  return t === 'GN' ? 'GP' : t === 'BD' ? 'GB' : t;
-}
-
-/**
  * Made-up sky positions for the satellite numbers of GSA sentences, spread around the sky. A
  * satellite (system, number) listed by several GSAs of the epoch is one entry.
  */
 export function synthesizeSkyFromUsedIds(usedIdsByTalker: ReadonlyMap<string, readonly number[]>): SatelliteInView[] {
   const all: { svid: number; constellation: string }[] = [];
-  const seen = new Set<string>();
+  const seen = new SatelliteSet(true);
   for (const [key, ids] of usedIdsByTalker) {
     const talker = key.includes('#') ? usedIdsTalker(key) : key;
     const constellation = talkerConstellation(talker);
     for (const svid of ids) {
-      const id = `${satelliteSystem(talker)}:${svid}`;
-      if (seen.has(id)) continue;
-      seen.add(id);
-      all.push({ svid, constellation });
+      if (seen.add(talker, svid)) all.push({ svid, constellation });
     }
   }
   const n = all.length;
@@ -129,31 +117,53 @@ const systemCodes: ReadonlyMap<string, number> = new Map([
   ['GI', 6],
 ]);
 
+/** Satellites told apart by system and number: GPS and BeiDou satellites of one number are two. */
+class SatelliteSet {
+  readonly #seen = new Set<number>();
+  #otherTalkers: Map<string, number> | undefined;
+  #others: Set<string> | undefined;
+  /** Whether numbers outside 0 up to a million are told apart too (else each counts as new). */
+  readonly #allNumbers: boolean;
+
+  constructor(allNumbers: boolean) {
+    this.#allNumbers = allNumbers;
+  }
+
+  /** Adds the satellite of `talker` and number `svid`; false when it was there already. */
+  add(talker: string, svid: number): boolean {
+    const t = talker.length === 2 && talker.charCodeAt(0) < 91 && talker.charCodeAt(1) < 91 ? talker : talker.toUpperCase();
+    let code = systemCodes.get(t);
+    if (code === undefined) {
+      this.#otherTalkers ??= new Map();
+      code = this.#otherTalkers.get(t) ?? 16 + this.#otherTalkers.size;
+      this.#otherTalkers.set(t, code);
+    }
+    if (Number.isInteger(svid) && svid >= 0 && svid < 1_000_000) {
+      const id = code * 1_000_000 + svid;
+      if (this.#seen.has(id)) return false;
+      this.#seen.add(id);
+      return true;
+    }
+    if (!this.#allNumbers) return true;
+    this.#others ??= new Set();
+    const id = `${code}:${svid}`;
+    if (this.#others.has(id)) return false;
+    this.#others.add(id);
+    return true;
+  }
+}
+
 /**
  * The satellites of all completed GSV groups: a satellite (talker, number) reported on several
  * signals is drawn once, where its first group puts it.
  */
 function unionOfGroups(groups: ReadonlyMap<string, readonly SatelliteInView[]>): SatelliteInView[] {
   const all: SatelliteInView[] = [];
-  const seen = new Set<number>();
-  let otherTalkers: Map<string, number> | undefined;
+  // numbers beyond a million are nobody's; such entries are simply kept
+  const seen = new SatelliteSet(false);
   for (const [key, list] of groups) {
-    const talker = key.slice(0, 2).toUpperCase();
-    let code = systemCodes.get(talker);
-    if (code === undefined) {
-      otherTalkers ??= new Map();
-      code = otherTalkers.get(talker) ?? 16 + otherTalkers.size;
-      otherTalkers.set(talker, code);
-    }
-    for (const sat of list) {
-      // numbers beyond a million are nobody's; such entries are simply kept
-      if (sat.svid >= 0 && sat.svid < 1_000_000) {
-        const id = code * 1_000_000 + sat.svid;
-        if (seen.has(id)) continue;
-        seen.add(id);
-      }
-      all.push(sat);
-    }
+    const talker = key.length === 2 ? key : key.slice(0, 2);
+    for (const sat of list) if (seen.add(talker, sat.svid)) all.push(sat);
   }
   return all;
 }
@@ -187,6 +197,27 @@ function sameSky(a: readonly SatelliteInView[], b: readonly SatelliteInView[]): 
 function setBounded<V>(map: Map<string, V>, key: string, value: V): void {
   if (!map.has(key) && map.size >= maxGroups) map.delete(map.keys().next().value as string);
   map.set(key, value);
+}
+
+const noChanges: Partial<GnssFix> = Object.freeze({});
+
+/** Keys of groups (`talker/id`, `group#n`), one string per key while there are few. */
+const groupKeys: Record<'/' | '#', Map<string, Map<string | number, string>>> = { '/': new Map(), '#': new Map() };
+
+function groupKey(a: string, b: string | number, separator: '/' | '#' = '/'): string {
+  const keys = groupKeys[separator];
+  let byB = keys.get(a);
+  if (byB === undefined) {
+    if (keys.size >= 256) return `${a}${separator}${b}`;
+    byB = new Map();
+    keys.set(a, byB);
+  }
+  let key = byB.get(b);
+  if (key === undefined) {
+    key = `${a}${separator}${b}`;
+    if (byB.size < 64) byB.set(b, key);
+  }
+  return key;
 }
 
 const placeholderConstellations = ['GPS', 'GLONASS', 'Galileo', 'BeiDou'] as const;
@@ -332,15 +363,10 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
     const pdop = s.pdop ?? cur.pdop;
     const hdop = s.hdop ?? cur.hdop;
     const vdop = s.vdop ?? cur.vdop;
-    const changes: { -readonly [K in keyof GnssFix]?: GnssFix[K] } = {
-      pdop,
-      hdop,
-      vdop,
-      hrms: estimateHrmsFromDop(hdop, pdop) ?? cur.hrms,
-      // a VDOP of 0 is no vertical solution: an older estimate no longer holds
-      vrms: s.vdop !== undefined && !(s.vdop > 0) ? undefined : (estimateVrmsFromDop(pdop, vdop) ?? cur.vrms),
-    };
-    const group = s.systemId === undefined ? s.talker : `${s.talker}/${s.systemId}`;
+    const hrms = estimateHrmsFromDop(hdop, pdop) ?? cur.hrms;
+    // a VDOP of 0 is no vertical solution: an older estimate no longer holds
+    const vrms = s.vdop !== undefined && !(s.vdop > 0) ? undefined : (estimateVrmsFromDop(pdop, vdop) ?? cur.vrms);
+    const group = s.systemId === undefined ? s.talker : groupKey(s.talker, s.systemId);
     let count = this.#gsaRun?.get(group) ?? 0;
     if (count >= maxGsaPerGroup) {
       this.#endGsaRun();
@@ -348,27 +374,34 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
     }
     this.#gsaRun ??= new Map();
     this.#gsaRun.set(group, count + 1);
-    const key = `${group}#${count}`;
+    const key = groupKey(group, count, '#');
     const previous = this.usedIdsByTalker.get(key);
     // the same numbers in the same place as last epoch leave the made-up sky as it is
     const unchanged = previous !== undefined && sameNumbers(previous, s.usedIds);
     if (!unchanged) setBounded(this.usedIdsByTalker, key, [...s.usedIds]);
-    if (!this.#gsvSeen && (!unchanged || cur.satellites !== this.#synthesizedSky)) {
-      Object.assign(changes, this.#synthesizedSkyChanges());
-    }
+    const sky = !this.#gsvSeen && (!unchanged || cur.satellites !== this.#synthesizedSky) ? this.#synthesizedSkyChanges() : noChanges;
     // one GSA per system repeats the same DOPs: a sentence that changes nothing is not published
-    const keys = Object.keys(changes) as (keyof GnssFix)[];
-    if (keys.every((k) => Object.is(changes[k], cur[k]))) return;
-    this.state = gnssFixWith(cur, changes);
+    // (a new made-up sky is always a new list)
+    if (
+      sky === noChanges &&
+      Object.is(pdop, cur.pdop) &&
+      Object.is(hdop, cur.hdop) &&
+      Object.is(vdop, cur.vdop) &&
+      Object.is(hrms, cur.hrms) &&
+      Object.is(vrms, cur.vrms)
+    ) {
+      return;
+    }
+    this.state = gnssFixWith(cur, { pdop, hdop, vdop, hrms, vrms, ...sky });
   }
 
   /** The sky made up from the GSA numbers; nothing when it is empty or the one published last stands. */
   #synthesizedSkyChanges(): Partial<GnssFix> {
     const list = synthesizeSkyFromUsedIds(this.usedIdsByTalker);
-    if (list.length === 0) return {};
+    if (list.length === 0) return noChanges;
     const last = this.#synthesizedSky;
     // the same numbers give the same made-up sky: the list published last stands
-    if (last !== undefined && this.state.satellites === last && sameSky(last, list)) return {};
+    if (last !== undefined && this.state.satellites === last && sameSky(last, list)) return noChanges;
     const sky = frozen(list);
     this.#synthesizedSky = sky;
     return { satellitesInView: sky.length, satellites: sky, satellitesSynthetic: true };
@@ -398,13 +431,13 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
    */
   applyGsv(s: GsvSentence): void {
     this.#endGsaRun();
-    const key = s.signalId === undefined ? s.talker : `${s.talker}/${s.signalId}`;
+    const key = s.signalId === undefined ? s.talker : groupKey(s.talker, s.signalId);
     let list = s.messageNumber === 1 ? undefined : this.#pendingGroups.get(key);
     if (list === undefined) {
       list = [];
       setBounded(this.#pendingGroups, key, list);
     }
-    list.push(...s.satellites);
+    for (const sat of s.satellites) list.push(sat);
     if (list.length > maxSatellitesPerTalker) list.splice(0, list.length - maxSatellitesPerTalker);
     if (s.messageNumber !== s.totalMessages) return;
     this.#pendingGroups.delete(key);

@@ -10,7 +10,7 @@
  *  4 BeiDou, 5 QZSS, 6 NavIC; one hex digit). A receiver that sends it sends one GSA per system
  *  (or more when a system has more than 12 satellites in use) each epoch.
  */
-import { hasSentenceType, hexDigit, type NmeaSentenceFields, nmeaInteger, nmeaReal, splitNmeaSentence } from './nmea-sentence';
+import { type NmeaFields, readNmeaFields } from './nmea-sentence';
 
 export interface GsaSentence {
   readonly talker: string;
@@ -23,26 +23,26 @@ export interface GsaSentence {
   readonly systemId?: number;
 }
 
-export function decodeGsa({ fields: f, talker }: NmeaSentenceFields): GsaSentence | undefined {
-  if (f.length < 4 || !hasSentenceType(f, 'GSA', 5)) return undefined;
+export function decodeGsa(f: NmeaFields): GsaSentence | undefined {
+  if (f.count < 4 || !f.hasType('GSA', 5)) return undefined;
   const usedIds: number[] = [];
-  const last = Math.min(14, f.length - 1);
+  const last = Math.min(14, f.count - 1);
   for (let i = 3; i <= last; i++) {
-    const id = nmeaInteger(f[i]);
+    const id = f.integer(i);
     if (id !== undefined && id > 0) usedIds.push(id);
   }
   if (usedIds.length === 0) return undefined;
   return {
-    talker,
+    talker: f.talker,
     usedIds,
-    pdop: f.length >= 16 ? nmeaReal(f[15]) : undefined,
-    hdop: f.length >= 17 ? nmeaReal(f[16]) : undefined,
-    vdop: f.length >= 18 ? nmeaReal(f[17]) : undefined,
-    systemId: f.length >= 19 ? hexDigit(f[18]) : undefined,
+    pdop: f.count >= 16 ? f.real(15) : undefined,
+    hdop: f.count >= 17 ? f.real(16) : undefined,
+    vdop: f.count >= 18 ? f.real(17) : undefined,
+    systemId: f.count >= 19 ? f.hexDigit(18) : undefined,
   };
 }
 
 export function parseGsa(line: string): GsaSentence | undefined {
-  const s = splitNmeaSentence(line);
-  return s && s.checksum !== 'mismatch' ? decodeGsa(s) : undefined;
+  const f = readNmeaFields(line);
+  return f && f.checksum !== 'mismatch' ? decodeGsa(f) : undefined;
 }

@@ -11,15 +11,7 @@
  *  receiver sends one group per signal and constellation each epoch.
  */
 import type { SatelliteInView } from '../core/gnss-fix';
-import {
-  hasSentenceType,
-  hexDigit,
-  type NmeaSentenceFields,
-  nmeaInteger,
-  nmeaReal,
-  splitNmeaSentence,
-  talkerConstellation,
-} from './nmea-sentence';
+import { type NmeaFields, readNmeaFields, talkerConstellation } from './nmea-sentence';
 
 export interface GsvSentence {
   readonly talker: string;
@@ -30,21 +22,22 @@ export interface GsvSentence {
   readonly signalId?: string;
 }
 
-export function decodeGsv({ fields: f, talker }: NmeaSentenceFields): GsvSentence | undefined {
-  if (f.length < 8 || !hasSentenceType(f, 'GSV', 5)) return undefined;
-  const totalMessages = nmeaInteger(f[1]);
-  const messageNumber = nmeaInteger(f[2]);
-  const inView = nmeaInteger(f[3]);
+export function decodeGsv(f: NmeaFields): GsvSentence | undefined {
+  if (f.count < 8 || !f.hasType('GSV', 5)) return undefined;
+  const totalMessages = f.integer(1);
+  const messageNumber = f.integer(2);
+  const inView = f.integer(3);
   if (totalMessages === undefined || messageNumber === undefined || inView === undefined) return undefined;
   if (totalMessages <= 0 || messageNumber <= 0) return undefined;
+  const talker = f.talker;
   const constellation = talkerConstellation(talker);
   const satellites: SatelliteInView[] = [];
-  for (let i = 4; i + 3 < f.length; i += 4) {
-    const idText = f[i]!.trim();
-    if (idText === '') break;
-    const svid = nmeaInteger(idText);
-    const elevation = nmeaReal(f[i + 1]);
-    const azimuth = nmeaReal(f[i + 2]);
+  const count = f.count;
+  for (let i = 4; i + 3 < count; i += 4) {
+    if (f.isBlank(i)) break;
+    const svid = f.integer(i);
+    const elevation = f.real(i + 1);
+    const azimuth = f.real(i + 2);
     if (svid === undefined || elevation === undefined || azimuth === undefined) continue;
     satellites.push({
       svid,
@@ -53,11 +46,14 @@ export function decodeGsv({ fields: f, talker }: NmeaSentenceFields): GsvSentenc
       constellation,
     });
   }
-  const signal = (f.length - 4) % 4 === 1 ? hexDigit(f[f.length - 1]) : undefined;
-  return { talker, totalMessages, messageNumber, satellites, signalId: signal?.toString(16).toUpperCase() };
+  const signal = (count - 4) % 4 === 1 ? f.hexDigit(count - 1) : undefined;
+  return { talker, totalMessages, messageNumber, satellites, signalId: signal === undefined ? undefined : signalIds[signal] };
 }
 
+/** Signal ids as the receiver writes them, by value. */
+const signalIds = Array.from({ length: 16 }, (_, v) => v.toString(16).toUpperCase());
+
 export function parseGsv(line: string): GsvSentence | undefined {
-  const s = splitNmeaSentence(line);
-  return s && s.checksum !== 'mismatch' ? decodeGsv(s) : undefined;
+  const f = readNmeaFields(line);
+  return f && f.checksum !== 'mismatch' ? decodeGsv(f) : undefined;
 }

@@ -1,7 +1,7 @@
 import { decodeGga, type GgaSentence } from './gga-sentence';
 import { decodeGsa, type GsaSentence } from './gsa-sentence';
 import { decodeGsv, type GsvSentence } from './gsv-sentence';
-import { type NmeaSentenceFields, splitNmeaSentence } from './nmea-sentence';
+import { type NmeaFields, readNmeaFields } from './nmea-sentence';
 import { decodeRmc, type RmcSentence } from './rmc-sentence';
 
 /** What one line decodes to. */
@@ -15,40 +15,56 @@ export type NmeaDecoded =
   /** Not a sentence we read, or one whose fields are unusable. */
   | { readonly type: 'unknown' };
 
-type Decoder = (s: NmeaSentenceFields) => NmeaDecoded | undefined;
+export type Decoder = (s: NmeaFields) => NmeaDecoded | undefined;
 
-const unknown: NmeaDecoded = Object.freeze({ type: 'unknown' });
+/** Not a sentence we read. */
+export const unknownSentence: NmeaDecoded = Object.freeze({ type: 'unknown' });
+const unknown = unknownSentence;
 const badChecksum: NmeaDecoded = Object.freeze({ type: 'badChecksum' });
 
-/** One decoder per sentence type, chosen by the last three characters of the address. */
-const decoders: ReadonlyMap<string, Decoder> = new Map<string, Decoder>(Object.entries({
-  GGA: (s) => {
-    const sentence = decodeGga(s);
-    return sentence && { type: 'GGA', sentence };
-  },
-  RMC: (s) => {
-    const sentence = decodeRmc(s);
-    return sentence && { type: 'RMC', sentence };
-  },
-  GSA: (s) => {
-    const sentence = decodeGsa(s);
-    return sentence && { type: 'GSA', sentence };
-  },
-  GSV: (s) => {
-    const sentence = decodeGsv(s);
-    return sentence && { type: 'GSV', sentence };
-  },
-} satisfies Record<string, Decoder>));
+/** A decoder whose record is handed on tagged with its sentence type. */
+function tagged<T extends 'GGA' | 'RMC' | 'GSA' | 'GSV', S>(type: T, decode: (s: NmeaFields) => S | undefined): Decoder {
+  return (s) => {
+    const sentence = decode(s);
+    return sentence && ({ type, sentence } as unknown as NmeaDecoded);
+  };
+}
+
+const decodeGgaLine = tagged('GGA', decodeGga);
+const decodeRmcLine = tagged('RMC', decodeRmc);
+const decodeGsaLine = tagged('GSA', decodeGsa);
+const decodeGsvLine = tagged('GSV', decodeGsv);
+
+/**
+ * The decoder of the sentence whose address (its "$" at `from`) ends at `addressEnd` in `text`,
+ * chosen by the address's last three characters; nothing for a type we do not read.
+ */
+export function nmeaDecoderFor(text: string, from: number, addressEnd: number): Decoder | undefined {
+  if (addressEnd - from < 4) return undefined;
+  const a = text.charCodeAt(addressEnd - 3);
+  const b = text.charCodeAt(addressEnd - 2);
+  const c = text.charCodeAt(addressEnd - 1);
+  if (a === 71 /* G */) {
+    if (b === 71 /* G */) return c === 65 /* A */ ? decodeGgaLine : undefined;
+    if (b === 83 /* S */) return c === 65 /* A */ ? decodeGsaLine : c === 86 /* V */ ? decodeGsvLine : undefined;
+    return undefined;
+  }
+  return a === 82 /* R */ && b === 77 /* M */ && c === 67 /* C */ ? decodeRmcLine : undefined;
+}
 
 export function decodeNmeaLine(line: string): NmeaDecoded {
   // The type is known from the address alone: sentences we do not read are not split or summed.
   const text = line.length > 0 && line.charCodeAt(line.length - 1) > 32 && line.charCodeAt(0) === 36 ? line : line.trim();
   if (text.charCodeAt(0) !== 36 /* $ */) return unknown;
   const comma = text.indexOf(',');
-  const addressEnd = comma < 0 ? text.length : comma;
-  const decoder = decoders.get(text.slice(addressEnd - 3, addressEnd));
-  if (!decoder || addressEnd < 4) return unknown;
-  const s = splitNmeaSentence(text);
+  const decoder = nmeaDecoderFor(text, 0, comma < 0 ? text.length : comma);
+  if (!decoder) return unknown;
+  return decodeWith(decoder, text);
+}
+
+/** A sentence whose type `decoder` reads (its address checked already). */
+export function decodeWith(decoder: Decoder, text: string): NmeaDecoded {
+  const s = readNmeaFields(text);
   if (!s) return unknown;
   if (s.checksum === 'mismatch') return badChecksum;
   return decoder(s) ?? unknown;

@@ -37,30 +37,249 @@ function hexValue(code: number): number {
 }
 
 /**
- * Checks the part after the first "*": two hex digits equal to the XOR of the body. Anything
- * else after the "*" (one digit, a non-hex character, extra characters) is a mismatch.
- */
-function checksumStatus(line: string, star: number): NmeaChecksumStatus {
-  if (star < 0) return 'absent';
-  if (line.length !== star + 3) return 'mismatch';
-  const hi = hexValue(line.charCodeAt(star + 1));
-  const lo = hexValue(line.charCodeAt(star + 2));
-  if (hi < 0 || lo < 0) return 'mismatch';
-  return nmeaChecksum(line, 1, star) === hi * 16 + lo ? 'valid' : 'mismatch';
-}
-
-/**
  * Splits a sentence into its fields: blanks at both ends removed, an empty line rejected,
  * everything from the first "*" on cut off (and checked as the checksum), "$" required at the
  * start.
  */
 export function splitNmeaSentence(line: string): NmeaSentenceFields | undefined {
+  const f = readNmeaFields(line);
+  if (!f) return undefined;
+  return { fields: Array.from({ length: f.count }, (_, i) => f.field(i)), talker: f.talker, checksum: f.checksum };
+}
+
+/** Field bounds of the last sentence read by `readNmeaFields`, reused from one sentence to the next. */
+const normalFieldRoom = 64;
+let fieldStarts = new Int32Array(normalFieldRoom);
+let fieldEnds = new Int32Array(normalFieldRoom);
+
+const talkers = new Map<number, string>();
+
+/** The two characters after "$" (fewer when the body is shorter), one string per talker. */
+function talkerOf(text: string, bodyEnd: number): string {
+  if (bodyEnd < 3) return text.slice(1, bodyEnd);
+  const key = (text.charCodeAt(1) << 16) | text.charCodeAt(2);
+  let t = talkers.get(key);
+  if (t === undefined) {
+    t = text.slice(1, 3);
+    if (talkers.size < 256) talkers.set(key, t);
+  }
+  return t;
+}
+
+/**
+ * The fields of one sentence as places in its text, read without cutting the text into strings:
+ * numbers are read from the characters, and a field's text is cut only when asked for. Valid
+ * until the next `readNmeaFields`; the decoders take what they need before returning.
+ */
+export class NmeaFields {
+  text = '';
+  /** Number of fields, field 0 (the address with its "$") included. */
+  count = 0;
+  talker = '';
+  checksum: NmeaChecksumStatus = 'absent';
+
+  /** Field `i` as text ("" beyond the last field, as a missing field reads). */
+  field(i: number): string {
+    return i < this.count ? this.text.slice(fieldStarts[i]!, fieldEnds[i]!) : '';
+  }
+
+  /** Whether field `i` exists and is empty. */
+  isEmpty(i: number): boolean {
+    return i < this.count && fieldStarts[i] === fieldEnds[i];
+  }
+
+  /** Whether field `i` is exactly one character of code `code`. */
+  isChar(i: number, code: number): boolean {
+    return i < this.count && fieldEnds[i]! - fieldStarts[i]! === 1 && this.text.charCodeAt(fieldStarts[i]!) === code;
+  }
+
+  /** Field 0 is at least `minLength` characters long and ends in the three letters of `type`. */
+  hasType(type: string, minLength: number): boolean {
+    const end = fieldEnds[0]!;
+    const t = this.text;
+    return (
+      end >= minLength &&
+      t.charCodeAt(end - 3) === type.charCodeAt(0) &&
+      t.charCodeAt(end - 2) === type.charCodeAt(1) &&
+      t.charCodeAt(end - 1) === type.charCodeAt(2)
+    );
+  }
+
+  /** `nmeaInteger` of field `i`. */
+  integer(i: number): number | undefined {
+    if (i >= this.count) return undefined;
+    const from = fieldStarts[i]!;
+    const to = fieldEnds[i]!;
+    if (from === to) return undefined;
+    if (to - from <= 9) {
+      const t = this.text;
+      let value = 0;
+      let k = from;
+      for (; k < to; k++) {
+        const c = t.charCodeAt(k);
+        if (c < 48 || c > 57) break;
+        value = value * 10 + (c - 48);
+      }
+      if (k === to) return value;
+    }
+    return nmeaInteger(this.text.slice(from, to));
+  }
+
+  /** `nmeaReal` of field `i`. */
+  real(i: number): number | undefined {
+    if (i >= this.count) return undefined;
+    return realIn(this.text, fieldStarts[i]!, fieldEnds[i]!);
+  }
+
+  /** `hexDigit` of field `i`. */
+  hexDigit(i: number): number | undefined {
+    if (i >= this.count) return undefined;
+    if (fieldEnds[i]! - fieldStarts[i]! === 1) {
+      const v = hexValue(this.text.charCodeAt(fieldStarts[i]!));
+      return v < 0 ? undefined : v;
+    }
+    return hexDigit(this.field(i));
+  }
+
+  /** Whether field `i` is absent, empty or white space only (an ended list of satellites). */
+  isBlank(i: number): boolean {
+    if (i >= this.count) return true;
+    const from = fieldStarts[i]!;
+    const to = fieldEnds[i]!;
+    if (from === to) return true;
+    if (isPrintable(this.text.charCodeAt(from))) return false;
+    return this.text.slice(from, to).trim() === '';
+  }
+
+  /** `parseNmeaCoordinate` of field `i` with the hemisphere of field `i + 1`. */
+  coordinate(i: number, isLatitude: boolean): number | undefined {
+    if (i + 1 >= this.count) return parseNmeaCoordinate(this.field(i), this.field(i + 1), isLatitude);
+    const t = this.text;
+    const from = fieldStarts[i]!;
+    const to = fieldEnds[i]!;
+    const degreeDigits = isLatitude ? 2 : 3;
+    let dot = from;
+    while (dot < to && t.charCodeAt(dot) !== 46) dot++;
+    if (dot === to || dot - from < degreeDigits) return undefined;
+    let degrees = 0;
+    for (let k = from; k < from + degreeDigits; k++) {
+      const c = t.charCodeAt(k);
+      if (c < 48 || c > 57) return undefined;
+      degrees = degrees * 10 + (c - 48);
+    }
+    const minutes = realIn(t, from + degreeDigits, to);
+    const hFrom = fieldStarts[i + 1]!;
+    const h = t.charCodeAt(hFrom);
+    if (fieldEnds[i + 1]! - hFrom !== 1 || h > 127) return signedCoordinate(degrees, minutes, isLatitude, this.field(i + 1));
+    // one ASCII letter: upper case by its bit
+    return signedCoordinateOf(degrees, minutes, isLatitude, h & ~32);
+  }
+}
+
+const fieldsScratch = new NmeaFields();
+
+/**
+ * `splitNmeaSentence` as field places: blanks at both ends removed, an empty line rejected,
+ * everything from the first "*" on cut off (and checked as the checksum), "$" required at the
+ * start. The result is shared: it holds until the next call.
+ */
+export function readNmeaFields(line: string): NmeaFields | undefined {
   const text = trimmed(line);
-  if (text.length === 0 || text.charCodeAt(0) !== 36 /* $ */) return undefined;
-  const star = text.indexOf('*');
-  const checksum = checksumStatus(text, star);
-  const body = star < 0 ? text : text.slice(0, star);
-  return { fields: body.split(','), talker: body.slice(1, 3), checksum };
+  const n = text.length;
+  if (n === 0 || text.charCodeAt(0) !== 36 /* $ */) return undefined;
+  // room grown for a sentence of very many fields is not kept for the ones after it
+  if (fieldStarts.length > normalFieldRoom) {
+    fieldStarts = new Int32Array(normalFieldRoom);
+    fieldEnds = new Int32Array(normalFieldRoom);
+  }
+  let count = 0;
+  let start = 0;
+  let sum = 0;
+  let star = -1;
+  for (let i = 1; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 44 /* , */) {
+      if (count + 1 >= fieldStarts.length) growFieldPlaces();
+      fieldStarts[count] = start;
+      fieldEnds[count] = i;
+      count++;
+      start = i + 1;
+    } else if (c === 42 /* * */) {
+      star = i;
+      break;
+    }
+    sum ^= c;
+  }
+  const bodyEnd = star < 0 ? n : star;
+  fieldStarts[count] = start;
+  fieldEnds[count] = bodyEnd;
+  count++;
+  const f = fieldsScratch;
+  f.text = text;
+  f.count = count;
+  f.talker = talkerOf(text, bodyEnd);
+  f.checksum = star < 0 ? 'absent' : checksumOf(text, star, sum & 0xff);
+  return f;
+}
+
+function growFieldPlaces(): void {
+  const starts = new Int32Array(fieldStarts.length * 2);
+  const ends = new Int32Array(fieldEnds.length * 2);
+  starts.set(fieldStarts);
+  ends.set(fieldEnds);
+  fieldStarts = starts;
+  fieldEnds = ends;
+}
+
+/**
+ * The part after the first "*": two hex digits equal to `sum`, the XOR of the body. Anything
+ * else after the "*" (one digit, a non-hex character, extra characters) is a mismatch.
+ */
+function checksumOf(line: string, star: number, sum: number): NmeaChecksumStatus {
+  if (line.length !== star + 3) return 'mismatch';
+  const hi = hexValue(line.charCodeAt(star + 1));
+  const lo = hexValue(line.charCodeAt(star + 2));
+  if (hi < 0 || lo < 0) return 'mismatch';
+  return sum === hi * 16 + lo ? 'valid' : 'mismatch';
+}
+
+const powersOfTen = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * `nmeaReal` of `text` from `from` to `to`. Up to 15 digits are read from the characters: the
+ * digits as an integer and the power of ten are both exact, so one division rounds as reading
+ * the text would; anything else is read from the text.
+ */
+function realIn(text: string, from: number, to: number): number | undefined {
+  if (from === to) return undefined;
+  let k = from;
+  let c = text.charCodeAt(k);
+  const negative = c === 45;
+  if (negative || c === 43) k++;
+  let mantissa = 0;
+  let digits = 0;
+  let decimals = -1;
+  for (; k < to; k++) {
+    c = text.charCodeAt(k);
+    if (c >= 48 && c <= 57) {
+      mantissa = mantissa * 10 + (c - 48);
+      digits++;
+      if (decimals >= 0) decimals++;
+    } else if (c === 46 && decimals < 0) {
+      decimals = 0;
+    } else {
+      break;
+    }
+  }
+  if (k === to && digits > 0 && digits <= 15) {
+    const v = decimals > 0 ? mantissa / powersOfTen[decimals]! : mantissa;
+    return negative ? -v : v;
+  }
+  return nmeaReal(text.slice(from, to));
+}
+
+function isPrintable(c: number): boolean {
+  return c > 32 && c < 127;
 }
 
 /**
@@ -151,14 +370,22 @@ export function parseNmeaCoordinate(value: string, hemisphere: string, isLatitud
   const degreesText = value.slice(0, degreeDigits);
   if (!/^\d+$/.test(degreesText)) return undefined;
   const degrees = Number.parseInt(degreesText, 10);
-  const minutes = nmeaReal(value.slice(degreeDigits));
+  return signedCoordinate(degrees, nmeaReal(value.slice(degreeDigits)), isLatitude, hemisphere);
+}
+
+function signedCoordinate(degrees: number, minutes: number | undefined, isLatitude: boolean, hemisphere: string): number | undefined {
+  const h = hemisphere.trim().toUpperCase();
+  return signedCoordinateOf(degrees, minutes, isLatitude, h.length === 1 ? h.charCodeAt(0) : 0);
+}
+
+/** Degrees and minutes with the upper-case hemisphere letter `h` (its code; 0 for none). */
+function signedCoordinateOf(degrees: number, minutes: number | undefined, isLatitude: boolean, h: number): number | undefined {
   if (minutes === undefined || minutes < 0 || minutes >= 60) return undefined;
   const magnitude = degrees + minutes / 60;
   // a place on the globe, as for binary solutions
   if (magnitude > (isLatitude ? 90 : 180)) return undefined;
-  const h = hemisphere.trim().toUpperCase();
-  if (h === 'S' || h === 'W') return -magnitude;
-  if (h === 'N' || h === 'E') return magnitude;
+  if (h === 83 /* S */ || h === 87 /* W */) return -magnitude;
+  if (h === 78 /* N */ || h === 69 /* E */) return magnitude;
   return undefined;
 }
 
@@ -179,10 +406,4 @@ export function talkerConstellation(talker: string): string {
     default:
       return talker;
   }
-}
-
-/** Field 0 is at least `minLength` characters long and ends in the sentence type. */
-export function hasSentenceType(fields: readonly string[], type: string, minLength: number): boolean {
-  const address = fields[0] ?? '';
-  return address.length >= minLength && address.endsWith(type);
 }

@@ -208,6 +208,16 @@ describe('GSA and GSV', () => {
   });
 });
 
+describe('sentences of very many fields', () => {
+  it('reads a GSV of 300 blocks, then the next short sentence as usual', () => {
+    const blocks = Array.from({ length: 300 }, (_, i) => `${i + 1},${i % 90},${i % 360},40`);
+    const gsv = parseGsv(withChecksum(`GPGSV,1,1,300,${blocks.join(',')}`))!;
+    expect(gsv.satellites).toHaveLength(300);
+    expect(gsv.satellites[299]).toMatchObject({ svid: 300, elevation: 29, azimuth: 299 });
+    expect(parseGsa(withChecksum('GPGSA,A,3,05,12,,,,,,,,,,,2.0,1.0,1.5'))).toMatchObject({ usedIds: [5, 12], vdop: 1.5 });
+  });
+});
+
 describe('field readers', () => {
   it.each([
     ['4807.038', 'N', true, 48.1173],
@@ -234,6 +244,47 @@ describe('field readers', () => {
     const got = parseNmeaCoordinate(value, hemisphere, isLatitude);
     if (expected === undefined) expect(got).toBeUndefined();
     else expect(got).toBeCloseTo(expected, 10);
+  });
+
+  it('reads a coordinate inside a sentence exactly as from its texts', () => {
+    const cases: [string, string][] = [
+      ['4807.038', 'N'],
+      ['4807.038', 's'],
+      ['4807.038', ' N'],
+      ['4807.038', 'X'],
+      [' 4807.038', 'N'],
+      ['4807.0380000000000000001', 'S'],
+      ['48.038', 'N'],
+      ['4807', 'N'],
+      ['4860.000', 'N'],
+      ['4807.-38', 'N'],
+    ];
+    for (const [value, hemisphere] of cases) {
+      const lat = parseGga(withChecksum(`GNGGA,1,${value},${hemisphere},01131.000,E,4,12,0.9,1`));
+      expect(lat?.latitude, `${value} ${hemisphere}`).toBe(parseNmeaCoordinate(value, hemisphere, true));
+      const lon = parseGga(withChecksum(`GNGGA,1,4807.038,N,0${value},${hemisphere},4,12,0.9,1`));
+      expect(lon?.longitude, `0${value} ${hemisphere}`).toBe(parseNmeaCoordinate(`0${value}`, hemisphere, false));
+    }
+  });
+
+  it.each([
+    ['0.9', 0.9],
+    ['-0', -0],
+    ['+1.25', 1.25],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['123456789.123456', 123456789.123456],
+    ['1234567890.1234567890123', Number('1234567890.1234567890123')],
+    ['0000000000000001.5', 1.5],
+    ['0.30000000000000004', 0.30000000000000004],
+    [' 1.5 ', 1.5],
+    ['1.5.1', undefined],
+    ['-', undefined],
+    ['1e3', undefined],
+    ['', undefined],
+  ])('real field %j reads as the number the text writes', (text, expected) => {
+    const gga = parseGga(withChecksum(`GNGGA,1,4807.038,N,01131.000,E,4,12,${text},1`));
+    expect(Object.is(gga?.hdop, expected)).toBe(true);
   });
 
   it.each([

@@ -9,13 +9,7 @@
  *  7 speed over ground (knots)   8 course over ground (degrees)   9 date
  *  10, 11 magnetic variation (not read)
  */
-import {
-  hasSentenceType,
-  type NmeaSentenceFields,
-  nmeaReal,
-  parseNmeaCoordinate,
-  splitNmeaSentence,
-} from './nmea-sentence';
+import { type NmeaFields, readNmeaFields } from './nmea-sentence';
 
 export interface RmcSentence {
   readonly latitude: number;
@@ -29,9 +23,11 @@ export interface RmcSentence {
 
 const metresPerSecondPerKnot = 0.5144444444444445;
 
+/** The two characters of `text` at `at` as a number; nothing unless both are digits. */
 function twoDigits(text: string, at: number): number | undefined {
-  const part = text.slice(at, at + 2);
-  return /^\d\d$/.test(part) ? Number.parseInt(part, 10) : undefined;
+  const hi = text.charCodeAt(at) - 48;
+  const lo = text.charCodeAt(at + 1) - 48;
+  return hi >= 0 && hi <= 9 && lo >= 0 && lo <= 9 ? hi * 10 + lo : undefined;
 }
 
 /**
@@ -41,8 +37,9 @@ function twoDigits(text: string, at: number): number | undefined {
 export function parseRmcDateTime(date: string, time: string): Date | undefined {
   if (date.length < 6 || time.length < 6) return undefined;
   const dot = time.indexOf('.');
-  const whole = dot < 0 ? time : time.slice(0, dot);
-  if (whole.length < 6) return undefined;
+  // the whole seconds: the time up to its first "."
+  if ((dot < 0 ? time.length : dot) < 6) return undefined;
+  const whole = time;
   const day = twoDigits(date, 0);
   const month = twoDigits(date, 2);
   const yy = twoDigits(date, 4);
@@ -69,27 +66,25 @@ export function parseRmcDateTime(date: string, time: string): Date | undefined {
   return d;
 }
 
-export function decodeRmc({ fields: f }: NmeaSentenceFields): RmcSentence | undefined {
-  if (f.length < 7 || !hasSentenceType(f, 'RMC', 4)) return undefined;
-  if (f[2] !== 'A') return undefined;
-  const latText = f[3]!;
-  const lonText = f[5]!;
-  if (latText === '' || lonText === '') return undefined;
-  const latitude = parseNmeaCoordinate(latText, f[4]!, true);
-  const longitude = parseNmeaCoordinate(lonText, f[6]!, false);
+export function decodeRmc(f: NmeaFields): RmcSentence | undefined {
+  if (f.count < 7 || !f.hasType('RMC', 4)) return undefined;
+  if (!f.isChar(2, 65 /* A */)) return undefined;
+  if (f.isEmpty(3) || f.isEmpty(5)) return undefined;
+  const latitude = f.coordinate(3, true);
+  const longitude = f.coordinate(5, false);
   if (latitude === undefined || longitude === undefined) return undefined;
-  const knots = nmeaReal(f[7]);
+  const knots = f.real(7);
   return {
     latitude,
     longitude,
     speed: knots === undefined ? undefined : knots * metresPerSecondPerKnot,
-    course: f.length >= 9 ? nmeaReal(f[8]) : undefined,
-    dateTime: parseRmcDateTime(f.length >= 10 ? f[9]!.trim() : '', f[1]!.trim()),
+    course: f.count >= 9 ? f.real(8) : undefined,
+    dateTime: parseRmcDateTime(f.count >= 10 ? f.field(9).trim() : '', f.field(1).trim()),
   };
 }
 
 /** One RMC line into its record; nothing when it is void, unusable or its checksum is wrong. */
 export function parseRmc(line: string): RmcSentence | undefined {
-  const s = splitNmeaSentence(line);
-  return s && s.checksum !== 'mismatch' ? decodeRmc(s) : undefined;
+  const f = readNmeaFields(line);
+  return f && f.checksum !== 'mismatch' ? decodeRmc(f) : undefined;
 }

@@ -1,10 +1,10 @@
-import { decodeLatin1 } from '../core/bytes';
+import { decodeAscii, decodeLatin1, isAscii } from '../core/bytes';
+import { isWhiteSpaceCode } from '../core/plain-text';
 import { appendEventLog } from '../services/event-log';
 import { type BestPosFix, ComNavBinaryDecoder } from './com-nav-binary-decoder';
 import type { GgaSentence } from './gga-sentence';
 import type { GnssFixNotifier } from './gnss-fix-notifier';
-import { decodeNmeaLine, type NmeaDecoded } from './nmea-decoder';
-import { isNmeaCandidate } from './nmea-sentence';
+import { decodeWith, type NmeaDecoded, nmeaDecoderFor, unknownSentence } from './nmea-decoder';
 import { type RoverLinkState, rxLogLimit } from './rover-link-state';
 
 /** What the pipeline needs of the link controller that owns it. */
@@ -139,9 +139,10 @@ export class RoverBytePipeline {
       this.captureBuffer.append(piece);
       host.update({ capturedBytes: host.state.capturedBytes + piece.length });
     }
-    this.handleBinaryFrames(chunk);
+    const ascii = isAscii(chunk);
+    this.handleBinaryFrames(chunk, ascii);
     this.#dumpBinaryChunk(chunk);
-    this.#splitLines(this.textBuffer + decodeLatin1(chunk));
+    this.#splitLines(this.textBuffer + (ascii ? decodeAscii(chunk) : decodeLatin1(chunk)));
     const state = host.state;
     if (
       !this.binaryWarningShown &&
@@ -160,61 +161,84 @@ export class RoverBytePipeline {
   /**
    * Lines end at CR or LF (a CR LF pair is one terminator). The sentence that follows a binary
    * frame shares its line with the frame's bytes, which may hold CR, LF and "$" as well: every
-   * line is read from its last "$" on.
+   * line is read from its last "$" on. Each sentence is looked at in place: only one of a type
+   * that is read is cut out of the text (the others only when the RX log shows them).
    */
   #splitLines(text: string): void {
-    const lines: string[] = [];
-    let start = 0;
-    let cr = text.indexOf('\r');
-    let lf = text.indexOf('\n');
-    while (cr >= 0 || lf >= 0) {
-      const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
-      const line = text.slice(start, end).trim();
-      start = end === cr && lf === cr + 1 ? end + 2 : end + 1;
-      if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
-      if (lf >= 0 && lf < start) lf = text.indexOf('\n', start);
+    const lines: SplitLines = { text, from: [], to: [], sentences: [], decoded: [] };
+    const n = text.length;
+    // the next CR, LF and "$" at or after where the line starts (n: none); each is searched
+    // for again only once passed, so the text is looked at once whatever it holds
+    let cr = nextIndex(text, '\r', 0);
+    let lf = nextIndex(text, '\n', 0);
+    let dollar = nextIndex(text, '$', 0);
+    let lineStart = 0;
+    while (cr < n || lf < n) {
+      const end = Math.min(cr, lf);
       // a sentence holds no "$" of its own, so the last one starts it, also when the bytes
       // before it (a frame's body) began with one
-      const dollar = line.lastIndexOf('$');
-      if (dollar < 0) continue;
-      const sentence = dollar > 0 ? line.slice(dollar) : line;
-      if (isNmeaCandidate(sentence)) lines.push(sentence);
+      if (dollar < end) this.#takeSentence(lines, text.lastIndexOf('$', end - 1), end);
+      lineStart = end === cr && lf === cr + 1 ? end + 2 : end + 1;
+      if (cr < lineStart) cr = nextIndex(text, '\r', lineStart);
+      if (lf < lineStart) lf = nextIndex(text, '\n', lineStart);
+      if (dollar < lineStart) dollar = nextIndex(text, '$', lineStart);
     }
-    this.textBuffer = start === 0 ? text : text.slice(start);
+    this.textBuffer = lineStart === 0 ? text : text.slice(lineStart);
     this.#dispatchEpochs(lines);
   }
+
+
+  /** The sentence from its "$" at `from` to its line's end at `end`, when it is a candidate. */
+  #takeSentence(lines: SplitLines, from: number, end: number): void {
+    const text = lines.text;
+    let to = end;
+    while (to > from && isWhiteSpaceCode(text.charCodeAt(to - 1))) to--;
+    const comma = addressEnd(text, from, to);
+    if (comma < 0) return;
+    const decoder = nmeaDecoderFor(text, from, comma);
+    const sentence = decoder ? text.slice(from, to) : undefined;
+    lines.from.push(from);
+    lines.to.push(to);
+    lines.sentences.push(sentence);
+    lines.decoded.push(decoder ? decodeWith(decoder, sentence!) : unknownSentence);
+  }
+
 
   /**
    * The sentences in order, with the fix's watchers told once per epoch: an epoch ends before a
    * GGA or RMC when it already holds one of that type. A backlog of several epochs in one chunk
    * thus reaches every watcher epoch by epoch, none merged into the next.
    */
-  #dispatchEpochs(lines: readonly string[]): void {
-    const decoded = lines.map((line) => decodeNmeaLine(line));
+  #dispatchEpochs(lines: SplitLines): void {
+    const decoded = lines.decoded;
+    const n = decoded.length;
     let i = 0;
-    while (i < lines.length) {
+    while (i < n) {
       let held = 0;
       let end = i;
-      for (; end < lines.length; end++) {
+      for (; end < n; end++) {
         const kind = positionKind(decoded[end]!);
         if (kind & held) break;
         held |= kind;
       }
       if (end === i + 1) {
-        this.#applySentence(lines[i]!, decoded[i]!);
+        this.#applySentence(lines, i);
       } else {
         const from = i;
         this.#host.fix.batchUpdates(() => {
-          for (let k = from; k < end; k++) this.#applySentence(lines[k]!, decoded[k]!);
+          for (let k = from; k < end; k++) this.#applySentence(lines, k);
         });
       }
       i = end;
     }
   }
 
-  #applySentence(line: string, decoded: NmeaDecoded): void {
+  #applySentence(lines: SplitLines, k: number): void {
     const host = this.#host;
-    this.#appendRxLogLine(line);
+    const decoded = lines.decoded[k]!;
+    if (host.state.rxLogEnabled) this.#appendRxLogLine(lines.sentences[k] ?? lines.text.slice(lines.from[k], lines.to[k]));
+    if (decoded.type === 'unknown') return;
+    const line = lines.sentences[k]!;
     const poleHeight = host.state.poleHeightM;
     switch (decoded.type) {
       case 'GGA':
@@ -243,17 +267,18 @@ export class RoverBytePipeline {
         }
         break;
       }
-      case 'unknown':
-        break;
     }
   }
 
-  /** Runs the binary frame decoder (automatic and ComNav formats only) and publishes its solutions. */
-  handleBinaryFrames(chunk: Uint8Array): void {
+  /**
+   * Runs the binary frame decoder (automatic and ComNav formats only) and publishes its solutions.
+   * `ascii`: no byte of the chunk is above 0x7F, so none starts a frame.
+   */
+  handleBinaryFrames(chunk: Uint8Array, ascii = false): void {
     const host = this.#host;
     const format = host.state.dataFormat;
     if (format !== 'comnav' && format !== 'auto') return;
-    const records = this.frameDecoder.addBytes(chunk);
+    const records = this.frameDecoder.addBytes(chunk, ascii);
     if (records.length === 0) return;
     for (const r of records) {
       this.bestPosCount++;
@@ -308,6 +333,35 @@ export class RoverBytePipeline {
     const age = s.diffAge === undefined ? 'Age=— (GGA field 13 rỗng)' : `Age=${s.diffAge.toFixed(1)} s`;
     appendEventLog('ntrip', `GGA probe #${n}: fix=${s.quality} sats=${s.satellites ?? '-'} ${alt} ${sep} ${age}`);
   }
+}
+
+/** The candidate sentences of one piece of text, by their places in it. */
+interface SplitLines {
+  readonly text: string;
+  readonly from: number[];
+  readonly to: number[];
+  /** The sentence's text when its type is one we read. */
+  readonly sentences: (string | undefined)[];
+  readonly decoded: NmeaDecoded[];
+}
+
+/** Where `c` next occurs in `text` from `from` on; the text's length when it does not. */
+function nextIndex(text: string, c: string, from: number): number {
+  const i = text.indexOf(c, from);
+  return i < 0 ? text.length : i;
+}
+
+/**
+ * Where the address of the sentence at `from..to` (its "$" first, white space cut off its end)
+ * ends: its first ","; -1 unless the sentence has at least 8 characters and an address of 5 or
+ * 6 characters between the "$" and that ",".
+ */
+function addressEnd(text: string, from: number, to: number): number {
+  if (to - from < 8) return -1;
+  for (let i = from + 1; i <= from + 7; i++) {
+    if (text.charCodeAt(i) === 44 /* , */) return i >= from + 6 ? i : -1;
+  }
+  return -1;
 }
 
 /** 1 for a GGA, 2 for an RMC (the sentences that carry a position), 0 for any other. */

@@ -17,20 +17,22 @@ type Listener = (entries: readonly EventLogEntry[]) => void;
 /**
  * The line a full log gives up: the oldest line of the channel that holds the most lines (of
  * those, the one whose oldest line is oldest). A chatty channel (a sounder at 5 sentences a
- * second) so only ever pushes out its own lines, and the quiet ones keep theirs.
+ * second) so only ever pushes out its own lines, and the quiet ones keep theirs. `counts` holds
+ * the lines of each channel in `entries`.
  */
-function indexToDrop(entries: readonly EventLogEntry[]): number {
-  const counts = new Map<string, number>();
+function indexToDrop(entries: readonly EventLogEntry[], counts: ReadonlyMap<string, number>): number {
   let most = 0;
-  for (const e of entries) {
-    const n = (counts.get(e.channel) ?? 0) + 1;
-    counts.set(e.channel, n);
-    if (n > most) most = n;
-  }
+  for (const n of counts.values()) if (n > most) most = n;
   for (let i = entries.length - 1; i > 0; i--) {
     if (counts.get(entries[i]!.channel) === most) return i;
   }
   return entries.length - 1;
+}
+
+function channelCounts(entries: readonly EventLogEntry[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const e of entries) counts.set(e.channel, (counts.get(e.channel) ?? 0) + 1);
+  return counts;
 }
 
 /**
@@ -40,6 +42,8 @@ function indexToDrop(entries: readonly EventLogEntry[]): number {
  */
 export class EventLogNotifier {
   #entries: readonly EventLogEntry[] = Object.freeze([]);
+  /** Lines of each channel in `#entries`. */
+  #counts = new Map<string, number>();
   readonly #listeners = new Set<Listener>();
   /** The clock of the entries (tests fix it). */
   now: () => Date = () => new Date();
@@ -52,7 +56,12 @@ export class EventLogNotifier {
     try {
       const entry: EventLogEntry = Object.freeze({ time: this.now(), channel, message });
       const next = [entry, ...this.#entries];
-      if (next.length > EVENT_LOG_CAPACITY) next.splice(indexToDrop(next), 1);
+      const counts = this.#counts;
+      counts.set(channel, (counts.get(channel) ?? 0) + 1);
+      if (next.length > EVENT_LOG_CAPACITY) {
+        const [dropped] = next.splice(indexToDrop(next, counts), 1);
+        counts.set(dropped!.channel, counts.get(dropped!.channel)! - 1);
+      }
       this.#replace(next);
     } catch {
       // logging never fails its caller
@@ -60,11 +69,12 @@ export class EventLogNotifier {
   }
 
   clear(): void {
-    this.#replace([]);
+    this.#replace([], new Map());
   }
 
   removeChannels(channels: ReadonlySet<string>): void {
-    this.#replace(this.#entries.filter((e) => !channels.has(e.channel)));
+    const kept = this.#entries.filter((e) => !channels.has(e.channel));
+    this.#replace(kept, channelCounts(kept));
   }
 
   subscribe(listener: Listener): () => void {
@@ -72,8 +82,9 @@ export class EventLogNotifier {
     return () => this.#listeners.delete(listener);
   }
 
-  #replace(entries: EventLogEntry[]): void {
+  #replace(entries: EventLogEntry[], counts?: Map<string, number>): void {
     this.#entries = Object.freeze(entries);
+    if (counts) this.#counts = counts;
     for (const l of this.#listeners) {
       try {
         l(this.#entries);
