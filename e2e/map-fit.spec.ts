@@ -51,12 +51,17 @@ test('a layer too wide for the lowest zoom is fitted over the layer itself, not 
       await page.getByRole('button', { name: 'Mở tệp' }).click();
       await (await chooser).setFiles({ name: c.name, mimeType: 'application/geo+json', buffer: layer(c.boxes) });
       await expect(page.getByText(`Đã import ${c.name}`)).toBeVisible();
-      await expect.poll(async () => (await camera(page))?.zoom).toBeCloseTo(3, 5);
-      const shown = (await camera(page))!;
-      expect(shown.lat, `${c.name}: centre latitude`).toBeGreaterThan(c.lat[0]!);
-      expect(shown.lat, `${c.name}: centre latitude`).toBeLessThan(c.lat[1]!);
-      expect(shown.lon, `${c.name}: centre longitude`).toBeGreaterThan(c.lon[0]!);
-      expect(shown.lon, `${c.name}: centre longitude`).toBeLessThan(c.lon[1]!);
+      // the camera settles over the layer (the map may still be loading its tiles between two looks,
+      // and the second file starts from the first one's zoom)
+      await expect
+        .poll(async () => {
+          const shown = await camera(page);
+          if (!shown) return 'the map is loading';
+          const within =
+            Math.abs(shown.zoom - 3) < 1e-5 && shown.lat > c.lat[0]! && shown.lat < c.lat[1]! && shown.lon > c.lon[0]! && shown.lon < c.lon[1]!;
+          return within ? 'over the layer' : `${c.name}: zoom ${shown.zoom}, centre ${shown.lat}, ${shown.lon}`;
+        })
+        .toBe('over the layer');
     }
   } finally {
     await browser.close();
