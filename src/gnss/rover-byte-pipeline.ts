@@ -102,6 +102,8 @@ export class RoverBytePipeline {
   checksumErrorCount = 0;
   /** When the last non-empty chunk arrived (ms since the epoch). */
   lastDataAt: number | undefined;
+  /** Position sentences and solutions applied so far (GGA, RMC, BESTPOS); only ever grows. */
+  positionCount = 0;
   readonly captureBuffer = new ByteBuffer();
   readonly frameDecoder = new ComNavBinaryDecoder();
 
@@ -243,12 +245,14 @@ export class RoverBytePipeline {
     switch (decoded.type) {
       case 'GGA':
         this.recognizedSentenceCount++;
+        this.positionCount++;
         host.fix.applyGga(decoded.sentence, poleHeight);
         this.#logGgaProbe(decoded.sentence);
         this.#updateSentenceStatus(line, 'GGA');
         break;
       case 'RMC':
         this.recognizedSentenceCount++;
+        this.positionCount++;
         host.fix.applyRmc(decoded.sentence, poleHeight);
         this.#updateSentenceStatus(line, 'RMC');
         break;
@@ -282,6 +286,7 @@ export class RoverBytePipeline {
     if (records.length === 0) return;
     for (const r of records) {
       this.bestPosCount++;
+      this.positionCount++;
       host.fix.applyBestPos(r, host.state.poleHeightM);
     }
     const last = records[records.length - 1] as BestPosFix;

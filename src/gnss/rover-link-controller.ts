@@ -26,6 +26,7 @@ import {
   type RoverLinkState,
   roverFixStaleText,
   roverLinkFieldEquals,
+  roverNoPositionText,
   roverSilenceMs,
 } from './rover-link-state';
 import { describeReconnectGiveUp, maxLinkErrors, reconnectClassicTimeoutMs, reconnectPauseMs } from './rover-reconnect';
@@ -115,6 +116,8 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
   readonly #link: DeviceLink;
   readonly #scan: BleScan;
   #keepFixOnce = false;
+  /** When the link last brought a position (or came up); nothing while there is no link. */
+  #lastPositionAt: number | undefined;
 
   /** Settles once the stored pole height has been read (or failed to be). */
   readonly poleHeightLoaded: Promise<void>;
@@ -155,12 +158,15 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
         update: (changes) => this.#updateLinkFields(changes),
         receive: (bytes) => {
           if (this.state.fixStale) this.#update({ fixStale: false });
+          const positions = this.pipeline.positionCount;
           this.pipeline.processRoverChunk(bytes);
+          if (this.pipeline.positionCount !== positions) this.#lastPositionAt = deps.clock.now();
         },
         linkUp: (_transport, _entry, writable) => {
           this.#update({ rtcmWritable: writable });
           this.pipeline.reset();
           this.pipeline.lastDataAt = deps.clock.now();
+          this.#lastPositionAt = deps.clock.now();
         },
         linkDown: (reason) => this.#onLinkDown(reason),
         beforeConnect: async () => {
@@ -193,6 +199,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
     if (reason !== 'teardown') this.#update({ rxLog: [] });
     this.pipeline.reset();
     this.pipeline.lastDataAt = undefined;
+    this.#lastPositionAt = undefined;
   }
 
   // ---- read-only views for the rest of the system and tests ----
@@ -223,12 +230,15 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
 
   /**
    * Why the rover's current fix may not be stored at `now`: the rover has said nothing for
-   * longer than the silence limit (its link is then lost), or it is being reconnected. Nothing
-   * while the link delivers.
+   * longer than the silence limit (its link is then lost), or it is being reconnected, or it
+   * talks but has sent no position for as long. Nothing while the link delivers positions.
    */
   staleFixReason(now: number = this.#deps.clock.now()): string | undefined {
     if (this.#link.isSilent(now)) return roverFixStaleText;
-    return this.state.fixStale ? roverFixStaleText : undefined;
+    if (this.state.fixStale) return roverFixStaleText;
+    // a rover that still talks (its sky, its clock) but has sent no position for as long
+    const positionAt = this.#lastPositionAt;
+    return positionAt !== undefined && now - positionAt > roverSilenceMs ? roverNoPositionText : undefined;
   }
 
   // ---- small state operations of the rover screen ----

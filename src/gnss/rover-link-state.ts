@@ -62,6 +62,9 @@ export const roverSilenceMs = 12_000;
 /** Said by the status, the GNSS panel and the map while the rover's last fix is no longer current. */
 export const roverFixStaleText = `Rover không gửi dữ liệu quá ${roverSilenceMs / 1000} s — vị trí cuối không còn hiện hành`;
 
+/** Why a capture refuses the last position of a rover that still talks but has sent no position for as long. */
+export const roverNoPositionText = `Rover không gửi vị trí quá ${roverSilenceMs / 1000} s — vị trí cuối không còn hiện hành`;
+
 export const initialRoverLinkState: RoverLinkState = Object.freeze({
   transport: 'none',
   bleScanning: false,

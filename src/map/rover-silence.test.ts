@@ -7,7 +7,7 @@ import { makeTempFolder, openNodeAppDatabase, storeWithDatabase } from '../data/
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { awaitingRoverHint } from '../gnss/gnss-status-panel-text';
 import { bleCentralProvider, linkClockProvider, roverLinkProvider } from '../gnss/rover-link-provider';
-import { roverFixStaleText } from '../gnss/rover-link-state';
+import { roverFixStaleText, roverNoPositionText } from '../gnss/rover-link-state';
 import { describePositionSource } from './map-control-states';
 import { bleUartUuids } from '../platform/ble-central';
 import { NodeDocumentsDir } from '../platform/documents-dir-node';
@@ -109,5 +109,25 @@ describe('a rover that falls silent', () => {
     expect(store.get(roverLinkProvider.state).fixStale).toBe(false);
     await savePointFromCurrentFix(store, host);
     expect(await points()).toBe(1);
+  });
+
+  it('refuses the last position of a rover that goes on talking without sending one', async () => {
+    const p = await playRecordedRover();
+    await savePointFromCurrentFix(store, host);
+    expect(await points()).toBe(1);
+    // the receiver keeps sending its satellites and its clock, but no GGA, RMC or binary solution, for 20 s
+    const sky = trimble.split('\n').filter((l) => /^\$..(GSA|ZDA)/.test(l));
+    for (let t = 0; t < 200; t++) {
+      p.notify(`${sky[t % sky.length]}\n`);
+      await clock.advance(100);
+    }
+    expect(store.get(roverLinkProvider.state).deviceId).toBe('AA:01');
+    await savePointFromCurrentFix(store, host);
+    expect(await points()).toBe(1);
+    expect(hints.at(-1)).toEqual({ message: staleFixHint(roverNoPositionText), key: STALE_FIX_HINT_KEY });
+    // a position sentence makes the fix current again
+    p.notify(`${trimble.split('\n').find((l) => l.startsWith('$GPGGA'))}\n`);
+    await savePointFromCurrentFix(store, host);
+    expect(await points()).toBe(2);
   });
 });
