@@ -13,7 +13,7 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parseUnsafeNmeaSentence } from 'nmea-simple';
-import { joinBytes } from '../src/core/bytes';
+import { encodeLatin1, joinBytes } from '../src/core/bytes';
 import { createAppStore } from '../src/core/scope';
 import { BluetoothSerialChannel } from '../src/link/bluetooth-serial-channel';
 import { GnssFixNotifier } from '../src/gnss/gnss-fix-notifier';
@@ -27,10 +27,7 @@ import { VirtualClock } from '../src/platform/virtual-clock';
 const fixtures = new URL('../../shared/fixtures/', import.meta.url);
 const read = (path: string) => new Uint8Array(readFileSync(new URL(path, fixtures)));
 
-const multiBand = Uint8Array.from(
-  Array.from({ length: 600 }, (_, t) => `${multiBandEpoch(t).join('\r\n')}\r\n`).join(''),
-  (c) => c.charCodeAt(0),
-);
+const multiBand = encodeLatin1(Array.from({ length: 600 }, (_, t) => `${multiBandEpoch(t).join('\r\n')}\r\n`).join(''));
 const recordings = ['nmea/TrimbleR1.txt', 'nmea/pygpsdata-nmeabadck2.log', 'nmea/pygpsdata-um981.log'].map(read);
 const bestPos = read('bestpos/bestpos.bin');
 

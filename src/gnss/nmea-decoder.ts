@@ -19,7 +19,6 @@ export type Decoder = (s: NmeaFields) => NmeaDecoded | undefined;
 
 /** Not a sentence we read. */
 export const unknownSentence: NmeaDecoded = Object.freeze({ type: 'unknown' });
-const unknown = unknownSentence;
 const badChecksum: NmeaDecoded = Object.freeze({ type: 'badChecksum' });
 
 /** A decoder whose record is handed on tagged with its sentence type. */
@@ -55,17 +54,17 @@ export function nmeaDecoderFor(text: string, from: number, addressEnd: number): 
 export function decodeNmeaLine(line: string): NmeaDecoded {
   // The type is known from the address alone: sentences we do not read are not split or summed.
   const text = line.length > 0 && line.charCodeAt(line.length - 1) > 32 && line.charCodeAt(0) === 36 ? line : line.trim();
-  if (text.charCodeAt(0) !== 36 /* $ */) return unknown;
+  if (text.charCodeAt(0) !== 36 /* $ */) return unknownSentence;
   const comma = text.indexOf(',');
   const decoder = nmeaDecoderFor(text, 0, comma < 0 ? text.length : comma);
-  if (!decoder) return unknown;
+  if (!decoder) return unknownSentence;
   return decodeWith(decoder, text);
 }
 
 /** A sentence whose type `decoder` reads (its address checked already). */
 export function decodeWith(decoder: Decoder, text: string): NmeaDecoded {
   const s = readNmeaFields(text);
-  if (!s) return unknown;
+  if (!s) return unknownSentence;
   if (s.checksum === 'mismatch') return badChecksum;
-  return decoder(s) ?? unknown;
+  return decoder(s) ?? unknownSentence;
 }

@@ -111,18 +111,7 @@ export class NmeaFields {
     const from = fieldStarts[i]!;
     const to = fieldEnds[i]!;
     if (from === to) return undefined;
-    if (to - from <= 9) {
-      const t = this.text;
-      let value = 0;
-      let k = from;
-      for (; k < to; k++) {
-        const c = t.charCodeAt(k);
-        if (c < 48 || c > 57) break;
-        value = value * 10 + (c - 48);
-      }
-      if (k === to) return value;
-    }
-    return nmeaInteger(this.text.slice(from, to));
+    return shortDigitsIn(this.text, from, to) ?? nmeaInteger(this.text.slice(from, to));
   }
 
   /** `nmeaReal` of field `i`. */
@@ -318,21 +307,27 @@ function trimmed(field: string): string {
   return n > 0 && field.charCodeAt(0) > 32 && field.charCodeAt(n - 1) > 32 ? field : field.trim();
 }
 
+/**
+ * The value of `text` from `from` to `to` when it is 1 to 9 decimal digits and nothing else
+ * (exact as an integer); nothing otherwise, for the full reading to decide.
+ */
+function shortDigitsIn(text: string, from: number, to: number): number | undefined {
+  if (to <= from || to - from > 9) return undefined;
+  let value = 0;
+  for (let k = from; k < to; k++) {
+    const c = text.charCodeAt(k);
+    if (c < 48 || c > 57) return undefined;
+    value = value * 10 + (c - 48);
+  }
+  return value;
+}
+
 /** An integer field; blanks around it ignored; absent when empty or not a number. */
 export function nmeaInteger(field: string | undefined): number | undefined {
   if (field === undefined || field === '') return undefined;
   // the usual field (a few digits) is read in one pass, without a second parse
-  const n = field.length;
-  if (n <= 9) {
-    let value = 0;
-    let i = 0;
-    for (; i < n; i++) {
-      const c = field.charCodeAt(i);
-      if (c < 48 || c > 57) break;
-      value = value * 10 + (c - 48);
-    }
-    if (i === n) return value;
-  }
+  const digits = shortDigitsIn(field, 0, field.length);
+  if (digits !== undefined) return digits;
   const text = trimmed(field);
   return isDecimalText(text, false) ? Number.parseInt(text, 10) : undefined;
 }

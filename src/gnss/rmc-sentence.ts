@@ -39,13 +39,12 @@ export function parseRmcDateTime(date: string, time: string): Date | undefined {
   const dot = time.indexOf('.');
   // the whole seconds: the time up to its first "."
   if ((dot < 0 ? time.length : dot) < 6) return undefined;
-  const whole = time;
   const day = twoDigits(date, 0);
   const month = twoDigits(date, 2);
   const yy = twoDigits(date, 4);
-  const hour = twoDigits(whole, 0);
-  const minute = twoDigits(whole, 2);
-  const second = twoDigits(whole, 4);
+  const hour = twoDigits(time, 0);
+  const minute = twoDigits(time, 2);
+  const second = twoDigits(time, 4);
   if (
     day === undefined ||
     month === undefined ||

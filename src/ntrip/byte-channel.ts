@@ -20,8 +20,8 @@ export interface ScannedChunk {
 /**
  * A broadcast channel of byte chunks for one connection attempt. A listener receives the chunks
  * added after it subscribed, in order, each after the step that added it has finished (never
- * during `add`); closing the channel completes every listener. Listeners take the bytes alone
- * (`stream`) or with the frames found in them (`scannedStream`).
+ * during `add`); closing the channel completes every listener. Listeners take the bytes with the
+ * frames found in them.
  */
 export class ByteChannel {
   readonly #listeners = new Set<Required<Observer<ScannedChunk>>>();
@@ -47,25 +47,17 @@ export class ByteChannel {
     for (const listener of listeners) queueMicrotask(() => listener.complete());
   }
 
-  stream(): Stream<Uint8Array> {
-    return new Stream<Uint8Array>((observer) =>
-      this.#listen({ next: (c) => observer.next(c.bytes), error: (e) => observer.error(e), complete: () => observer.complete() }),
-    );
-  }
-
   scannedStream(): Stream<ScannedChunk> {
-    return new Stream<ScannedChunk>((observer) => this.#listen(observer));
-  }
-
-  #listen(observer: Required<Observer<ScannedChunk>>): () => void {
-    if (this.#closed) {
-      observer.complete();
-      return () => {};
-    }
-    this.#listeners.add(observer);
-    return () => {
-      this.#listeners.delete(observer);
-    };
+    return new Stream<ScannedChunk>((observer) => {
+      if (this.#closed) {
+        observer.complete();
+        return () => {};
+      }
+      this.#listeners.add(observer);
+      return () => {
+        this.#listeners.delete(observer);
+      };
+    });
   }
 }
 

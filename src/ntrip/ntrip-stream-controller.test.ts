@@ -140,7 +140,7 @@ describe('starting and receiving', () => {
     const h = await setup();
     await h.start();
     const got: number[] = [];
-    h.controller.rtcmByteStream().subscribe((c) => got.push(...c));
+    h.controller.rtcmScannedStream().subscribe((c) => got.push(...c.bytes));
     const conn = await accept(h);
     for (let i = 0; i < 20; i++) await send(h, conn, Uint8Array.of(i, 0x80 + i, 0xff));
     await until(() => got.length === 60);
@@ -183,8 +183,8 @@ describe('losses and reconnects', () => {
     // The byte stream belongs to one connection: it ends with it, and the next one has its own.
     const collect = () => {
       const seen = { bytes: [] as number[], ended: false };
-      h.controller.rtcmByteStream().subscribe({
-        next: (c) => seen.bytes.push(...c),
+      h.controller.rtcmScannedStream().subscribe({
+        next: (c) => seen.bytes.push(...c.bytes),
         complete: () => {
           seen.ended = true;
         },

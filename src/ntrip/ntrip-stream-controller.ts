@@ -110,13 +110,10 @@ export class NtripStreamController extends Notifier<NtripStatus> {
     return c && !c.closed ? c.id : undefined;
   }
 
-  /** The chunks of the current attempt added from now on; a stream that ends at once without one. */
-  rtcmByteStream(): Stream<Uint8Array> {
-    const c = this.#channel;
-    return c && !c.closed ? c.stream() : endedByteStream;
-  }
-
-  /** The same chunks with the frames the attempt's one scan found in them. */
+  /**
+   * The chunks of the current attempt added from now on, with the frames the attempt's one scan
+   * found in them; a stream that ends at once without one.
+   */
   rtcmScannedStream(): Stream<ScannedChunk> {
     const c = this.#channel;
     return c && !c.closed ? c.scannedStream() : endedByteStream;

@@ -38,7 +38,7 @@ export function crc24q(bytes: Uint8Array, start = 0, end = bytes.length): number
   return crc;
 }
 
-/** x^(8n) modulo the CRC-24Q polynomial, for n up to the longest span a frame's CRC covers. */
+/** The longest span a frame's CRC covers: header and the largest payload. */
 const MAX_CRC_SPAN = 3 + 1023;
 
 /** a·b modulo the CRC-24Q polynomial (both below 2^24). */
@@ -52,6 +52,7 @@ function multiplyModPoly(a: number, b: number): number {
   return r;
 }
 
+/** x^(8n) modulo the CRC-24Q polynomial, for n up to `MAX_CRC_SPAN`. */
 const xPow8n: Uint32Array = (() => {
   const t = new Uint32Array(MAX_CRC_SPAN + 1);
   t[0] = 1;
