@@ -58,6 +58,22 @@ function startWorker(): { send: (req: WithoutId<WorkerRequest>) => Promise<Worke
   return { send, terminate: () => worker.terminate() };
 }
 
+/**
+ * A worker that has answered its opening request; a refused opening ends the worker and throws
+ * what it means (the store used by another tab, a damaged file, a browser without the storage).
+ */
+async function startOpenedWorker(opening: WithoutId<WorkerRequest>): Promise<ReturnType<typeof startWorker>> {
+  const worker = startWorker();
+  const opened = await worker.send(opening);
+  if (!opened.ok) {
+    worker.terminate();
+    if (opened.code === 'in-use') throw new DatabaseInUseError();
+    if (opened.code === 'damaged') throw workerError(opened);
+    throw new DatabaseUnsupportedError(opened.error);
+  }
+  return worker;
+}
+
 /** The browser driver: SQLite WASM in a dedicated worker, file rudoviv.sqlite in OPFS. */
 export function openWasmSqliteConnection(): Promise<WasmSqliteConnection> {
   const early = prestarted;
@@ -80,14 +96,7 @@ export function prestartWasmSqliteConnection(): void {
 }
 
 async function connectWasmSqlite(): Promise<WasmSqliteConnection> {
-  const { send, terminate } = startWorker();
-  const opened = await send({ type: 'open', file: DATABASE_FILE });
-  if (!opened.ok) {
-    terminate();
-    if (opened.code === 'in-use') throw new DatabaseInUseError();
-    if (opened.code === 'damaged') throw workerError(opened);
-    throw new DatabaseUnsupportedError(opened.error);
-  }
+  const { send, terminate } = await startOpenedWorker({ type: 'open', file: DATABASE_FILE });
 
   return {
     async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
@@ -136,13 +145,7 @@ export interface DamagedFileTools {
 
 /** The damaged-file tools over a worker of their own that takes the lock but opens no database. */
 export async function openDamagedFileTools(): Promise<DamagedFileTools> {
-  const { send, terminate } = startWorker();
-  const opened = await send({ type: 'openPool' });
-  if (!opened.ok) {
-    terminate();
-    if (opened.code === 'in-use') throw new DatabaseInUseError();
-    throw new DatabaseUnsupportedError(opened.error);
-  }
+  const { send, terminate } = await startOpenedWorker({ type: 'openPool' });
   return {
     async readDamagedFile() {
       const r = await send({ type: 'exportFile', file: DATABASE_FILE });
