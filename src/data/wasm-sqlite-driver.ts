@@ -33,8 +33,17 @@ function workerError(r: { error: string; code?: string }): Error {
   return new Error(r.error);
 }
 
-/** The database worker and the request channel to it. */
-function startWorker(): { send: (req: WithoutId<WorkerRequest>) => Promise<WorkerResponse>; terminate: () => void } {
+type WorkerAnswer = Extract<WorkerResponse, { ok: true }>;
+
+/**
+ * The database worker and the request channel to it: `send` gives the worker's response as it
+ * is, `request` the answer of a request that succeeded and throws the failure of one that did not.
+ */
+function startWorker(): {
+  send: (req: WithoutId<WorkerRequest>) => Promise<WorkerResponse>;
+  request: (req: WithoutId<WorkerRequest>) => Promise<WorkerAnswer>;
+  terminate: () => void;
+} {
   const worker = new Worker(new URL('./wasm-sqlite-worker.ts', import.meta.url), { type: 'module' });
   let nextId = 1;
   const pending = new Map<number, { resolve: (r: WorkerResponse) => void }>();
@@ -55,7 +64,12 @@ function startWorker(): { send: (req: WithoutId<WorkerRequest>) => Promise<Worke
       pending.set(id, { resolve });
       worker.postMessage({ ...req, id });
     });
-  return { send, terminate: () => worker.terminate() };
+  const request = async (req: WithoutId<WorkerRequest>): Promise<WorkerAnswer> => {
+    const r = await send(req);
+    if (!r.ok) throw workerError(r);
+    return r;
+  };
+  return { send, request, terminate: () => worker.terminate() };
 }
 
 /**
@@ -96,28 +110,20 @@ export function prestartWasmSqliteConnection(): void {
 }
 
 async function connectWasmSqlite(): Promise<WasmSqliteConnection> {
-  const { send, terminate } = await startOpenedWorker({ type: 'open', file: DATABASE_FILE });
+  const { send, request, terminate } = await startOpenedWorker({ type: 'open', file: DATABASE_FILE });
 
   return {
     async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-      const r = await send({ type: 'run', sql, params });
-      if (!r.ok) throw workerError(r);
-      return r.result ?? { rows: [], changes: 0 };
+      return (await request({ type: 'run', sql, params })).result ?? { rows: [], changes: 0 };
     },
     async numberColumns(sql: string, params: readonly SqlValue[] = []): Promise<NumberColumns> {
-      const r = await send({ type: 'numberColumns', sql, params });
-      if (!r.ok) throw workerError(r);
-      return r.columns ?? { rowCount: 0, columns: [] };
+      return (await request({ type: 'numberColumns', sql, params })).columns ?? { rowCount: 0, columns: [] };
     },
     async rowArrays(sql: string, params: readonly SqlValue[] = []): Promise<RowArrays> {
-      const r = await send({ type: 'rowArrays', sql, params });
-      if (!r.ok) throw workerError(r);
-      return r.arrays ?? { columnNames: [], rows: [] };
+      return (await request({ type: 'rowArrays', sql, params })).arrays ?? { columnNames: [], rows: [] };
     },
     async quickCheck(budgetMs: number, maxProblems: number): Promise<QuickCheckResult> {
-      const r = await send({ type: 'quickCheck', budgetMs, maxProblems });
-      if (!r.ok) throw workerError(r);
-      return r.check ?? { complete: true, problems: [] };
+      return (await request({ type: 'quickCheck', budgetMs, maxProblems })).check ?? { complete: true, problems: [] };
     },
     async close(): Promise<void> {
       await send({ type: 'close' });
@@ -145,17 +151,13 @@ export interface DamagedFileTools {
 
 /** The damaged-file tools over a worker of their own that takes the lock but opens no database. */
 export async function openDamagedFileTools(): Promise<DamagedFileTools> {
-  const { send, terminate } = await startOpenedWorker({ type: 'openPool' });
+  const { request, terminate } = await startOpenedWorker({ type: 'openPool' });
   return {
     async readDamagedFile() {
-      const r = await send({ type: 'exportFile', file: DATABASE_FILE });
-      if (!r.ok) throw workerError(r);
-      return r.bytes ?? new Uint8Array(0);
+      return (await request({ type: 'exportFile', file: DATABASE_FILE })).bytes ?? new Uint8Array(0);
     },
     async setDamagedFileAside(asideName: string) {
-      const r = await send({ type: 'setAside', file: DATABASE_FILE, asideName });
-      if (!r.ok) throw workerError(r);
-      return r.names?.[0] ?? asideName;
+      return (await request({ type: 'setAside', file: DATABASE_FILE, asideName })).names?.[0] ?? asideName;
     },
     close: terminate,
   };
