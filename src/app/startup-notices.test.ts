@@ -11,9 +11,6 @@ import { requestPersistentStorage, STORAGE_KEPT_LOG, STORAGE_NOT_KEPT_TEXT, star
 class ScriptedPersistence implements StoragePersistencePort {
   calls = 0;
   constructor(private readonly answers: Array<boolean | undefined>) {}
-  async persisted() {
-    return false;
-  }
   async persist() {
     return this.answers[this.calls++];
   }

@@ -45,17 +45,14 @@ export function asDamagedFileError(error: unknown): unknown {
 
 /**
  * Runs SQLite's quick check over the whole file; the driver bounds it in time where it can.
- * Throws `DatabaseDamagedError` when the file is damaged; returns whether the check finished.
+ * Throws `DatabaseDamagedError` when the check found problems (a driver's own failure of the
+ * check is thrown as it is; the open makes it `DatabaseDamagedError` with every other failure);
+ * returns whether the check finished.
  */
 export async function checkDatabaseIntegrity(connection: SqlConnection, budgetMs = QUICK_CHECK_BUDGET_MS): Promise<boolean> {
-  let result: QuickCheckResult;
-  try {
-    result = connection.quickCheck
-      ? await connection.quickCheck(budgetMs, MAX_PROBLEMS)
-      : quickCheckLines((await connection.run(`PRAGMA quick_check(${MAX_PROBLEMS})`)).rows.map((r) => r.quick_check));
-  } catch (error) {
-    throw asDamagedFileError(error);
-  }
+  const result: QuickCheckResult = connection.quickCheck
+    ? await connection.quickCheck(budgetMs, MAX_PROBLEMS)
+    : quickCheckLines((await connection.run(`PRAGMA quick_check(${MAX_PROBLEMS})`)).rows.map((r) => r.quick_check));
   if (result.problems.length > 0) throw new DatabaseDamagedError(false, result.problems);
   return result.complete;
 }

@@ -33,8 +33,17 @@ function workerError(r: { error: string; code?: string }): Error {
   return new Error(r.error);
 }
 
-/** The database worker and the request channel to it. */
-function startWorker(): { send: (req: WithoutId<WorkerRequest>) => Promise<WorkerResponse>; terminate: () => void } {
+type WorkerAnswer = Extract<WorkerResponse, { ok: true }>;
+
+/**
+ * The database worker and the request channel to it: `send` gives the worker's response as it
+ * is, `request` the answer of a request that succeeded and throws the failure of one that did not.
+ */
+function startWorker(): {
+  send: (req: WithoutId<WorkerRequest>) => Promise<WorkerResponse>;
+  request: (req: WithoutId<WorkerRequest>) => Promise<WorkerAnswer>;
+  terminate: () => void;
+} {
   const worker = new Worker(new URL('./wasm-sqlite-worker.ts', import.meta.url), { type: 'module' });
   let nextId = 1;
   const pending = new Map<number, { resolve: (r: WorkerResponse) => void }>();
@@ -55,7 +64,28 @@ function startWorker(): { send: (req: WithoutId<WorkerRequest>) => Promise<Worke
       pending.set(id, { resolve });
       worker.postMessage({ ...req, id });
     });
-  return { send, terminate: () => worker.terminate() };
+  const request = async (req: WithoutId<WorkerRequest>): Promise<WorkerAnswer> => {
+    const r = await send(req);
+    if (!r.ok) throw workerError(r);
+    return r;
+  };
+  return { send, request, terminate: () => worker.terminate() };
+}
+
+/**
+ * A worker that has answered its opening request; a refused opening ends the worker and throws
+ * what it means (the store used by another tab, a damaged file, a browser without the storage).
+ */
+async function startOpenedWorker(opening: WithoutId<WorkerRequest>): Promise<ReturnType<typeof startWorker>> {
+  const worker = startWorker();
+  const opened = await worker.send(opening);
+  if (!opened.ok) {
+    worker.terminate();
+    if (opened.code === 'in-use') throw new DatabaseInUseError();
+    if (opened.code === 'damaged') throw workerError(opened);
+    throw new DatabaseUnsupportedError(opened.error);
+  }
+  return worker;
 }
 
 /** The browser driver: SQLite WASM in a dedicated worker, file rudoviv.sqlite in OPFS. */
@@ -80,35 +110,20 @@ export function prestartWasmSqliteConnection(): void {
 }
 
 async function connectWasmSqlite(): Promise<WasmSqliteConnection> {
-  const { send, terminate } = startWorker();
-  const opened = await send({ type: 'open', file: DATABASE_FILE });
-  if (!opened.ok) {
-    terminate();
-    if (opened.code === 'in-use') throw new DatabaseInUseError();
-    if (opened.code === 'damaged') throw workerError(opened);
-    throw new DatabaseUnsupportedError(opened.error);
-  }
+  const { send, request, terminate } = await startOpenedWorker({ type: 'open', file: DATABASE_FILE });
 
   return {
     async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-      const r = await send({ type: 'run', sql, params });
-      if (!r.ok) throw workerError(r);
-      return r.result ?? { rows: [], changes: 0 };
+      return (await request({ type: 'run', sql, params })).result ?? { rows: [], changes: 0 };
     },
     async numberColumns(sql: string, params: readonly SqlValue[] = []): Promise<NumberColumns> {
-      const r = await send({ type: 'numberColumns', sql, params });
-      if (!r.ok) throw workerError(r);
-      return r.columns ?? { rowCount: 0, columns: [] };
+      return (await request({ type: 'numberColumns', sql, params })).columns ?? { rowCount: 0, columns: [] };
     },
     async rowArrays(sql: string, params: readonly SqlValue[] = []): Promise<RowArrays> {
-      const r = await send({ type: 'rowArrays', sql, params });
-      if (!r.ok) throw workerError(r);
-      return r.arrays ?? { columnNames: [], rows: [] };
+      return (await request({ type: 'rowArrays', sql, params })).arrays ?? { columnNames: [], rows: [] };
     },
     async quickCheck(budgetMs: number, maxProblems: number): Promise<QuickCheckResult> {
-      const r = await send({ type: 'quickCheck', budgetMs, maxProblems });
-      if (!r.ok) throw workerError(r);
-      return r.check ?? { complete: true, problems: [] };
+      return (await request({ type: 'quickCheck', budgetMs, maxProblems })).check ?? { complete: true, problems: [] };
     },
     async close(): Promise<void> {
       await send({ type: 'close' });
@@ -136,23 +151,13 @@ export interface DamagedFileTools {
 
 /** The damaged-file tools over a worker of their own that takes the lock but opens no database. */
 export async function openDamagedFileTools(): Promise<DamagedFileTools> {
-  const { send, terminate } = startWorker();
-  const opened = await send({ type: 'openPool' });
-  if (!opened.ok) {
-    terminate();
-    if (opened.code === 'in-use') throw new DatabaseInUseError();
-    throw new DatabaseUnsupportedError(opened.error);
-  }
+  const { request, terminate } = await startOpenedWorker({ type: 'openPool' });
   return {
     async readDamagedFile() {
-      const r = await send({ type: 'exportFile', file: DATABASE_FILE });
-      if (!r.ok) throw workerError(r);
-      return r.bytes ?? new Uint8Array(0);
+      return (await request({ type: 'exportFile', file: DATABASE_FILE })).bytes ?? new Uint8Array(0);
     },
     async setDamagedFileAside(asideName: string) {
-      const r = await send({ type: 'setAside', file: DATABASE_FILE, asideName });
-      if (!r.ok) throw workerError(r);
-      return r.names?.[0] ?? asideName;
+      return (await request({ type: 'setAside', file: DATABASE_FILE, asideName })).names?.[0] ?? asideName;
     },
     close: terminate,
   };

@@ -103,11 +103,12 @@ export const processForegroundTask: ForegroundTaskPort =
 
 export const foregroundTaskPortProvider = atom<ForegroundTaskPort>(processForegroundTask);
 
-export const foregroundServiceProvider = notifierProvider(({ get, store }) => {
+export const foregroundServiceProvider = notifierProvider(({ get, store, onDispose }) => {
   const controller = new ForegroundServiceController(get(foregroundTaskPortProvider), {
     ntripActive: () => store.get(ntripStreamProvider.state).streamActive,
     roverConnected: () => store.get(roverLinkProvider.state).deviceId !== undefined,
   });
+  onDispose(() => controller.dispose());
   store.sub(ntripStreamProvider.state, () => void controller.syncForegroundService());
   store.sub(roverLinkProvider.state, () => void controller.syncForegroundService());
   queueMicrotask(() => void controller.syncForegroundService());
