@@ -29,6 +29,19 @@ export interface LinkSettingsKeys {
   readonly autoRestoreTransport: string;
 }
 
+/** The saved device of one kind of a link, or nothing when none has been saved. */
+export function loadSavedDevice(db: QueryContext, keys: LinkSettingsKeys, transport: LinkTransport): Promise<SavedDevice | undefined> {
+  return transport === 'ble'
+    ? loadDevicePair(db, keys.lastBleRemoteId, keys.lastBleDisplayName)
+    : loadDevicePair(db, keys.lastClassicMac, keys.lastClassicDisplayName);
+}
+
+function saveDevice(db: QueryContext, keys: LinkSettingsKeys, transport: LinkTransport, entry: BluetoothDeviceEntry): Promise<void> {
+  return transport === 'ble'
+    ? saveDevicePair(db, keys.lastBleRemoteId, keys.lastBleDisplayName, entry.id, entry.name)
+    : saveDevicePair(db, keys.lastClassicMac, keys.lastClassicDisplayName, entry.id, entry.name);
+}
+
 /** The fields every link state record has; the link writes them, its owner publishes them. */
 export interface LinkFields {
   readonly transport: DeviceTransport;
@@ -279,7 +292,8 @@ export class DeviceLink {
   /** The saved device of this kind, or nothing with the error set. */
   loadSaved(transport: LinkTransport): Promise<SavedDevice | undefined> {
     const noneText = this.#config.texts.noSaved(transport);
-    return loadSavedDeviceOrSay(this.#ports.database(), (db) => this.#loadSavedRow(db, transport), noneText, (error) =>
+    const keys = this.#config.keys;
+    return loadSavedDeviceOrSay(this.#ports.database(), (db) => loadSavedDevice(db, keys, transport), noneText, (error) =>
       this.#host.update({ error }),
     );
   }
@@ -287,13 +301,6 @@ export class DeviceLink {
   async connectSaved(transport: LinkTransport): Promise<void> {
     const saved = await this.loadSaved(transport);
     if (saved) await this.connect({ id: saved.id, name: saved.name, rssi: undefined }, transport);
-  }
-
-  #loadSavedRow(db: QueryContext, transport: LinkTransport): Promise<SavedDevice | undefined> {
-    const k = this.#config.keys;
-    return transport === 'ble'
-      ? loadDevicePair(db, k.lastBleRemoteId, k.lastBleDisplayName)
-      : loadDevicePair(db, k.lastClassicMac, k.lastClassicDisplayName);
   }
 
   #isCurrent(g: number): boolean {
@@ -517,10 +524,7 @@ export class DeviceLink {
     if (!this.#silentStreak) this.#endStreak();
     this.#lastDataAt = this.#ports.clock.now();
     this.#armSilence();
-    const db = this.#ports.database();
-    const k = this.#config.keys;
-    if (transport === 'ble') await saveDevicePair(db, k.lastBleRemoteId, k.lastBleDisplayName, entry.id, entry.name);
-    else await saveDevicePair(db, k.lastClassicMac, k.lastClassicDisplayName, entry.id, entry.name);
+    await saveDevice(this.#ports.database(), this.#config.keys, transport, entry);
     // A cancel meanwhile has switched the restore off, and a link lost meanwhile is not restored: keep it off.
     if (this.#isCurrent(g) && this.#link?.generation === g) await this.#setAutoRestore(true, transport);
     this.#ports.onSavedDeviceChanged?.(transport);
