@@ -677,16 +677,13 @@ export class DeviceLink {
 
   /** The user's disconnect: the link goes, no reconnect follows and the device is not restored at the next start. */
   async disconnectByUser(): Promise<void> {
-    this.#generation++;
+    this.#abandonAttempts();
     let failure: unknown;
     try {
       await this.#setAutoRestore(false, 'ble');
     } catch (e) {
       failure = e;
     }
-    this.#stopReconnects();
-    this.#busyOwner = undefined;
-    this.#connecting = false;
     try {
       await this.#closeLinkStrict();
     } catch (e) {
@@ -720,6 +717,17 @@ export class DeviceLink {
     if (pending?.device.isConnected) await pending.device.disconnect().catch(() => undefined);
   }
 
+  /**
+   * Every running attempt stops at its next step and no reconnect follows; done before any
+   * await, so that a reconnect falling due meanwhile finds nothing to start.
+   */
+  #abandonAttempts(): void {
+    this.#generation++;
+    this.#busyOwner = undefined;
+    this.#connecting = false;
+    this.#stopReconnects();
+  }
+
   /** Whether a cancel has anything to stop. */
   get cancellable(): boolean {
     return this.busy || this.#connecting || this.#reconnectTimer !== undefined || this.#autoReconnect;
@@ -727,15 +735,12 @@ export class DeviceLink {
 
   /** Stops a running attempt or a pending reconnect; the attempt stops at its next step without a word. */
   async cancel(): Promise<void> {
-    this.#generation++;
+    this.#abandonAttempts();
     try {
       await this.#setAutoRestore(false, 'ble');
     } catch {
       // the link is cancelled all the same
     }
-    this.#busyOwner = undefined;
-    this.#connecting = false;
-    this.#stopReconnects();
     const hadLink = this.#link !== undefined;
     await this.#closeLink({ pending: true });
     // an open key of the attempt that was cancelled goes too
@@ -753,10 +758,7 @@ export class DeviceLink {
 
   /** Tears the link down when its owner goes away; the restore rows stay as they are. */
   async dispose(): Promise<void> {
-    this.#generation++;
-    this.#busyOwner = undefined;
-    this.#connecting = false;
-    this.#stopReconnects();
+    this.#abandonAttempts();
     this.#host.update({ reconnecting: false, reconnectAttempt: 0 });
     await this.#closeLink({ pending: true });
     await this.#ports.serial.sppDisconnect(this.#config.connectionKey).catch(() => undefined);
