@@ -15,6 +15,7 @@ import {
   roverConnectionKey,
   type SppDeviceMap,
 } from '../link/bluetooth-serial-channel';
+import { bluetoothGranted } from '../link/bluetooth-granted';
 import { DeviceLink, type DeviceLinkPorts, type DeviceLinkTexts, type LinkDownReason, type LinkFields } from '../link/device-link';
 import type { GnssFixNotifier } from './gnss-fix-notifier';
 import { RoverBytePipeline } from './rover-byte-pipeline';
@@ -382,9 +383,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
 
   async #ensureBluetoothPermissions(withLocation: boolean): Promise<boolean> {
     const p = this.#deps.permissions;
-    const scan = await p.request('bluetoothScan');
-    const connect = await p.request('bluetoothConnect');
-    if (!scan || !connect) return false;
+    if (!(await bluetoothGranted(p))) return false;
     if (withLocation && !(await p.request('locationWhenInUse'))) await p.request('location');
     return true;
   }

@@ -15,6 +15,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import { PlatformError } from '../platform/serial-channel';
 import { appendEventLog, type EventLogChannel } from '../services/event-log';
 import type { AppSoundEffect } from '../services/sound-effects';
+import { bluetoothGranted } from './bluetooth-granted';
 import { blePieceLength, pickUartNotifyCharacteristic, pickUartWriteCharacteristic } from './ble-uart-link';
 import type { BluetoothDeviceEntry, DeviceTransport } from './bluetooth-device-entry';
 import { type BluetoothSerialChannel, isRetryableSppFailure, isSerialUnavailable } from './bluetooth-serial-channel';
@@ -351,17 +352,10 @@ export class DeviceLink {
   async #openingSteps(g: number, transport: LinkTransport, withPermissions: boolean): Promise<boolean> {
     await this.#prepare();
     if (!this.#isCurrent(g)) return false;
-    if (withPermissions && !(await this.#permissionsGranted())) {
+    if (withPermissions && !(await bluetoothGranted(this.#ports.permissions))) {
       throw new LinkRefusal(this.#config.texts.noPermission(transport));
     }
     return this.#isCurrent(g);
-  }
-
-  async #permissionsGranted(): Promise<boolean> {
-    const p = this.#ports.permissions;
-    const scan = await p.request('bluetoothScan');
-    const connect = await p.request('bluetoothConnect');
-    return scan && connect;
   }
 
   /** Whether the link or a running attempt other than `g` uses this device. */
