@@ -133,7 +133,6 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
       },
       update: (changes) => controller.#update(changes),
       fix: deps.fix,
-      now: () => deps.clock.now(),
       batchUpdates: (work) => controller.batchUpdates(work),
     });
     this.#link = new DeviceLink(
@@ -166,7 +165,6 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
         linkUp: (_transport, _entry, writable) => {
           this.#update({ rtcmWritable: writable });
           this.pipeline.reset();
-          this.pipeline.lastDataAt = deps.clock.now();
           this.#lastPositionAt = deps.clock.now();
         },
         linkDown: (reason) => this.#onLinkDown(reason),
@@ -174,9 +172,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
           await this.endBleScan();
           // the opening teardown of a connect: what the previous link left goes, the fix stays
           this.#update({ rxLog: [] });
-          this.pipeline.textBuffer = '';
           this.pipeline.reset();
-          this.pipeline.lastDataAt = undefined;
         },
       },
     );
@@ -199,7 +195,6 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
     if (reason === 'lost' || reason === 'silent' || (reason === 'user' && !this.#keepFixOnce)) this.#deps.fix.resetFix();
     if (reason !== 'teardown') this.#update({ rxLog: [] });
     this.pipeline.reset();
-    this.pipeline.lastDataAt = undefined;
     this.#lastPositionAt = undefined;
   }
 
