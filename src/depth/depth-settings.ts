@@ -7,14 +7,7 @@ import type { RtkCalibrationConfig } from '../coords/rtk-calibration';
 import { selectGeoidSeparation, type VerticalDatumSettings } from '../coords/vertical-datum-settings';
 import { formatDecimalText } from '../data/decimal-text';
 import type { QueryContext } from '../data/query-context';
-import {
-  loadDevicePair,
-  saveAutoRestore,
-  saveDevicePair,
-  type LinkTransport,
-  type SavedDevice,
-  upsertKvValue,
-} from '../data/settings-store';
+import { upsertKvValue } from '../data/settings-store';
 
 export type DepthSounderUnit = 'mm' | 'cm' | 'dm' | 'm';
 export const depthSounderUnits: readonly DepthSounderUnit[] = ['mm', 'cm', 'dm', 'm'];
@@ -189,28 +182,4 @@ export function buildDepthHeightSnapshot(
     calEnabled: false,
   };
   return withAppliedCalibration(snapshot, calibration ?? undefined);
-}
-
-// ---- link rows: saved devices and auto-restore ----
-
-const dk = depthSettingsKeys;
-
-export function setAutoRestoreDepth(db: QueryContext, enabled: boolean, transport: LinkTransport): Promise<void> {
-  return saveAutoRestore(db, { enabled: dk.autoRestoreEnabled, transport: dk.autoRestoreTransport }, enabled, transport);
-}
-
-export function saveLastDepthBleDevice(db: QueryContext, name: string, id: string): Promise<void> {
-  return saveDevicePair(db, dk.lastBleRemoteId, dk.lastBleDisplayName, id, name);
-}
-
-export function saveLastDepthClassicDevice(db: QueryContext, name: string, mac: string): Promise<void> {
-  return saveDevicePair(db, dk.lastClassicMac, dk.lastClassicDisplayName, mac, name);
-}
-
-export function loadLastDepthBleDevice(db: QueryContext): Promise<SavedDevice | undefined> {
-  return loadDevicePair(db, dk.lastBleRemoteId, dk.lastBleDisplayName);
-}
-
-export function loadLastDepthClassicDevice(db: QueryContext): Promise<SavedDevice | undefined> {
-  return loadDevicePair(db, dk.lastClassicMac, dk.lastClassicDisplayName);
 }

@@ -12,6 +12,7 @@ import {
   describeClassicFailure,
   describeSerialFailure,
 } from '../link/bluetooth-serial-channel';
+import { bluetoothGranted } from '../link/bluetooth-granted';
 import { DeviceLink, type DeviceLinkPorts, type DeviceLinkTexts, type LinkFields } from '../link/device-link';
 import type { BleScanResult } from '../platform/ble-central';
 import type { PlatformError } from '../platform/serial-channel';
@@ -516,9 +517,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
 
   async loadPairedDepthDevices(): Promise<void> {
     try {
-      const p = this.#deps.permissions;
-      const granted = (await p.request('bluetoothScan')) && (await p.request('bluetoothConnect'));
-      if (!granted) throw new StateError('Cần quyền Bluetooth');
+      if (!(await bluetoothGranted(this.#deps.permissions))) throw new StateError('Cần quyền Bluetooth');
       const entries = classicDeviceEntries(await this.#deps.serial.sppPairedDevices());
       this.#update({ error: undefined, classicDevices: entries });
     } catch (e) {

@@ -33,7 +33,6 @@ function makePipeline(initial: Partial<RoverLinkState> = {}) {
       replacements++;
     },
     fix,
-    now: () => 1_000,
   };
   const pipeline = new RoverBytePipeline(host);
   return {

@@ -13,8 +13,6 @@ export interface RoverPipelineHost {
   /** One replacement of the link state with these fields changed. */
   update(changes: Partial<RoverLinkState>): void;
   readonly fix: GnssFixNotifier;
-  /** Milliseconds since the epoch. */
-  now(): number;
   /** Runs the work with the watchers of the link state told once at its end (fixes are not held back). */
   batchUpdates?<T>(work: () => T): T;
 }
@@ -100,8 +98,6 @@ export class RoverBytePipeline {
   bestPosCount = 0;
   /** Sentences dropped on this link because their checksum did not match. */
   checksumErrorCount = 0;
-  /** When the last non-empty chunk arrived (ms since the epoch). */
-  lastDataAt: number | undefined;
   /** Position sentences and solutions applied so far (GGA, RMC, BESTPOS); only ever grows. */
   positionCount = 0;
   readonly captureBuffer = new ByteBuffer();
@@ -111,7 +107,7 @@ export class RoverBytePipeline {
     this.#host = host;
   }
 
-  /** Per-link counters and buffers back to their start (the capture and `lastDataAt` are not touched). */
+  /** Per-link counters and buffers back to their start (the capture is not touched). */
   reset(): void {
     this.textBuffer = '';
     this.binaryWarningShown = false;
@@ -133,7 +129,6 @@ export class RoverBytePipeline {
 
   #processChunk(chunk: Uint8Array): void {
     const host = this.#host;
-    this.lastDataAt = host.now();
     if (host.state.capturing && host.state.capturedBytes < ROVER_CAPTURE_LIMIT_BYTES) {
       // a capture left running fills memory no further than the limit; the screen says so
       const room = ROVER_CAPTURE_LIMIT_BYTES - host.state.capturedBytes;

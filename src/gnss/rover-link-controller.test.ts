@@ -15,6 +15,7 @@ import { WebSerialChannel, webSerialMissingMessage } from '../platform/web-seria
 import { type EventLogEntry, eventLog } from '../services/event-log';
 import { concatBytes, encodeBestPosFrame } from './binary-frame-fixtures';
 import { BluetoothSerialChannel } from '../link/bluetooth-serial-channel';
+import { loadSavedDevice } from '../link/device-link';
 import { parseGga } from './gga-sentence';
 import { GnssFixNotifier, gnssFixProvider } from './gnss-fix-notifier';
 import { nmeaChecksum } from './nmea-sentence';
@@ -27,8 +28,9 @@ import {
   roverLinkProvider,
   serialChannelProvider,
 } from './rover-link-provider';
-import { loadLastRoverBleDevice } from './rover-link-settings';
+
 import type { BluetoothDeviceEntry } from './rover-link-state';
+import { roverSettingsKeys } from './rover-link-settings';
 import { describeReconnectGiveUp } from './rover-reconnect';
 
 const sentence = (body: string) => `$${body}*${nmeaChecksum(body).toString(16).toUpperCase().padStart(2, '0')}`;
@@ -326,7 +328,7 @@ describe('BLE link', () => {
     rover('AA:07', 'Saved');
     await upsertKvValue(db, 'last_rover_ble_remote_id', ' AA:07 ');
     await upsertKvValue(db, 'last_rover_ble_display_name', '');
-    expect(await loadLastRoverBleDevice(db)).toEqual({ id: 'AA:07', name: 'AA:07' });
+    expect(await loadSavedDevice(db, roverSettingsKeys, 'ble')).toEqual({ id: 'AA:07', name: 'AA:07' });
     await c.connectLastBle();
     expect(c.state).toMatchObject({ deviceId: 'AA:07', deviceName: 'AA:07', error: undefined });
   });

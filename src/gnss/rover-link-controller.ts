@@ -15,6 +15,7 @@ import {
   roverConnectionKey,
   type SppDeviceMap,
 } from '../link/bluetooth-serial-channel';
+import { bluetoothGranted } from '../link/bluetooth-granted';
 import { DeviceLink, type DeviceLinkPorts, type DeviceLinkTexts, type LinkDownReason, type LinkFields } from '../link/device-link';
 import type { GnssFixNotifier } from './gnss-fix-notifier';
 import { RoverBytePipeline } from './rover-byte-pipeline';
@@ -132,7 +133,6 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
       },
       update: (changes) => controller.#update(changes),
       fix: deps.fix,
-      now: () => deps.clock.now(),
       batchUpdates: (work) => controller.batchUpdates(work),
     });
     this.#link = new DeviceLink(
@@ -165,7 +165,6 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
         linkUp: (_transport, _entry, writable) => {
           this.#update({ rtcmWritable: writable });
           this.pipeline.reset();
-          this.pipeline.lastDataAt = deps.clock.now();
           this.#lastPositionAt = deps.clock.now();
         },
         linkDown: (reason) => this.#onLinkDown(reason),
@@ -173,9 +172,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
           await this.endBleScan();
           // the opening teardown of a connect: what the previous link left goes, the fix stays
           this.#update({ rxLog: [] });
-          this.pipeline.textBuffer = '';
           this.pipeline.reset();
-          this.pipeline.lastDataAt = undefined;
         },
       },
     );
@@ -198,7 +195,6 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
     if (reason === 'lost' || reason === 'silent' || (reason === 'user' && !this.#keepFixOnce)) this.#deps.fix.resetFix();
     if (reason !== 'teardown') this.#update({ rxLog: [] });
     this.pipeline.reset();
-    this.pipeline.lastDataAt = undefined;
     this.#lastPositionAt = undefined;
   }
 
@@ -382,9 +378,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
 
   async #ensureBluetoothPermissions(withLocation: boolean): Promise<boolean> {
     const p = this.#deps.permissions;
-    const scan = await p.request('bluetoothScan');
-    const connect = await p.request('bluetoothConnect');
-    if (!scan || !connect) return false;
+    if (!(await bluetoothGranted(p))) return false;
     if (withLocation && !(await p.request('locationWhenInUse'))) await p.request('location');
     return true;
   }

@@ -1,16 +1,6 @@
 /** Settings rows of the rover link: saved devices, auto-restore and the pole height. */
 import type { QueryContext } from '../data/query-context';
-import {
-  loadDevicePair,
-  saveAutoRestore,
-  saveDevicePair,
-  deleteKvValue,
-  encodeNumber,
-  type LinkTransport,
-  readKvValue,
-  type SavedDevice,
-  upsertKvValue,
-} from '../data/settings-store';
+import { deleteKvValue, encodeNumber, readKvValue, upsertKvValue } from '../data/settings-store';
 import { parseDecimalText } from '../data/decimal-text';
 
 export const roverSettingsKeys = {
@@ -22,28 +12,6 @@ export const roverSettingsKeys = {
   autoRestoreTransport: 'auto_restore_rover_transport',
   poleHeight: 'rover_pole_height_m',
 } as const;
-
-const k = roverSettingsKeys;
-
-export function loadLastRoverBleDevice(db: QueryContext): Promise<SavedDevice | undefined> {
-  return loadDevicePair(db, k.lastBleRemoteId, k.lastBleDisplayName);
-}
-
-export function loadLastRoverClassicDevice(db: QueryContext): Promise<SavedDevice | undefined> {
-  return loadDevicePair(db, k.lastClassicMac, k.lastClassicDisplayName);
-}
-
-export function saveLastRoverBleDevice(db: QueryContext, name: string, id: string): Promise<void> {
-  return saveDevicePair(db, k.lastBleRemoteId, k.lastBleDisplayName, id, name);
-}
-
-export function saveLastRoverClassicDevice(db: QueryContext, name: string, mac: string): Promise<void> {
-  return saveDevicePair(db, k.lastClassicMac, k.lastClassicDisplayName, mac, name);
-}
-
-export function setAutoRestoreRover(db: QueryContext, enabled: boolean, transport: LinkTransport): Promise<void> {
-  return saveAutoRestore(db, { enabled: k.autoRestoreEnabled, transport: k.autoRestoreTransport }, enabled, transport);
-}
 
 /** The stored pole height when it is a number above 0 (comma or point as separator). */
 export async function readStoredPoleHeight(db: QueryContext): Promise<number | undefined> {

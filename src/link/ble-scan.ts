@@ -4,6 +4,7 @@ import type { BluetoothPermissions } from '../platform/ble-permissions';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { buildBleDeviceList, selectBleDevices } from './ble-uart-link';
 import type { BluetoothDeviceEntry } from './bluetooth-device-entry';
+import { bluetoothGranted } from './bluetooth-granted';
 
 const publishDelayMs = 250;
 const adapterStateWaitMs = 8_000;
@@ -76,9 +77,7 @@ export class BleScan {
     try {
       await options.before?.();
       if (!(await this.#ble.isSupported())) throw new UnsupportedError('Thiết bị không hỗ trợ BLE');
-      const scanGranted = await permissions.request('bluetoothScan');
-      const connectGranted = await permissions.request('bluetoothConnect');
-      if (!scanGranted || !connectGranted) throw new StateError('Cần quyền Bluetooth (Scan + Connect)');
+      if (!(await bluetoothGranted(permissions))) throw new StateError('Cần quyền Bluetooth (Scan + Connect)');
       const adapter = await readBleAdapterState(this.#ble, this.#clock);
       if (adapter !== 'on') throw new StateError(options.adapterProblem(adapter));
       chosen = await this.run(options.timeoutMs);

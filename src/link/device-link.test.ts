@@ -106,6 +106,8 @@ let tmp: ReturnType<typeof makeTempFolder>;
 let db: AppDatabase;
 /** Holds the next write of a saved BLE device until opened. */
 let holdDeviceSave: ReturnType<typeof gate> | undefined;
+/** Holds the next write of the restore row until opened. */
+let holdRestoreWrite: ReturnType<typeof gate> | undefined;
 let clock: VirtualClock;
 let ble: ScriptedBleCentral;
 let channel: ScriptedSerialChannel;
@@ -140,6 +142,7 @@ beforeEach(() => {
   eventLog.clear();
   tmp = makeTempFolder();
   holdDeviceSave = undefined;
+  holdRestoreWrite = undefined;
   db = openNodeAppDatabase(tmp.file, {
     wrap: (c: SqlConnection): SqlConnection => ({
       run: async (sql, p) => {
@@ -147,6 +150,11 @@ beforeEach(() => {
         if (held && (p ?? []).includes(keys.lastBleRemoteId)) {
           holdDeviceSave = undefined;
           await held.promise;
+        }
+        const heldRestore = holdRestoreWrite;
+        if (heldRestore && (p ?? []).includes(keys.autoRestoreEnabled)) {
+          holdRestoreWrite = undefined;
+          await heldRestore.promise;
         }
         return c.run(sql, p);
       },
@@ -456,6 +464,26 @@ describe('the Classic connect', () => {
 });
 
 describe('the reconnect schedule', () => {
+  it.each(['cancel', 'disconnectByUser'] as const)(
+    'a reconnect due while %s switches the restore off is not made',
+    async (end) => {
+      const p = peripheral();
+      await link.connect(entryOf(p), 'ble');
+      p.dropLink();
+      await flushMicrotasks();
+      expect(fields.reconnecting).toBe(true);
+      const g = gate();
+      holdRestoreWrite = g;
+      const ended = link[end]();
+      await clock.advance(1000);
+      g.open();
+      await ended;
+      await clock.advance(60_000);
+      expect(connects(p)).toBe(1);
+      expect(fields).toMatchObject({ deviceId: undefined, connecting: false, reconnecting: false });
+    },
+  );
+
   it('pauses 1, 2, 4 and 8 s and gives up at the fifth error of a streak, restore off', async () => {
     const p = peripheral();
     await link.connect(entryOf(p), 'ble');

@@ -15,6 +15,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import { PlatformError } from '../platform/serial-channel';
 import { appendEventLog, type EventLogChannel } from '../services/event-log';
 import type { AppSoundEffect } from '../services/sound-effects';
+import { bluetoothGranted } from './bluetooth-granted';
 import { blePieceLength, pickUartNotifyCharacteristic, pickUartWriteCharacteristic } from './ble-uart-link';
 import type { BluetoothDeviceEntry, DeviceTransport } from './bluetooth-device-entry';
 import { type BluetoothSerialChannel, isRetryableSppFailure, isSerialUnavailable } from './bluetooth-serial-channel';
@@ -27,6 +28,19 @@ export interface LinkSettingsKeys {
   readonly lastClassicDisplayName: string;
   readonly autoRestoreEnabled: string;
   readonly autoRestoreTransport: string;
+}
+
+/** The saved device of one kind of a link, or nothing when none has been saved. */
+export function loadSavedDevice(db: QueryContext, keys: LinkSettingsKeys, transport: LinkTransport): Promise<SavedDevice | undefined> {
+  return transport === 'ble'
+    ? loadDevicePair(db, keys.lastBleRemoteId, keys.lastBleDisplayName)
+    : loadDevicePair(db, keys.lastClassicMac, keys.lastClassicDisplayName);
+}
+
+function saveDevice(db: QueryContext, keys: LinkSettingsKeys, transport: LinkTransport, entry: BluetoothDeviceEntry): Promise<void> {
+  return transport === 'ble'
+    ? saveDevicePair(db, keys.lastBleRemoteId, keys.lastBleDisplayName, entry.id, entry.name)
+    : saveDevicePair(db, keys.lastClassicMac, keys.lastClassicDisplayName, entry.id, entry.name);
 }
 
 /** The fields every link state record has; the link writes them, its owner publishes them. */
@@ -279,7 +293,8 @@ export class DeviceLink {
   /** The saved device of this kind, or nothing with the error set. */
   loadSaved(transport: LinkTransport): Promise<SavedDevice | undefined> {
     const noneText = this.#config.texts.noSaved(transport);
-    return loadSavedDeviceOrSay(this.#ports.database(), (db) => this.#loadSavedRow(db, transport), noneText, (error) =>
+    const keys = this.#config.keys;
+    return loadSavedDeviceOrSay(this.#ports.database(), (db) => loadSavedDevice(db, keys, transport), noneText, (error) =>
       this.#host.update({ error }),
     );
   }
@@ -287,13 +302,6 @@ export class DeviceLink {
   async connectSaved(transport: LinkTransport): Promise<void> {
     const saved = await this.loadSaved(transport);
     if (saved) await this.connect({ id: saved.id, name: saved.name, rssi: undefined }, transport);
-  }
-
-  #loadSavedRow(db: QueryContext, transport: LinkTransport): Promise<SavedDevice | undefined> {
-    const k = this.#config.keys;
-    return transport === 'ble'
-      ? loadDevicePair(db, k.lastBleRemoteId, k.lastBleDisplayName)
-      : loadDevicePair(db, k.lastClassicMac, k.lastClassicDisplayName);
   }
 
   #isCurrent(g: number): boolean {
@@ -344,17 +352,10 @@ export class DeviceLink {
   async #openingSteps(g: number, transport: LinkTransport, withPermissions: boolean): Promise<boolean> {
     await this.#prepare();
     if (!this.#isCurrent(g)) return false;
-    if (withPermissions && !(await this.#permissionsGranted())) {
+    if (withPermissions && !(await bluetoothGranted(this.#ports.permissions))) {
       throw new LinkRefusal(this.#config.texts.noPermission(transport));
     }
     return this.#isCurrent(g);
-  }
-
-  async #permissionsGranted(): Promise<boolean> {
-    const p = this.#ports.permissions;
-    const scan = await p.request('bluetoothScan');
-    const connect = await p.request('bluetoothConnect');
-    return scan && connect;
   }
 
   /** Whether the link or a running attempt other than `g` uses this device. */
@@ -517,10 +518,7 @@ export class DeviceLink {
     if (!this.#silentStreak) this.#endStreak();
     this.#lastDataAt = this.#ports.clock.now();
     this.#armSilence();
-    const db = this.#ports.database();
-    const k = this.#config.keys;
-    if (transport === 'ble') await saveDevicePair(db, k.lastBleRemoteId, k.lastBleDisplayName, entry.id, entry.name);
-    else await saveDevicePair(db, k.lastClassicMac, k.lastClassicDisplayName, entry.id, entry.name);
+    await saveDevice(this.#ports.database(), this.#config.keys, transport, entry);
     // A cancel meanwhile has switched the restore off, and a link lost meanwhile is not restored: keep it off.
     if (this.#isCurrent(g) && this.#link?.generation === g) await this.#setAutoRestore(true, transport);
     this.#ports.onSavedDeviceChanged?.(transport);
@@ -673,16 +671,13 @@ export class DeviceLink {
 
   /** The user's disconnect: the link goes, no reconnect follows and the device is not restored at the next start. */
   async disconnectByUser(): Promise<void> {
-    this.#generation++;
+    this.#abandonAttempts();
     let failure: unknown;
     try {
       await this.#setAutoRestore(false, 'ble');
     } catch (e) {
       failure = e;
     }
-    this.#stopReconnects();
-    this.#busyOwner = undefined;
-    this.#connecting = false;
     try {
       await this.#closeLinkStrict();
     } catch (e) {
@@ -716,6 +711,17 @@ export class DeviceLink {
     if (pending?.device.isConnected) await pending.device.disconnect().catch(() => undefined);
   }
 
+  /**
+   * Every running attempt stops at its next step and no reconnect follows; done before any
+   * await, so that a reconnect falling due meanwhile finds nothing to start.
+   */
+  #abandonAttempts(): void {
+    this.#generation++;
+    this.#busyOwner = undefined;
+    this.#connecting = false;
+    this.#stopReconnects();
+  }
+
   /** Whether a cancel has anything to stop. */
   get cancellable(): boolean {
     return this.busy || this.#connecting || this.#reconnectTimer !== undefined || this.#autoReconnect;
@@ -723,15 +729,12 @@ export class DeviceLink {
 
   /** Stops a running attempt or a pending reconnect; the attempt stops at its next step without a word. */
   async cancel(): Promise<void> {
-    this.#generation++;
+    this.#abandonAttempts();
     try {
       await this.#setAutoRestore(false, 'ble');
     } catch {
       // the link is cancelled all the same
     }
-    this.#busyOwner = undefined;
-    this.#connecting = false;
-    this.#stopReconnects();
     const hadLink = this.#link !== undefined;
     await this.#closeLink({ pending: true });
     // an open key of the attempt that was cancelled goes too
@@ -749,10 +752,7 @@ export class DeviceLink {
 
   /** Tears the link down when its owner goes away; the restore rows stay as they are. */
   async dispose(): Promise<void> {
-    this.#generation++;
-    this.#busyOwner = undefined;
-    this.#connecting = false;
-    this.#stopReconnects();
+    this.#abandonAttempts();
     this.#host.update({ reconnecting: false, reconnectAttempt: 0 });
     await this.#closeLink({ pending: true });
     await this.#ports.serial.sppDisconnect(this.#config.connectionKey).catch(() => undefined);

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import type { AppStore, ProviderContext } from '../core/scope';
 import { appDatabaseProvider } from '../data/app-database-provider';
-import { type LinkTransport, loadDevicePair } from '../data/settings-store';
+import type { LinkTransport } from '../data/settings-store';
 import type { BleCentral } from '../platform/ble-central';
 import { type BluetoothPermissions, browserBluetoothPermissions } from '../platform/ble-permissions';
 import { type Clock, systemClock } from '../platform/clock';
@@ -10,7 +10,7 @@ import { WebBluetoothCentral } from '../platform/web-bluetooth-central';
 import { WebSerialChannel } from '../platform/web-serial-channel';
 import { type AppSoundEffect, soundEffectsProvider } from '../services/sound-effects';
 import { BluetoothSerialChannel } from './bluetooth-serial-channel';
-import type { LinkSettingsKeys } from './device-link';
+import { type LinkSettingsKeys, loadSavedDevice } from './device-link';
 
 /**
  * Platform ports of the Bluetooth links. The defaults are the browser's (they report a clear
@@ -33,10 +33,7 @@ export function savedDeviceProviders(keys: LinkSettingsKeys) {
   const provider = (transport: LinkTransport) =>
     atom(async (get) => {
       get(versions[transport]);
-      const db = get(appDatabaseProvider);
-      return transport === 'ble'
-        ? loadDevicePair(db, keys.lastBleRemoteId, keys.lastBleDisplayName)
-        : loadDevicePair(db, keys.lastClassicMac, keys.lastClassicDisplayName);
+      return loadSavedDevice(get(appDatabaseProvider), keys, transport);
     });
   return {
     ble: provider('ble'),
