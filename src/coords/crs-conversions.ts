@@ -113,5 +113,5 @@ export function formatPositionInCrs(
 }
 
 export function formatLatLon(lat: number, lon: number): string {
-  return `${lat.toFixed(9)}, ${lon.toFixed(9)}`;
+  return `${formatFixed(lat, 9)}, ${formatFixed(lon, 9)}`;
 }
