@@ -1,3 +1,4 @@
+import { formatFixed } from '../data/decimal-text';
 import { compileCrsConverter, type CrsPair, isWgs84Geographic, type WgsLatLon } from './crs-converter';
 import { type CrsEntry, isGeographicCrs } from './crs-entry';
 import type { Geodetic } from './vn2000-datum-shift';
@@ -107,10 +108,10 @@ export function formatPositionInCrs(
 ): string | undefined {
   const pair = projectFromWgs84(entry, userProj4, h, lat, lon);
   if (!pair) return undefined;
-  if (isGeographicCrs(entry)) return `φ ${pair.y.toFixed(9)}°, λ ${pair.x.toFixed(9)}°`;
-  return `X ${pair.y.toFixed(3)} m, Y ${pair.x.toFixed(3)} m`;
+  if (isGeographicCrs(entry)) return `φ ${formatFixed(pair.y, 9)}°, λ ${formatFixed(pair.x, 9)}°`;
+  return `X ${formatFixed(pair.y, 3)} m, Y ${formatFixed(pair.x, 3)} m`;
 }
 
 export function formatLatLon(lat: number, lon: number): string {
-  return `${lat.toFixed(9)}, ${lon.toFixed(9)}`;
+  return `${formatFixed(lat, 9)}, ${formatFixed(lon, 9)}`;
 }

@@ -1,4 +1,5 @@
 import { copyGnssFix, type GnssFix, markEllipsoidHeight } from '../core/gnss-fix';
+import { formatFixed } from '../data/decimal-text';
 import { compileCrsConverter } from './crs-converter';
 import { type CrsEntry, isGeographicCrs, USER_CRS_CODE } from './crs-entry';
 import type { GeoidGrid } from './geoid-grid';
@@ -109,23 +110,14 @@ export function calibrationCrsMatches(
   return text !== undefined && normalizeProj4Text(config.crsProj4) === text;
 }
 
-/**
- * The value with `digits` decimals, without the minus sign of a value that rounds to zero: a
- * correction of −0.0002 m is shown as 0.000, not as "-0.000".
- */
-export function calibrationNumberText(value: number, digits: number): string {
-  const text = value.toFixed(digits);
-  return text.startsWith('-') && /^-0\.?0*$/.test(text) ? text.slice(1) : text;
-}
-
 /** ΔX or ΔY as shown: 9 decimals (degrees) in a geographic CRS, else 3 (metres); "—" when none. */
 export function formatCalibrationDelta(value: number | undefined, crs: CrsEntry | undefined): string {
   if (value === undefined) return '—';
-  return calibrationNumberText(value, crs && isGeographicCrs(crs) ? 9 : 3);
+  return formatFixed(value, crs && isGeographicCrs(crs) ? 9 : 3);
 }
 
 export function formatCalibrationHeightDelta(value: number | undefined): string {
-  return value === undefined ? '—' : calibrationNumberText(value, 3);
+  return value === undefined ? '—' : formatFixed(value, 3);
 }
 
 /** What the height of a position needs besides the position. */

@@ -41,7 +41,7 @@ const N5 = N4 * N;
 const N6 = N5 * N;
 
 /** Radius of the rectifying sphere: a meridian quadrant is A·π/2. */
-export const RECTIFYING_A = (WGS84_A / (1 + N)) * (1 + N2 / 4 + N4 / 64 + N6 / 256);
+const RECTIFYING_A = (WGS84_A / (1 + N)) * (1 + N2 / 4 + N4 / 64 + N6 / 256);
 
 /** Conformal sphere → ellipsoid plane, α₁…α₆. */
 const ALPHA = [
@@ -54,7 +54,7 @@ const ALPHA = [
 ] as const;
 
 /** Ellipsoid plane → conformal sphere, β₁…β₆. */
-export const BETA = [
+const BETA = [
   N / 2 - (2 * N2) / 3 + (37 * N3) / 96 - N4 / 360 - (81 * N5) / 512 + (96199 * N6) / 604800,
   N2 / 48 + N3 / 15 - (437 * N4) / 1440 + (46 * N5) / 105 - (1118711 * N6) / 3870720,
   (17 * N3) / 480 - (37 * N4) / 840 - (209 * N5) / 4480 + (5569 * N6) / 90720,
@@ -79,7 +79,7 @@ const CONFORMAL_TO_GEODETIC = [
 const [D1, D2, D3, D4, D5, D6] = CONFORMAL_TO_GEODETIC;
 
 /** φ − χ for a conformal latitude χ given by sin 2χ and cos 2χ (Clenshaw's recurrence). */
-export function conformalToGeodeticDelta(sin2chi: number, cos2chi: number): number {
+function conformalToGeodeticDelta(sin2chi: number, cos2chi: number): number {
   const x = 2 * cos2chi;
   let b1 = D6;
   let b2 = x * b1 + D5;
@@ -106,7 +106,7 @@ function conformalTan(sinPhi: number, cosPhi: number): number {
  * (ξ + iη) + sign·Σ cⱼ·sin(2j(ξ + iη)), j = 1…6, by Clenshaw's recurrence; writes the real and
  * imaginary parts into `out`.
  */
-export function krugerSum(c: readonly number[], sign: 1 | -1, xi: number, eta: number, out: [number, number]): void {
+function krugerSum(c: readonly number[], sign: 1 | -1, xi: number, eta: number, out: [number, number]): void {
   const sin2x = Math.sin(2 * xi);
   const cos2x = Math.cos(2 * xi);
   const exp2y = Math.exp(2 * eta);
@@ -138,7 +138,7 @@ const scratch: [number, number] = [0, 0];
 /** ξ of the latitude of origin on the central meridian (the northing of lat₀ is y₀). */
 let originLat = 0;
 let originXi = 0;
-export function originXiOf(lat0: number): number {
+function originXiOf(lat0: number): number {
   if (lat0 === 0) return 0;
   if (lat0 !== originLat) {
     const xiPrime = Math.atan(conformalTan(Math.sin(lat0 * DEG), Math.cos(lat0 * DEG)));

@@ -1,6 +1,7 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
+import { formatLatLon } from '../coords/crs-conversions';
 import { useBackClose } from '../ui/back-stack';
 import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
 import { settled } from '../coords/settled';
@@ -61,8 +62,7 @@ export async function renameDialogLines(store: AppStore, row: SurveyPointRow): P
   const vd = store.get(currentVerticalDatumSettingsProvider);
   const grid = store.get(currentGeoidGridProvider);
   const h = pointDisplayHeight(row, crs, grid, proj4, vd);
-  const latLon = `${formatFixed(row.wgsLat, 9)}, ${formatFixed(row.wgsLon, 9)}`;
-  const wgs = `WGS84 (lat,lon): ${latLon}${h === undefined || !Number.isFinite(h) ? '' : ` · ${formatFixed(h, 2)} m`}`;
+  const wgs = `WGS84 (lat,lon): ${formatLatLon(row.wgsLat, row.wgsLon)}${h === undefined || !Number.isFinite(h) ? '' : ` · ${formatFixed(h, 2)} m`}`;
   const crsLine = crs ? `${crs.name} (${crs.code})` : '—';
   const inCrs =
     (crs && formatStoredPointPosition(crs, row, proj4)) ?? '— (không đổi được sang CRS này — kiểm PROJ4/EPSG)';

@@ -1,3 +1,4 @@
+import { formatPositionInCrs } from '../coords/crs-conversions';
 import { type CrsConverter, type CrsPair, compileCrsConverter } from '../coords/crs-converter';
 import { type CrsEntry, isGeographicCrs } from '../coords/crs-entry';
 import type { GeoidGrid } from '../coords/geoid-grid';
@@ -113,9 +114,7 @@ export function formatProjectXY(
  * geographic CRS, with the numbers of `formatProjectXY`; nothing when the CRS cannot take it.
  */
 export function formatStoredPointPosition(crs: CrsEntry, row: PointPlace, userProj4: string | null | undefined): string | undefined {
-  const { x, y } = formatProjectXY(crs, row, userProj4);
-  if (x === '') return undefined;
-  return isGeographicCrs(crs) ? `φ ${x}°, λ ${y}°` : `X ${x} m, Y ${y} m`;
+  return formatPositionInCrs(crs, userProj4, row.wgsLat, row.wgsLon, row.wgsH ?? 0);
 }
 
 /** The subtitle of a point row: its position in the project's CRS, H and quality. */

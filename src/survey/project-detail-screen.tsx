@@ -51,7 +51,7 @@ import { PointQrDialog } from './point-qr-dialog';
 import { formatPointLine, formatPointTileSubtitle } from './point-text';
 import { activeProjectIdProvider, projectRepositoryProvider } from './project-providers';
 import { openProjectOnMap } from './project-screen-actions';
-import type { ProjectChoiceHost } from './startup-project-choice';
+import { useProjectChoiceHost } from './startup-project-choice';
 import { pointCountProvider, surveyPointRepositoryProvider } from './survey-point-repository';
 
 /** Where a point goes to be centred on the map. */
@@ -440,10 +440,6 @@ function ProjectContent({ ctx, active, exports, focusPoint, displaySections }: {
 
 /** One project: its CRS, its settings, its map files, its exports and its points. */
 export function ProjectDetailScreen({ projectId, exports, focusPoint, displaySections }: ProjectDetailScreenProps) {
-  const store = useStore();
-  const navigate = useNavigate();
-  const goToMap = useGoToMap();
-  const mounted = useMountedRef();
   const loaded = useAtomValue(projectLoadProvider(projectId));
   const activeId = useAtomValue(activeProjectIdProvider);
   const catalogue = useAtomValue(catalogueLoadable);
@@ -451,10 +447,7 @@ export function ProjectDetailScreen({ projectId, exports, focusPoint, displaySec
   const grid = useAtomValue(currentGeoidGridProvider);
   const active = activeId !== undefined && activeId === projectId;
   const project = loaded.kind === 'data' ? loaded.value : undefined;
-  const host = useMemo<ProjectChoiceHost>(
-    () => ({ store, isMounted: () => mounted.current, push: (path) => (path === '/' ? goToMap() : void navigate(path)) }),
-    [store, navigate, mounted, goToMap],
-  );
+  const host = useProjectChoiceHost();
   const ctx = useMemo<Ctx | undefined>(() => {
     if (!project || catalogue.state !== 'hasData') return undefined;
     const crs = crsEntryForProject(catalogue.data, project);

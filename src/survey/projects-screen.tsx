@@ -1,16 +1,14 @@
 import { Box, Button, Card, CardActionArea, CircularProgress, Fab, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { useAtomValue, useStore } from 'jotai';
-import { useMemo } from 'react';
-import { useNavigate } from 'react-router';
+import { useAtomValue } from 'jotai';
 import { streamProvider } from '../core/scope';
 import type { RtkProjectRow } from '../data/tables';
 import { MaterialIcon } from '../ui/material-icon';
-import { PageScaffold, useGoToMap, useMountedRef } from '../ui/page-scaffold';
+import { PageScaffold, useGoToMap } from '../ui/page-scaffold';
 import { asLoadState, type LoadState, loadingState } from './load-state';
 import { activeProjectIdProvider, projectRepositoryProvider } from './project-providers';
 import { DEFAULT_PROJECT_ID } from '../data/schema-migrations';
 import { confirmDeleteProject, openProjectOnMap } from './project-screen-actions';
-import { createProjectFromDialog, type ProjectChoiceHost } from './startup-project-choice';
+import { createProjectFromDialog, type ProjectChoiceHost, useProjectChoiceHost } from './startup-project-choice';
 
 /** The material green of the active mark. */
 const ACTIVE_GREEN = '#4CAF50';
@@ -62,16 +60,10 @@ function ProjectCard({ project, active, host }: { project: RtkProjectRow; active
 
 /** The projects: create, open the detail, make active and return to the map, delete. */
 export function ProjectsScreen() {
-  const store = useStore();
-  const navigate = useNavigate();
   const goToMap = useGoToMap();
-  const mounted = useMountedRef();
   const list = useAtomValue(projectListProvider);
   const activeId = useAtomValue(activeProjectIdProvider);
-  const host = useMemo<ProjectChoiceHost>(
-    () => ({ store, isMounted: () => mounted.current, push: (path) => (path === '/' ? goToMap() : void navigate(path)) }),
-    [store, navigate, mounted, goToMap],
-  );
+  const host = useProjectChoiceHost();
 
   let body: React.ReactNode;
   if (list.kind === 'loading') {

@@ -2,7 +2,8 @@ import { readTypedDecimal } from '../coords/coord-transform';
 import { type CrsEntry, isGeographicCrs, USER_CRS_CODE } from '../coords/crs-entry';
 import { geoidGridProvider } from '../coords/geoid-grid-provider';
 import { ntripTransformFlagsProvider } from '../coords/ntrip-transform-flags';
-import { type CalibrationOrigin, calibrationNumberText, originFromPosition, type RtkCalibrationConfig } from '../coords/rtk-calibration';
+import { type CalibrationOrigin, originFromPosition, type RtkCalibrationConfig } from '../coords/rtk-calibration';
+import { formatFixed } from '../data/decimal-text';
 import { settled } from '../coords/settled';
 import { defaultVerticalDatumSettings } from '../coords/vertical-datum-settings';
 import { verticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
@@ -29,14 +30,14 @@ export function originFieldLabels(crs: CrsEntry, heightsReduced: boolean): { x: 
 /** A field as a number: trimmed, a comma as the point; nothing when empty, unreadable or not finite. */
 export const parseDecimal = readTypedDecimal;
 
-const coordinateText = (v: number, crs: CrsEntry) => calibrationNumberText(v, isGeographicCrs(crs) ? 9 : 3);
+const coordinateText = (v: number, crs: CrsEntry) => formatFixed(v, isGeographicCrs(crs) ? 9 : 3);
 
 /** The fields filled from the stored origin; a value that is none leaves its field as it is. */
 export function fieldsFromConfig(fields: OriginFields, config: RtkCalibrationConfig, crs: CrsEntry): OriginFields {
   return {
     x: config.originX !== undefined ? coordinateText(config.originX, crs) : fields.x,
     y: config.originY !== undefined ? coordinateText(config.originY, crs) : fields.y,
-    h: config.originH !== undefined ? calibrationNumberText(config.originH, 3) : fields.h,
+    h: config.originH !== undefined ? formatFixed(config.originH, 3) : fields.h,
   };
 }
 
@@ -44,7 +45,7 @@ export function fieldsFromOrigin(fields: OriginFields, origin: CalibrationOrigin
   return {
     x: coordinateText(origin.x, crs),
     y: coordinateText(origin.y, crs),
-    h: origin.h !== undefined ? calibrationNumberText(origin.h, 3) : fields.h,
+    h: origin.h !== undefined ? formatFixed(origin.h, 3) : fields.h,
   };
 }
 

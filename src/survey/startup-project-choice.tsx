@@ -1,9 +1,12 @@
 import { Button, Dialog, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
+import { useMemo } from 'react';
+import { useNavigate } from 'react-router';
 import { describeError } from '../core/errors';
 import { type AppStore, Notifier, notifierProvider } from '../core/scope';
 import { useBackAnswer } from '../ui/back-stack';
 import { showFloatingMessage } from '../ui/floating-messages';
+import { useGoToMap, useMountedRef } from '../ui/page-scaffold';
 import { NewProjectDialog, type NewProjectRequest } from './new-project-dialog';
 import { projectRepositoryProvider } from './project-providers';
 
@@ -50,6 +53,18 @@ export interface ProjectChoiceHost {
   isMounted(): boolean;
   /** Opens a route on top of the map. */
   push(path: string): void;
+}
+
+/** The host of a page: the map is gone back to rather than opened anew on top of the page. */
+export function useProjectChoiceHost(): ProjectChoiceHost {
+  const store = useStore();
+  const navigate = useNavigate();
+  const goToMap = useGoToMap();
+  const mounted = useMountedRef();
+  return useMemo<ProjectChoiceHost>(
+    () => ({ store, isMounted: () => mounted.current, push: (path) => (path === '/' ? goToMap() : void navigate(path)) }),
+    [store, navigate, mounted, goToMap],
+  );
 }
 
 /** Opens the new-project dialog; a tap outside does not close it. */
