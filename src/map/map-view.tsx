@@ -71,7 +71,6 @@ export function MapView({ width, visible, onAdapter, onPointTap, coveredBottom }
           store.get(gnssFixProvider.notifier).placeDemoPosition(latitude, longitude);
         },
       });
-      a.setTileTemplate(templateRef.current);
       setAdapter(a);
       onAdapter(a);
       const resize = new ResizeObserver(() => a.resize());
