@@ -5,6 +5,15 @@ import { openFromDrawer, openMap, placeDemoPosition, serveTilesLocally } from '.
 const onMap = (page: Page) => expect(page.getByRole('heading', { level: 1 })).toHaveText('Project mặc định');
 const historyIndex = (page: Page) => page.evaluate(() => (history.state as { idx?: number } | null)?.idx ?? 0);
 
+/** Stores P001 at a demo position on the map, then opens the project's page over the map. */
+async function storePointAndOpenProject(page: Page): Promise<void> {
+  await placeDemoPosition(page);
+  await page.getByRole('button', { name: 'Lưu điểm' }).click();
+  await expect(page.getByText('Đã lưu điểm P001')).toBeVisible();
+  await page.getByRole('button', { name: 'Chi tiết project' }).click();
+  expect(await historyIndex(page)).toBe(1);
+}
+
 test('back closes the confirmation first and leaves its page open; the confirmation does not outlive its page', async ({ baseURL }) => {
   const browser = await freshBrowser();
   try {
@@ -86,11 +95,7 @@ test('going to the map closes the pages opened over it instead of pushing the ma
     expect(await historyIndex(page)).toBe(0);
 
     // "show point on map" from the project's point list
-    await placeDemoPosition(page);
-    await page.getByRole('button', { name: 'Lưu điểm' }).click();
-    await expect(page.getByText('Đã lưu điểm P001')).toBeVisible();
-    await page.getByRole('button', { name: 'Chi tiết project' }).click();
-    expect(await historyIndex(page)).toBe(1);
+    await storePointAndOpenProject(page);
     await page.getByRole('button', { name: 'Tùy chọn' }).first().click();
     await page.getByRole('menuitem', { name: 'Xem trên bản đồ' }).click();
     await onMap(page);
@@ -277,13 +282,9 @@ test('a point\'s menu and detail sheet close on back; "Xem trên bản đồ" fr
     await serveTilesLocally(browser.context, baseURL!);
     const page = await browser.context.newPage();
     await openMap(page, baseURL!);
-    await placeDemoPosition(page);
-    await page.getByRole('button', { name: 'Lưu điểm' }).click();
-    await expect(page.getByText('Đã lưu điểm P001')).toBeVisible();
-    await page.getByRole('button', { name: 'Chi tiết project' }).click();
+    await storePointAndOpenProject(page);
     const heading = page.getByRole('heading', { level: 1 });
     await expect(heading).toHaveText('Project mặc định');
-    expect(await historyIndex(page)).toBe(1);
 
     await page.getByRole('button', { name: 'Tùy chọn' }).first().click();
     await expect(page.getByRole('menu')).toBeVisible();

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { freshBrowser, openApp } from './browser';
 import { multiBandEpoch, multiBandSatelliteCount } from '../src/gnss/multi-band-epoch-fixture';
 import { connectScriptedRover, installFakeBluetooth } from './fake-bluetooth';
@@ -18,31 +18,40 @@ const trimble = readFileSync(new URL('../../shared/fixtures/nmea/TrimbleR1.txt',
   .slice(0, 300)
   .join('\r\n');
 
+/**
+ * A remembered rover that plays `bytes` over and over in chunks of `chunkSize`, connected on the
+ * rover screen; resolves once its first GGA has been counted.
+ */
+async function connectPlayedRover(context: BrowserContext, baseURL: string, bytes: Buffer, chunkSize: number): Promise<Page> {
+  await installFakeBluetooth(context, { bytesBase64: bytes.toString('base64'), chunkSize, intervalMs: 10, loop: true, remembered: true });
+  const page = await context.newPage();
+  await openApp(page, baseURL, '/settings/rover');
+  await connectScriptedRover(page);
+  await expect(page.getByTestId('rover-sentences')).toHaveText(/BLE · GGA [1-9]\d*/);
+  return page;
+}
+
+/** Back from the rover screen to the map, then the sky plot of the GNSS status panel. */
+async function openSkyPlot(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Quay lại' }).click();
+  await page.getByRole('button', { name: 'GNSS Status' }).click();
+  const sky = page.getByTestId('sky-plot');
+  await expect(sky).toBeVisible();
+  return sky;
+}
+
 test('the rover screen connects the rover, shows its data and sky, and the rover comes back after a reload', async ({ baseURL }) => {
   const browser = await freshBrowser();
   try {
-    await installFakeBluetooth(browser.context, {
-      bytesBase64: Buffer.concat([Buffer.from(`${trimble}\r\n`, 'latin1'), recording]).toString('base64'),
-      chunkSize: 200,
-      intervalMs: 10,
-      loop: true,
-      remembered: true,
-    });
-    const page = await browser.context.newPage();
-    await openApp(page, baseURL!, '/settings/rover');
-    await connectScriptedRover(page);
+    const page = await connectPlayedRover(browser.context, baseURL!, Buffer.concat([Buffer.from(`${trimble}\r\n`, 'latin1'), recording]), 200);
 
     // received data: the sentence count grows and the NMEA log shows the lines
-    await expect(page.getByTestId('rover-sentences')).toHaveText(/BLE · GGA [1-9]\d*/);
     await page.getByText('Log NMEA').click();
     await page.getByRole('switch', { name: 'Hiện log' }).or(page.getByLabel('Hiện log')).first().check();
     await expect(page.getByText(/^\$G[NP]GGA,/).first()).toBeVisible();
 
     // the sky plot of the GNSS status panel draws the satellites of the GSV sentences
-    await page.getByRole('button', { name: 'Quay lại' }).click();
-    await page.getByRole('button', { name: 'GNSS Status' }).click();
-    const sky = page.getByTestId('sky-plot');
-    await expect(sky).toBeVisible();
+    const sky = await openSkyPlot(page);
     await expect.poll(() => inspect(page, (i) => i.currentFix().satellites?.length ?? 0)).toBeGreaterThan(0);
     await expect.poll(() => sky.locator('circle').count()).toBeGreaterThan(3);
 
@@ -62,22 +71,9 @@ test('a multi-band receiver with one GSA per system and one GSV group per signal
   const browser = await freshBrowser();
   try {
     const epochs = Array.from({ length: 30 }, (_, t) => `${multiBandEpoch(t).join('\r\n')}\r\n`).join('');
-    await installFakeBluetooth(browser.context, {
-      bytesBase64: Buffer.from(epochs, 'latin1').toString('base64'),
-      // a BLE link's notifications: the epochs arrive a piece at a time, over many frames
-      chunkSize: 182,
-      intervalMs: 10,
-      loop: true,
-      remembered: true,
-    });
-    const page = await browser.context.newPage();
-    await openApp(page, baseURL!, '/settings/rover');
-    await connectScriptedRover(page);
-    await expect(page.getByTestId('rover-sentences')).toHaveText(/BLE · GGA [1-9]\d*/);
-    await page.getByRole('button', { name: 'Quay lại' }).click();
-    await page.getByRole('button', { name: 'GNSS Status' }).click();
-    const sky = page.getByTestId('sky-plot');
-    await expect(sky).toBeVisible();
+    // a BLE link's notifications: the epochs arrive a piece at a time, over many frames
+    const page = await connectPlayedRover(browser.context, baseURL!, Buffer.from(epochs, 'latin1'), 182);
+    const sky = await openSkyPlot(page);
     await expect.poll(() => sky.locator('[data-sky="satellite"]').count()).toBe(multiBandSatelliteCount);
     // every frame for 3 s while the epochs go on arriving
     const before = await inspect(page, (i) => i.roverLink().sentenceCount ?? 0);

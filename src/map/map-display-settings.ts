@@ -3,10 +3,9 @@ import { streamProvider } from '../core/scope';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { QueryContext } from '../data/query-context';
 import { upsertKvValue, watchKvValue } from '../data/settings-store';
-
 import { DEFAULT_SATELLITE_TILE_URL } from './tile-template';
 
-export { DEFAULT_SATELLITE_TILE_URL, expandTileTemplate } from './tile-template';
+export { DEFAULT_SATELLITE_TILE_URL } from './tile-template';
 
 export type SpeedDisplayUnit = 'kmh' | 'mps' | 'mph' | 'kn';
 
@@ -146,5 +145,3 @@ export async function storeBasemapTileUrl(db: QueryContext, url: string): Promis
   await upsertKvValue(db, 'basemap_tile_url', template);
   return true;
 }
-
-

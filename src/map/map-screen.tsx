@@ -77,7 +77,7 @@ function CalibrationPanelPlace({
   readonly onBottom: (bottom: number) => void;
   readonly children: ReactNode;
 }) {
-  const ref = useReportedBottom(!landscape, 0, landscape ? () => onBottom(0) : onBottom);
+  const ref = useReportedBottom(!landscape, 0, onBottom);
   return (
     <Box
       ref={ref}

@@ -20,8 +20,6 @@ import { ImportedLayerCache } from './imported-layers';
 import { distanceLabelPoint, distanceToTarget, formatDistanceText } from './search-target-text';
 import { SurveyPointLayer } from './survey-point-layer';
 
-export { INITIAL_CENTER, INITIAL_ZOOM } from './early-map';
-
 const searchArrowTooltip =
   'Vị trí bạn — mũi tên theo la bàn; chưa có tín hiệu thì chỉ Bắc (0°). Nếu la bàn kém ổn (logcat: unreliable): hiệu chỉnh bằng cách dơ máy vẽ số 8, tránh nam châm, vỏ kim loại, loa lớn gần cảm biến.';
 const compassArrowTooltip = 'Vị trí hiện tại — mũi tên theo la bàn (đổi ở Chi tiết project → Vị trí và hướng)';
@@ -73,7 +71,6 @@ export function MapView({ width, visible, onAdapter, onPointTap, coveredBottom }
           store.get(gnssFixProvider.notifier).placeDemoPosition(latitude, longitude);
         },
       });
-      a.setTileTemplate(templateRef.current);
       setAdapter(a);
       onAdapter(a);
       const resize = new ResizeObserver(() => a.resize());

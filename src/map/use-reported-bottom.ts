@@ -2,14 +2,16 @@ import { useCallback, useEffect, useRef } from 'react';
 
 /**
  * A ref for an overlay laid at `top` over the map that reports its bottom edge (top + its
- * height) whenever its size changes, and 0 once it is no longer shown, so that what hangs
- * from the top of the map can hang below it.
+ * height) whenever its size changes, and 0 while it is not shown (whether or not its element
+ * is there), so that what hangs from the top of the map can hang below it.
  */
 export function useReportedBottom(shown: boolean, top: number, onBottom: (bottom: number) => void): (el: HTMLElement | null) => void {
   const report = useRef(onBottom);
   report.current = onBottom;
   const topRef = useRef(top);
   topRef.current = top;
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
   const observer = useRef<ResizeObserver | undefined>(undefined);
   const element = useRef<HTMLElement | null>(null);
   const ref = useCallback((el: HTMLElement | null) => {
@@ -17,7 +19,7 @@ export function useReportedBottom(shown: boolean, top: number, onBottom: (bottom
     observer.current = undefined;
     element.current = el;
     if (!el) return;
-    const measure = () => report.current(topRef.current + el.offsetHeight);
+    const measure = () => report.current(shownRef.current ? topRef.current + el.offsetHeight : 0);
     const o = new ResizeObserver(measure);
     o.observe(el);
     observer.current = o;

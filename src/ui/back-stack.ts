@@ -224,6 +224,11 @@ export function useBackHold(active: boolean): void {
   useBackClose(active && round, () => setRound((r) => r + 1));
 }
 
+/** How many pages the router's history holds below the one shown (0 on the first entry). */
+export function pageDepth(): number {
+  return (window.history.state as { idx?: number } | null)?.idx ?? 0;
+}
+
 /** A key typed into a form field is typing, not BACK. */
 function isTyping(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
@@ -243,8 +248,7 @@ export function useEscapeAsBack(): void {
     if (!stack) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.repeat || e.defaultPrevented || isTyping(e.target)) return;
-      const pageDepth = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-      if (!stack.hasOpen && pageDepth === 0) return;
+      if (!stack.hasOpen && pageDepth() === 0) return;
       e.preventDefault();
       window.history.back();
     };

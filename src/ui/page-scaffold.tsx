@@ -1,6 +1,7 @@
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
+import { pageDepth } from './back-stack';
 import { MaterialIcon } from './material-icon';
 
 export interface PageScaffoldProps {
@@ -17,7 +18,7 @@ export interface PageScaffoldProps {
 export function useGoBack(): () => void {
   const navigate = useNavigate();
   return () => {
-    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    const idx = pageDepth();
     if (idx > 0) void navigate(-1);
     else void navigate('/', { replace: true });
   };
@@ -31,7 +32,7 @@ export function useGoBack(): () => void {
 export function useGoToMap(): () => void {
   const navigate = useNavigate();
   return useCallback(() => {
-    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    const idx = pageDepth();
     if (idx > 0) void navigate(-idx);
     else void navigate('/', { replace: true });
   }, [navigate]);
