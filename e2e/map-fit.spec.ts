@@ -34,7 +34,7 @@ function layer(boxes: ReadonlyArray<readonly [number, number, number, number]>):
 }
 
 test('a layer too wide for the lowest zoom is fitted over the layer itself, not off it', async ({ baseURL }) => {
-  const browser = await freshBrowser({ viewport: { width: 360, height: 780 }, hasTouch: true });
+  const browser = await freshBrowser({ phone: true });
   try {
     await serveTilesLocally(browser.context, baseURL!);
     const page = await browser.context.newPage();

@@ -127,7 +127,7 @@ test('a page whose code failed to load is fetched again when it is opened again'
 });
 
 test('a map hint closed with its close icon or swiped away is not shown again in this run', async ({ baseURL }) => {
-  const browser = await freshBrowser({ viewport: { width: 360, height: 780 }, hasTouch: true });
+  const browser = await freshBrowser({ phone: true });
   try {
     await serveTilesLocally(browser.context, baseURL!);
     const page = await browser.context.newPage();
