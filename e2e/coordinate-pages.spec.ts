@@ -68,7 +68,7 @@ test('the CRS page refuses an unusable PROJ.4 text and chooses a usable one', as
     await expect(page.getByText('CRS PROJ4 đã lưu')).toHaveCount(0);
     await text.fill('+proj=tmerc +lat_0=0 +lon_0=105,5 +k=0.9999 +x_0=500000 +y_0=0 +ellps=WGS84 +units=m');
     await page.getByRole('button', { name: 'Lưu và chọn CRS này' }).click();
-    await expect(page.getByText('Chưa lưu: Tham số +lon_0 phải là một số thập phân viết bằng dấu chấm (có: 105,5).')).toBeVisible();
+    await expect(page.getByText('Chưa lưu: Tham số +lon_0 phải là một số viết bằng dấu chấm, như 500000, 0.9999 hoặc 5e5 (có: 105,5).')).toBeVisible();
     await expect(page.getByText('CRS PROJ4 đã lưu')).toHaveCount(0);
     await text.fill('+proj=tmerc +lat_0=0 +lon_0=105.5 +k=0.9999 +x_0=500000 +y_0=0 +ellps=WGS84 +units=m');
     await page.getByRole('button', { name: 'Lưu và chọn CRS này' }).click();

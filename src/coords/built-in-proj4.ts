@@ -10,6 +10,9 @@
 export const VN2000_TOWGS84 =
   '+towgs84=-191.90441429,-39.30318279,-111.45032835,0.00928836,-0.01975479,0.00427372,0.252906278';
 
+/** The seven numbers of `VN2000_TOWGS84`. */
+export const VN2000_TOWGS84_VALUES: readonly number[] = VN2000_TOWGS84.slice('+towgs84='.length).split(',').map(Number);
+
 const VN2000_DATUM = `+ellps=WGS84 ${VN2000_TOWGS84}`;
 
 const tm3 = (lon0: number) =>

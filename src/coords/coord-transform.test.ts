@@ -6,9 +6,11 @@ import {
   convertPointList,
   countConverted,
   defaultOutputCrs,
+  describeSkippedLines,
   INITIAL_TRANSFORM_INPUT,
   isHeaderLine,
   parsePointList,
+  readPointList,
   transformCrsOptions,
   transformNotes,
 } from './coord-transform';
@@ -38,13 +40,48 @@ describe('reading a pasted point list', () => {
     ['two numbers', '21.0 105.0', [{ a: 21, b: 105 }]],
     ['commas as separators', '21.5,105.5,3\nP1, 21.5, 105.5', [{ a: 21.5, b: 105.5, h: 3 }, { name: 'P1', a: 21.5, b: 105.5 }]],
     ['no decimal commas split into two numbers', '21,5;105,5\nP1 21,5 105,5', []],
-    ['a header word in the name', 'Kinh1 21.0 105.0\nLatA 1 2\nxy1 1 2', []],
+    ['header words in names, which are data', 'Kinh1 21.0 105.0\nLatA 1 2\nxy1 1 2', [{ name: 'Kinh1', a: 21, b: 105 }, { name: 'LatA', a: 1, b: 2 }, { name: 'xy1', a: 1, b: 2 }]],
     ['a minus sign and a digit', '-21.5 105.5 lat', [{ a: -21.5, b: 105.5 }]],
     ['a height that is no number', 'P3 21.0 105.0 abc', [{ name: 'P3', a: 21, b: 105 }]],
     ['CR LF and runs of separators', 'A\t 1 ,, 2\r\n\r\nB 3 4 5 6', [{ name: 'A', a: 1, b: 2 }, { name: 'B', a: 3, b: 4, h: 5 }]],
     ['NaN and Infinity, which are no coordinates', 'P4 NaN 105\nP5 21 Infinity\nP6 21 105 -Infinity', [{ name: 'P6', a: 21, b: 105 }]],
   ])('%s', (_t, text, expected) => {
     expect(parsePointList(text)).toEqual(expected);
+  });
+
+  it('converts or reports every line of a list with Vietnamese place names, titles only above the first point', () => {
+    const text = [
+      'STT\tTên\tX\tY\tH',
+      'HaLong-05 2330181.32 588721.276',
+      'Long Biên 1\t2330181.32\t588721.276\t6.5',
+      'Vĩnh Yên 2330181.32 588721.276 12.5',
+      'XY01 2330181.32 588721.276',
+      'MOC-EAST 2330181.32 588721.276 3',
+      'Tây Hồ, 2330181.32, 588721.276',
+      'Cầu Giấy 7 2330181.32 588721.276 4.5',
+      'Long Biên 1 2330181.32 588721.276',
+      'Tên X Y',
+      'Nam Định 2330181.32',
+    ].join('\n');
+    const { points, skipped } = readPointList(text);
+    expect(points.map((p) => [p.name, p.h])).toEqual([
+      ['HaLong-05', undefined],
+      ['Long Biên 1', 6.5],
+      ['Vĩnh Yên', 12.5],
+      ['XY01', undefined],
+      ['MOC-EAST', 3],
+      ['Tây Hồ', undefined],
+      ['Cầu Giấy 7', 4.5],
+    ]);
+    expect(points.every((p) => p.a === 2330181.32 && p.b === 588721.276)).toBe(true);
+    expect(skipped).toEqual([
+      { line: 9, reason: 'ambiguousName', field: '1' },
+      { line: 10, reason: 'unreadable' },
+      { line: 11, reason: 'unreadable' },
+    ]);
+    expect(describeSkippedLines(skipped)).toBe(
+      'Bỏ qua 3 dòng: dòng 9 (không rõ «1» thuộc tên điểm hay là tọa độ A — hãy ngăn các cột bằng tab hoặc dấu chấm phẩy), dòng 10 (không đọc được), dòng 11 (không đọc được).',
+    );
   });
 
   it.each([
@@ -135,6 +172,22 @@ describe('exports', () => {
       ['STT', 'Ten', 'Lat_in', 'Lon_in', 'H_in', 'X_out', 'Y_out', 'H_out', 'WGS84_Lat', 'WGS84_Lon', 'WGS84_h', 'GhiChu'],
     );
     expect(transformExportColumns(zone, wgs84CrsEntry).slice(2, 7)).toEqual(['X_in', 'Y_in', 'H_in', 'Lat_out', 'Lon_out']);
+  });
+
+  it('never writes a negative zero', () => {
+    const tiny: ConvertedPoint = { index: 1, input: { a: -0.0000001, b: -0, h: -0.0004 }, outA: -0.0004, outB: -1e-12, outH: -0, wgsLat: -1e-11, wgsLon: 105, wgsH: -0.0001 };
+    const row = transformExportRow(zone, tiny, zone);
+    expect(row.slice(2, 11)).toEqual(['0.000', '0.000', '0.000', '0.000', '0.000', '0.000', '0.000000000', '105.000000000', '0.000']);
+    expect(buildTransformTxt(zone, [tiny], zone)).not.toContain('-0.');
+  });
+
+  it('titles and writes a user CRS with a longlat text as geographic, in degrees with 9 decimals', () => {
+    const user = buildUserCrsEntry('Địa lý riêng');
+    const texts = { outputProj4: '+proj=longlat +datum=WGS84 +no_defs' };
+    const row: ConvertedPoint = { index: 1, input: { a: 2330181.32, b: 588721.276 }, outA: 21.0694552931, outB: 105.855934433, outH: 1, wgsLat: 21, wgsLon: 105, wgsH: 1 };
+    expect(transformExportColumns(zone, user, texts).slice(5, 7)).toEqual(['Lat_out', 'Lon_out']);
+    expect(transformExportRow(zone, row, user, texts).slice(5, 7)).toEqual(['21.069455293', '105.855934433']);
+    expect(transformExportRow(zone, row, user, { outputProj4: '+proj=utm +zone=48 +datum=WGS84' }).slice(5, 7)).toEqual(['21.069', '105.856']);
   });
 
   it('leaves non-finite and absent values empty in every form', () => {

@@ -85,14 +85,18 @@ export function isHeaderLine(line: string): boolean {
 }
 
 const SEPARATORS = /[\t,;\s]+/;
+/** Tabs, semicolons and commas: columns whose fields may hold blanks ("Long Biên 1"). */
+const COLUMN_SEPARATORS = /[\t,;]/;
 
 /** Why a data line gave no point. */
-export type SkipReason = 'unreadable' | 'decimalComma' | 'outOfRange';
+export type SkipReason = 'unreadable' | 'decimalComma' | 'outOfRange' | 'ambiguousName';
 
-/** A line that is neither empty nor a header and gave no point; `line` counts from 1. */
+/** A line that is neither empty nor a title and gave no point; `line` counts from 1. */
 export interface SkippedLine {
   readonly line: number;
   readonly reason: SkipReason;
+  /** The field the reason is about, when there is one. */
+  readonly field?: string;
 }
 
 export interface PointListReading {
@@ -109,10 +113,59 @@ function hasDecimalComma(line: string): boolean {
   return NON_COMMA_SEPARATOR.test(line) && DECIMAL_COMMA_FIELD.test(line);
 }
 
+const isNumberField = (field: string) => readCoordinateField(field) !== undefined;
+const BARE_INTEGER = /^\d+$/;
+
+type LineReading = { readonly point: InputPoint } | { readonly reason: SkipReason; readonly field?: string };
+
 /**
- * The points of a pasted list, "[Tên] A B [H]" per line, with the data lines that gave none and
- * why. With `geographic` the coordinates are latitude and longitude and must lie within ±90° and
- * ±180°.
+ * One line's fields as "[Tên] A B [H]": the name is every field before the first two numbers in a
+ * row (so a name may hold blanks or numbers: "Long Biên 1", "HaLong-05"), A and B are those two
+ * numbers and H the next field when it is one; further fields are ignored. Where a name of several
+ * words written with blanks ends in a whole number followed by three numbers, the number could be
+ * the name's or A: such a line is not guessed at but reported; with four numbers or more the whole
+ * number belongs to the name.
+ */
+function readFields(fields: readonly string[], blanksSplitNames: boolean): LineReading {
+  let start = -1;
+  for (let i = 0; i + 1 < fields.length; i++) {
+    if (isNumberField(fields[i]!) && isNumberField(fields[i + 1]!)) {
+      start = i;
+      break;
+    }
+  }
+  if (start < 0) return { reason: 'unreadable' };
+  if (blanksSplitNames && start >= 2) {
+    let run = 0;
+    while (start + run < fields.length && isNumberField(fields[start + run]!)) run++;
+    while (run > 3 && BARE_INTEGER.test(fields[start]!)) {
+      start++;
+      run--;
+    }
+    if (run === 3 && BARE_INTEGER.test(fields[start]!)) return { reason: 'ambiguousName', field: fields[start]! };
+  }
+  const name = start > 0 ? fields.slice(0, start).join(' ') : undefined;
+  const a = readCoordinateField(fields[start]!)!;
+  const b = readCoordinateField(fields[start + 1]!)!;
+  const h = start + 2 < fields.length ? readCoordinateField(fields[start + 2]!) : undefined;
+  return { point: { ...(name !== undefined ? { name } : {}), a, b, ...(h !== undefined ? { h } : {}) } };
+}
+
+/** A line as a point: by its columns when it has tabs, semicolons or commas, else by its blanks. */
+function readLine(line: string): LineReading {
+  if (COLUMN_SEPARATORS.test(line)) {
+    const columns = line.split(COLUMN_SEPARATORS).map((f) => f.trim()).filter((f) => f !== '');
+    const byColumns = readFields(columns, false);
+    if ('point' in byColumns) return byColumns;
+  }
+  return readFields(line.split(SEPARATORS).filter((f) => f !== ''), true);
+}
+
+/**
+ * The points of a pasted list, "[Tên] A B [H]" per line, with the lines that gave none and why.
+ * Only title lines (`isHeaderLine`) above the first point are passed over silently; every other
+ * line that is not empty is a point or is reported, whatever words its name holds. With `geographic` the
+ * coordinates are latitude and longitude and must lie within ±90° and ±180°.
  */
 export function readPointList(text: string, geographic = false): PointListReading {
   const points: InputPoint[] = [];
@@ -120,30 +173,26 @@ export function readPointList(text: string, geographic = false): PointListReadin
   const rawLines = text.split(/\r?\n/);
   for (let i = 0; i < rawLines.length; i++) {
     const line = rawLines[i]!.trim();
-    if (line === '' || isHeaderLine(line)) continue;
-    const skip = (reason: SkipReason) => skipped.push({ line: i + 1, reason });
+    if (line === '') continue;
+    const skip = (reason: SkipReason, field?: string) =>
+      skipped.push({ line: i + 1, reason, ...(field !== undefined ? { field } : {}) });
     if (hasDecimalComma(line)) {
       skip('decimalComma');
       continue;
     }
-    let fields = line.split(SEPARATORS).filter((f) => f !== '');
-    let name: string | undefined;
-    if (fields.length >= 3 && readCoordinateField(fields[0]!) === undefined) {
-      name = fields[0];
-      fields = fields.slice(1);
-    }
-    const a = fields.length >= 2 ? readCoordinateField(fields[0]!) : undefined;
-    const b = fields.length >= 2 ? readCoordinateField(fields[1]!) : undefined;
-    if (a === undefined || b === undefined) {
-      skip('unreadable');
+    const reading = readLine(line);
+    if (!('point' in reading)) {
+      // column titles above the first point; any other line that gives none is reported
+      if (points.length === 0 && isHeaderLine(line)) continue;
+      skip(reading.reason, reading.field);
       continue;
     }
+    const { a, b } = reading.point;
     if (geographic && (Math.abs(a) > 90 || Math.abs(b) > 180)) {
       skip('outOfRange');
       continue;
     }
-    const h = fields.length > 2 ? readCoordinateField(fields[2]!) : undefined;
-    points.push({ ...(name !== undefined ? { name } : {}), a, b, ...(h !== undefined ? { h } : {}) });
+    points.push(reading.point);
   }
   return { points, skipped };
 }
@@ -153,16 +202,18 @@ export function parsePointList(text: string): InputPoint[] {
   return readPointList(text).points;
 }
 
-const SKIP_REASON_TEXT: Record<SkipReason, string> = {
-  unreadable: 'không đọc được',
-  decimalComma: 'dấu phẩy thập phân, hãy dùng dấu chấm',
-  outOfRange: 'vĩ độ/kinh độ ngoài [-90, 90]/[-180, 180]',
+const SKIP_REASON_TEXT: Record<SkipReason, (field: string | undefined) => string> = {
+  unreadable: () => 'không đọc được',
+  decimalComma: () => 'dấu phẩy thập phân, hãy dùng dấu chấm',
+  outOfRange: () => 'vĩ độ/kinh độ ngoài [-90, 90]/[-180, 180]',
+  ambiguousName: (field) =>
+    `không rõ «${field ?? ''}» thuộc tên điểm hay là tọa độ A — hãy ngăn các cột bằng tab hoặc dấu chấm phẩy`,
 };
 
 /** How many lines were left out and which, the first ten with their reason. */
 export function describeSkippedLines(skipped: readonly SkippedLine[]): string {
   if (skipped.length === 0) return '';
-  const shown = skipped.slice(0, 10).map((s) => `dòng ${s.line} (${SKIP_REASON_TEXT[s.reason]})`);
+  const shown = skipped.slice(0, 10).map((s) => `dòng ${s.line} (${SKIP_REASON_TEXT[s.reason](s.field)})`);
   return `Bỏ qua ${skipped.length} dòng: ${shown.join(', ')}${skipped.length > 10 ? ', …' : ''}.`;
 }
 
@@ -202,11 +253,17 @@ export function convertPointList(
   return points.map((p, i) => convertPoint(inputCrs, inputProj4, i + 1, p, outputCrs, outputProj4));
 }
 
+/** The user PROJ.4 texts of the two sides of a run (each only for the user CRS). */
+export interface TransformProj4Texts {
+  readonly inputProj4?: string | undefined;
+  readonly outputProj4?: string | undefined;
+}
+
 /**
- * The rows of one run together with the two CRSs they were computed in: the table's titles and
- * decimals and the exports follow these, whatever is chosen afterwards.
+ * The rows of one run together with the two CRSs (and user texts) they were computed in: the
+ * table's titles and decimals and the exports follow these, whatever is chosen afterwards.
  */
-export interface TransformResults {
+export interface TransformResults extends TransformProj4Texts {
   readonly inputCrs: CrsEntry;
   readonly outputCrs: CrsEntry;
   readonly rows: readonly ConvertedPoint[];

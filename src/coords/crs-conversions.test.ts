@@ -98,6 +98,11 @@ describe('which road a CRS takes', () => {
     ['the same text under a VN2000 name', buildUserCrsEntry('Hà Nội VN2000'), userTm, true],
     ['a user utm text under a VN-2000 name', buildUserCrsEntry('VN-2000 UTM'), '+proj=utm +zone=48 +ellps=WGS84', true],
     ['a user longlat text under a VN-2000 name', buildUserCrsEntry('VN-2000 ?'), '+proj=longlat +ellps=WGS84', false],
+    // the datum a text states is its own, whatever the name says
+    ['a WGS84 UTM text under a VN-2000 name', buildUserCrsEntry('VN-2000 UTM 48'), '+proj=utm +zone=48 +datum=WGS84 +units=m', false],
+    ['a zero shift under a VN-2000 name', buildUserCrsEntry('VN-2000 UTM 48'), '+proj=utm +zone=48 +ellps=WGS84 +towgs84=0,0,0', false],
+    ['another ellipsoid under a VN-2000 name', buildUserCrsEntry('VN-2000'), `${userTm.replace('+ellps=WGS84', '+ellps=krass')}`, false],
+    ['the VN-2000 shift under a VN-2000 name', buildUserCrsEntry('VN-2000'), BUILT_IN_PROJ4.get(5897)!, true],
     ['a VN-2000 name without user text', buildUserCrsEntry('VN-2000'), '  ', false],
     ['an EPSG number without definition', { ...byEpsg(5897), epsg: 32648, code: 'EPSG:32648' }, null, false],
   ] as const)('%s', (_title, entry, text, own) => {

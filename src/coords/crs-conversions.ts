@@ -108,7 +108,7 @@ export function formatPositionInCrs(
 ): string | undefined {
   const pair = projectFromWgs84(entry, userProj4, h, lat, lon);
   if (!pair) return undefined;
-  if (isGeographicCrs(entry)) return `φ ${formatFixed(pair.y, 9)}°, λ ${formatFixed(pair.x, 9)}°`;
+  if (isGeographicCrs(entry, userProj4)) return `φ ${formatFixed(pair.y, 9)}°, λ ${formatFixed(pair.x, 9)}°`;
   return `X ${formatFixed(pair.y, 3)} m, Y ${formatFixed(pair.x, 3)} m`;
 }
 

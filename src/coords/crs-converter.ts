@@ -1,5 +1,5 @@
-import { BUILT_IN_PROJ4 } from './built-in-proj4';
-import { type CrsEntry, isGeographicCrs, USER_CRS_CODE } from './crs-entry';
+import { BUILT_IN_PROJ4, VN2000_TOWGS84_VALUES } from './built-in-proj4';
+import { type CrsEntry, USER_CRS_CODE } from './crs-entry';
 import { libraryWgs84, type Projection, readProjection, transformPoint } from './proj4-library';
 import { type LatLon, type PlanePoint, parseTmParams, type TmParams, tmForward, tmInverse } from './transverse-mercator';
 import { vn2000EllipsoidHeight, vn2000ToWgs84Geodetic, wgs84ToVn2000Geodetic } from './vn2000-datum-shift';
@@ -41,21 +41,59 @@ export function isVn2000Name(name: string): boolean {
   return upper.includes('VN-2000') || upper.includes('VN2000');
 }
 
+/** A catalogue entry of latitude and longitude (the user CRS is never one by its type). */
+const isCatalogueGeographic = (entry: CrsEntry) => entry.projectionType === 'GEOGRAPHIC';
+
 export function isWgs84Geographic(entry: CrsEntry): boolean {
-  return entry.epsg === 4326 && isGeographicCrs(entry);
+  return entry.epsg === 4326 && isCatalogueGeographic(entry);
 }
 
 function isVn2000Geographic(entry: CrsEntry): boolean {
-  return isGeographicCrs(entry) || entry.epsg === 4756;
+  return isCatalogueGeographic(entry) || entry.epsg === 4756;
 }
 
-/** Whether the entry takes our own VN-2000 datum shift. */
+/**
+ * What a PROJ.4 text says of its datum: `silent` when it names none (no `+datum`, `+towgs84`,
+ * `+nadgrids` and no ellipsoid but WGS84's), `vn2000` when its shift is the catalogue's VN-2000
+ * `+towgs84` on the WGS84 ellipsoid, `own` for any other datum, ellipsoid or shift it states.
+ */
+export type TextDatum = 'silent' | 'vn2000' | 'own';
+
+const ELLIPSOID_KEYS = new Set(['a', 'b', 'rf', 'f', 'es', 'e', 'r', 'r_a']);
+
+export function userTextDatum(text: string): TextDatum {
+  let datum: TextDatum = 'silent';
+  for (const token of text.split(/\s+/)) {
+    const m = /^\+([A-Za-z_][A-Za-z0-9_]*)(?:=(.*))?$/.exec(token);
+    if (!m) continue;
+    const key = m[1]!.toLowerCase();
+    const value = m[2] ?? '';
+    if (key === 'datum' || key === 'nadgrids' || ELLIPSOID_KEYS.has(key)) return 'own';
+    if (key === 'ellps' && value.toLowerCase() !== 'wgs84') return 'own';
+    if (key === 'towgs84') {
+      const values = value.split(',').map(Number);
+      const vn2000 =
+        values.length === VN2000_TOWGS84_VALUES.length &&
+        values.every((v, i) => Math.abs(v - VN2000_TOWGS84_VALUES[i]!) <= 1e-9 * Math.max(1, Math.abs(v)));
+      if (!vn2000) return 'own';
+      datum = 'vn2000';
+    }
+  }
+  return datum;
+}
+
+/**
+ * Whether the entry takes our own VN-2000 datum shift: a VN-2000 catalogue entry, or a user TM or
+ * UTM text under a VN-2000 name whose datum is VN-2000 or left unsaid. A user text that states a
+ * datum of its own (WGS84, `+towgs84=0,0,0`, another shift or ellipsoid) is converted as it is
+ * written, whatever its name.
+ */
 export function usesOwnVn2000Math(entry: CrsEntry, userProj4: string | null | undefined): boolean {
   if (!isVn2000Name(entry.name)) return false;
   if (isVn2000Geographic(entry)) return true;
   if (entry.code !== USER_CRS_CODE) return entry.epsg !== undefined && BUILT_IN_PROJ4.has(entry.epsg);
   const text = trimmedOrEmpty(userProj4);
-  if (text === '') return false;
+  if (text === '' || userTextDatum(text) === 'own') return false;
   return parseTmParams(text) !== undefined || text.includes('+proj=tmerc') || text.includes('+proj=utm');
 }
 
@@ -100,7 +138,7 @@ function libraryDefinition(entry: CrsEntry, userProj4: string | null | undefined
     const text = trimmedOrEmpty(userProj4);
     return text === '' ? undefined : text;
   }
-  if (isGeographicCrs(entry)) return BUILT_IN_PROJ4.get(entry.epsg ?? 4756);
+  if (isCatalogueGeographic(entry)) return BUILT_IN_PROJ4.get(entry.epsg ?? 4756);
   return builtInProj4(entry);
 }
 

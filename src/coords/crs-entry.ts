@@ -161,6 +161,14 @@ export function matchesCrsQuery(entry: CrsEntry, query: string): boolean {
   return q === '' || crsSearchText(entry).includes(q);
 }
 
-export function isGeographicCrs(entry: CrsEntry): boolean {
+const LONGLAT_TEXT = /(?:^|\s)\+proj=(?:longlat|latlong|lonlat|latlon)(?=\s|$)/;
+
+/**
+ * Whether the CRS gives latitude and longitude in degrees rather than metres: a catalogue entry
+ * of type "GEOGRAPHIC", or the user CRS when its PROJ.4 text (`userProj4`, the text in use) is a
+ * longlat one. Every title, unit and count of decimals chosen for a CRS asks this.
+ */
+export function isGeographicCrs(entry: CrsEntry, userProj4: string | null | undefined): boolean {
+  if (entry.code === USER_CRS_CODE) return userProj4 !== null && userProj4 !== undefined && LONGLAT_TEXT.test(userProj4);
   return entry.projectionType === 'GEOGRAPHIC';
 }

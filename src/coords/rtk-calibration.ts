@@ -111,9 +111,13 @@ export function calibrationCrsMatches(
 }
 
 /** ΔX or ΔY as shown: 9 decimals (degrees) in a geographic CRS, else 3 (metres); "—" when none. */
-export function formatCalibrationDelta(value: number | undefined, crs: CrsEntry | undefined): string {
+export function formatCalibrationDelta(
+  value: number | undefined,
+  crs: CrsEntry | undefined,
+  userProj4: string | null | undefined,
+): string {
   if (value === undefined) return '—';
-  return formatFixed(value, crs && isGeographicCrs(crs) ? 9 : 3);
+  return formatFixed(value, crs && isGeographicCrs(crs, userProj4) ? 9 : 3);
 }
 
 export function formatCalibrationHeightDelta(value: number | undefined): string {

@@ -21,7 +21,7 @@ export async function exportTransformResults(
   if (!isTransformExportKind(kind)) return undefined;
   if (!results || results.rows.length === 0) return NOTHING_TO_EXPORT;
   try {
-    const file = buildTransformExport(kind, results.inputCrs, results.rows, results.outputCrs, now);
+    const file = buildTransformExport(kind, results.inputCrs, results.rows, results.outputCrs, now, results);
     await shareFileBytes(store, file.bytes, file.fileName, file.mimeType, file.subject, stillShown);
     return undefined;
   } catch (error) {

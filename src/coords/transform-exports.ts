@@ -1,4 +1,5 @@
-import { type ConvertedPoint, readCoordinateField } from './coord-transform';
+import { formatFixed } from '../data/decimal-text';
+import { type ConvertedPoint, readCoordinateField, type TransformProj4Texts } from './coord-transform';
 import { type CrsEntry, isGeographicCrs } from './crs-entry';
 
 /**
@@ -8,9 +9,15 @@ import { type CrsEntry, isGeographicCrs } from './crs-entry';
 
 export type TransformExportKind = 'txt' | 'md' | 'xls';
 
-export function transformExportColumns(inputCrs: CrsEntry, outputCrs: CrsEntry): string[] {
-  const gi = isGeographicCrs(inputCrs);
-  const go = isGeographicCrs(outputCrs);
+const NO_TEXTS: TransformProj4Texts = {};
+
+/**
+ * The column titles. `texts` are the user PROJ.4 texts the results were computed with: a user CRS
+ * whose text is a longlat one is geographic like a catalogue one.
+ */
+export function transformExportColumns(inputCrs: CrsEntry, outputCrs: CrsEntry, texts = NO_TEXTS): string[] {
+  const gi = isGeographicCrs(inputCrs, texts.inputProj4);
+  const go = isGeographicCrs(outputCrs, texts.outputProj4);
   return [
     'STT',
     'Ten',
@@ -27,19 +34,19 @@ export function transformExportColumns(inputCrs: CrsEntry, outputCrs: CrsEntry):
   ];
 }
 
-/** A coordinate with 9 decimals (degrees) or 3 (metres); empty when absent or not finite. */
+/** A coordinate with 9 decimals (degrees) or 3 (metres), never "-0.000"; empty when absent or not finite. */
 export function formatTransformCoordinate(value: number | undefined, geographic: boolean): string {
-  return value !== undefined && Number.isFinite(value) ? value.toFixed(geographic ? 9 : 3) : '';
+  return value !== undefined && Number.isFinite(value) ? formatFixed(value, geographic ? 9 : 3) : '';
 }
 
-/** A height with 3 decimals; empty when absent or not finite. */
+/** A height with 3 decimals, never "-0.000"; empty when absent or not finite. */
 export function formatTransformHeight(value: number | undefined): string {
-  return value !== undefined && Number.isFinite(value) ? value.toFixed(3) : '';
+  return value !== undefined && Number.isFinite(value) ? formatFixed(value, 3) : '';
 }
 
-export function transformExportRow(inputCrs: CrsEntry, row: ConvertedPoint, outputCrs: CrsEntry): string[] {
-  const gi = isGeographicCrs(inputCrs);
-  const go = isGeographicCrs(outputCrs);
+export function transformExportRow(inputCrs: CrsEntry, row: ConvertedPoint, outputCrs: CrsEntry, texts = NO_TEXTS): string[] {
+  const gi = isGeographicCrs(inputCrs, texts.inputProj4);
+  const go = isGeographicCrs(outputCrs, texts.outputProj4);
   return [
     String(row.index),
     row.input.name ?? '',
@@ -59,19 +66,29 @@ export function transformExportRow(inputCrs: CrsEntry, row: ConvertedPoint, outp
 // Tabs and line breaks inside a name or a note would shift the columns of the text forms.
 const oneLine = (text: string) => text.replace(/[\t\r\n]+/g, ' ');
 
-export function buildTransformTxt(inputCrs: CrsEntry, rows: readonly ConvertedPoint[], outputCrs: CrsEntry): string {
+export function buildTransformTxt(
+  inputCrs: CrsEntry,
+  rows: readonly ConvertedPoint[],
+  outputCrs: CrsEntry,
+  texts = NO_TEXTS,
+): string {
   const lines = [
     ['CRS_in', inputCrs.code, inputCrs.name].map(oneLine).join('\t'),
     ['CRS_out', outputCrs.code, outputCrs.name].map(oneLine).join('\t'),
-    transformExportColumns(inputCrs, outputCrs).join('\t'),
-    ...rows.map((r) => transformExportRow(inputCrs, r, outputCrs).map(oneLine).join('\t')),
+    transformExportColumns(inputCrs, outputCrs, texts).join('\t'),
+    ...rows.map((r) => transformExportRow(inputCrs, r, outputCrs, texts).map(oneLine).join('\t')),
   ];
   return `\uFEFF${lines.map((l) => `${l}\n`).join('')}`;
 }
 
 const markdownCell = (text: string) => oneLine(text).replaceAll('|', '\\|');
 
-export function buildTransformMarkdown(inputCrs: CrsEntry, rows: readonly ConvertedPoint[], outputCrs: CrsEntry): string {
+export function buildTransformMarkdown(
+  inputCrs: CrsEntry,
+  rows: readonly ConvertedPoint[],
+  outputCrs: CrsEntry,
+  texts = NO_TEXTS,
+): string {
   const lines = [
     '# Chuyển hệ tọa độ',
     '',
@@ -79,9 +96,9 @@ export function buildTransformMarkdown(inputCrs: CrsEntry, rows: readonly Conver
     `- **CRS đầu ra:** \`${outputCrs.code}\` — ${oneLine(outputCrs.name)}`,
     `- **Số điểm:** ${rows.length}`,
     '',
-    `| ${transformExportColumns(inputCrs, outputCrs).join(' | ')} |`,
+    `| ${transformExportColumns(inputCrs, outputCrs, texts).join(' | ')} |`,
     `| ${Array(12).fill('---').join(' | ')} |`,
-    ...rows.map((r) => `| ${transformExportRow(inputCrs, r, outputCrs).map(markdownCell).join(' | ')} |`),
+    ...rows.map((r) => `| ${transformExportRow(inputCrs, r, outputCrs, texts).map(markdownCell).join(' | ')} |`),
     '',
   ];
   return lines.map((l) => `${l}\n`).join('');
@@ -117,6 +134,7 @@ export function buildTransformSpreadsheet(
   inputCrs: CrsEntry,
   rows: readonly ConvertedPoint[],
   outputCrs: CrsEntry,
+  texts = NO_TEXTS,
 ): string {
   const lines = [
     '<?xml version="1.0"?>',
@@ -127,8 +145,8 @@ export function buildTransformSpreadsheet(
     writeSpreadsheetRow(['CRS_in', inputCrs.code, inputCrs.name], false),
     writeSpreadsheetRow(['CRS_out', outputCrs.code, outputCrs.name], false),
     writeSpreadsheetRow([], false),
-    writeSpreadsheetRow(transformExportColumns(inputCrs, outputCrs), true),
-    ...rows.map((r) => writeSpreadsheetRow(transformExportRow(inputCrs, r, outputCrs), false)),
+    writeSpreadsheetRow(transformExportColumns(inputCrs, outputCrs, texts), true),
+    ...rows.map((r) => writeSpreadsheetRow(transformExportRow(inputCrs, r, outputCrs, texts), false)),
     '</Table>',
     '</Worksheet>',
     '</Workbook>',
@@ -157,6 +175,7 @@ export function buildTransformExport(
   rows: readonly ConvertedPoint[],
   outputCrs: CrsEntry,
   now: Date,
+  texts = NO_TEXTS,
 ): TransformExportFile {
   const table = {
     txt: [buildTransformTxt, 'text/plain', 'Chuyển tọa độ TXT'],
@@ -166,7 +185,7 @@ export function buildTransformExport(
   const [build, mimeType, subject] = table[kind];
   return {
     fileName: transformExportFileName(now, kind),
-    bytes: new TextEncoder().encode(build(inputCrs, rows, outputCrs)),
+    bytes: new TextEncoder().encode(build(inputCrs, rows, outputCrs, texts)),
     mimeType,
     subject,
   };

@@ -1,4 +1,4 @@
-import { plainDecimalPattern } from '../core/decimal-syntax';
+import { decimalPattern } from '../core/decimal-syntax';
 import { WGS84_A, WGS84_B_OVER_A, WGS84_E } from './vn2000-datum-shift';
 
 /**
@@ -149,9 +149,10 @@ function originXiOf(lat0: number): number {
   return originXi;
 }
 
-// A signed decimal number; a captured text that is not one (1.2.3) counts as absent.
-const NUMBER = '([+-]?[0-9.]+)';
-const DECIMAL = plainDecimalPattern;
+// A signed decimal number with an optional exponent, as PROJ reads one (5e5, 9.999E-1); a
+// captured text that is not one (1.2.3) counts as absent.
+const NUMBER = '([+-]?[0-9.]+(?:[eE][+-]?[0-9]+)?)(?![0-9.eE])';
+const DECIMAL = decimalPattern;
 
 function readParam(text: string, name: string): number | undefined {
   const m = new RegExp(`\\+${name}=${NUMBER}`).exec(text);
@@ -162,7 +163,7 @@ function readParam(text: string, name: string): number | undefined {
 /**
  * The zone parameters of a PROJ.4 text (the `+proj` word is not looked at): `+lon_0` and the
  * scale (`+k`, else `+k_0`) are required; `+lat_0` defaults to 0, `+x_0` to 500000, `+y_0` to 0.
- * Signed values are read with their sign.
+ * Signed values are read with their sign, and exponents as PROJ reads them.
  */
 export function parseTmParams(proj4: string): TmParams | undefined {
   const lon0 = readParam(proj4, 'lon_0');

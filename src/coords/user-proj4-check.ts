@@ -1,6 +1,6 @@
-import { plainDecimalPattern } from '../core/decimal-syntax';
+import { decimalPattern } from '../core/decimal-syntax';
 import { VN2000_TOWGS84 } from './built-in-proj4';
-import { buildCrsConverter, type CrsConverter, usesOwnVn2000Math } from './crs-converter';
+import { buildCrsConverter, type CrsConverter, userTextDatum, usesOwnVn2000Math } from './crs-converter';
 import { buildUserCrsEntry, DEFAULT_USER_CRS_NAME } from './crs-entry';
 import { projectionReadError, readProjection } from './proj4-library';
 import { WGS84_A } from './vn2000-datum-shift';
@@ -93,16 +93,25 @@ function parameterProblem(text: string): string | undefined {
     }
     if (key === 'towgs84') {
       const parts = (value ?? '').split(',');
+      const blank = parts.indexOf('');
+      // "+towgs84=1, 2, 3": the blanks after the commas cut the value short
+      const written = /\+towgs84=([^+]*)/.exec(text)?.[1]?.trim() ?? '';
+      if (blank === parts.length - 1 && /,\s/.test(written)) {
+        return `Tham số +towgs84: có dấu cách giữa các số (có: ${written}) — viết liền, chỉ ngăn bằng dấu phẩy: +towgs84=${written.replace(/\s+/g, '')}.`;
+      }
+      if (value && blank >= 0) {
+        return `Tham số +towgs84: giá trị thứ ${blank + 1} trống (có: ${value}) — viết các số liền nhau, chỉ ngăn bằng dấu phẩy, không có dấu cách (ví dụ +towgs84=1,2,3).`;
+      }
       if (parts.length !== 3 && parts.length !== 7) {
         return `Tham số +towgs84 phải có 3 hoặc 7 số ngăn cách bằng dấu phẩy (có ${value ? parts.length : 0}).`;
       }
-      const bad = parts.findIndex((p) => !plainDecimalPattern.test(p));
+      const bad = parts.findIndex((p) => !decimalPattern.test(p));
       if (bad >= 0) return `Tham số +towgs84: giá trị thứ ${bad + 1} không phải số (có: ${parts[bad]}).`;
       continue;
     }
     if (!NUMERIC_PARAMETERS.has(key)) continue;
-    if (value === undefined || !plainDecimalPattern.test(value)) {
-      return `Tham số +${key} phải là một số thập phân viết bằng dấu chấm (có: ${value ?? ''}).`;
+    if (value === undefined || !decimalPattern.test(value)) {
+      return `Tham số +${key} phải là một số viết bằng dấu chấm, như 500000, 0.9999 hoặc 5e5 (có: ${value ?? ''}).`;
     }
     const v = Number(value);
     if (LATITUDES.has(key) && Math.abs(v) > 90) return `Tham số +${key} phải trong khoảng -90 đến 90 (có: ${fmt(v)}).`;
@@ -129,6 +138,37 @@ function roundTripProblem(converter: CrsConverter): string | undefined {
 }
 
 /**
+ * Parameters the library reads but the application does not carry through: a height grid or
+ * height unit (heights come from the height settings, in metres), and units other than the metre
+ * (every coordinate is shown and exported as metres or degrees). Refused, so that a stored text
+ * never gives numbers the screens would label wrongly.
+ */
+function notAppliedProblem(text: string): string | undefined {
+  for (const token of text.split(/\s+/)) {
+    const m = TOKEN.exec(token);
+    if (!m) continue;
+    const key = m[1]!.toLowerCase();
+    const value = m[2] ?? '';
+    if (key === 'geoidgrids') {
+      return `Tham số +geoidgrids: app không áp dụng lưới geoid trong chuỗi PROJ4 — hãy bỏ tham số này; độ cao H do phần «Độ cao» (lưới geoid) tính.`;
+    }
+    if (key === 'vunits' || key === 'vto_meter') {
+      return `Tham số +${key}: app không áp dụng đơn vị độ cao trong chuỗi PROJ4 — hãy bỏ tham số này; độ cao luôn tính bằng mét.`;
+    }
+    if (key === 'units' && value !== 'm') {
+      return `Tham số +units=${value}: app chỉ dùng tọa độ bằng mét — hãy dùng +units=m (hoặc bỏ tham số).`;
+    }
+    if (key === 'to_meter' && Number(value) !== 1) {
+      return `Tham số +to_meter=${value}: app chỉ dùng tọa độ bằng mét — hãy bỏ tham số này.`;
+    }
+    if (key === 'axis' && value !== 'enu') {
+      return `Tham số +axis=${value}: app chỉ dùng thứ tự trục enu (Đông, Bắc, Lên) — hãy bỏ tham số này.`;
+    }
+  }
+  return undefined;
+}
+
+/**
  * Names the library does not know it takes silently as WGS84 or metres; PROJ refuses them. The
  * library's reading of the text tells which names it knew.
  */
@@ -142,18 +182,16 @@ function namedValueProblem(text: string): string | undefined {
   if (ellps !== undefined && ellps.toLowerCase() !== 'wgs84' && read.a === WGS84_A && read.rf === WGS84_RF) {
     return `Tham số +ellps: thư viện PROJ không biết ellipsoid «${ellps}».`;
   }
-  const units = value('units');
-  if (units !== undefined && units !== 'm' && read.to_meter === undefined) return `Tham số +units: thư viện PROJ không biết đơn vị «${units}».`;
   const grids = value('nadgrids');
   if (grids !== undefined && grids !== '@null') return `Tham số +nadgrids: app không có lưới chuyển datum «${grids}».`;
   return undefined;
 }
 
 /**
- * With a VN-2000 name the application converts with its own VN-2000 datum shift and its own
- * transverse Mercator on the WGS84 ellipsoid in metres, whatever the text says of the shift, the
- * ellipsoid or the units. The library's reading of the text as written (with our shift when it
- * gives none) must land on the same point, or the coordinates would not be those the text defines.
+ * Under a VN-2000 name a TM or UTM text that names no datum, or names the VN-2000 shift, takes our
+ * own VN-2000 datum shift and transverse Mercator on the WGS84 ellipsoid. The library's reading of
+ * the text as written (with the VN-2000 shift when it gives none) must land on the same point, or
+ * the coordinates would not be those the text defines.
  */
 function ownRoadProblem(own: CrsConverter, asWritten: CrsConverter): string | undefined {
   for (const { lat, lon } of TEST_POINTS) {
@@ -163,7 +201,7 @@ function ownRoadProblem(own: CrsConverter, asWritten: CrsConverter): string | un
     const off = Math.hypot(a.x - b.x, a.y - b.y);
     if (!(off <= ROUND_TRIP_TOLERANCE_M)) {
       const by = Number.isFinite(off) ? `${off.toFixed(3)} m` : 'vô hạn';
-      return `Tên có "VN-2000" nên app tính bằng phép chuyển VN-2000 của mình (ellipsoid WGS84, mét), nhưng chuỗi đọc đúng như viết cho kết quả khác (lệch ${by} tại φ ${lat}°, λ ${lon}°). Hãy kiểm +towgs84, +ellps, +units (dùng mẫu trong danh mục), hoặc bỏ "VN-2000" khỏi tên.`;
+      return `Tên có "VN-2000" nên app tính bằng phép chuyển VN-2000 của mình (ellipsoid WGS84, mét), nhưng chuỗi đọc đúng như viết cho kết quả khác (lệch ${by} tại φ ${lat}°, λ ${lon}°). Hãy kiểm các tham số (dùng mẫu trong danh mục), hoặc bỏ "VN-2000" khỏi tên.`;
     }
   }
   return undefined;
@@ -180,7 +218,7 @@ function ownRoadProblem(own: CrsConverter, asWritten: CrsConverter): string | un
 export function userProj4Problem(text: string, name: string = DEFAULT_USER_CRS_NAME): string | undefined {
   const t = text.trim();
   if (t === '') return 'Chuỗi PROJ4 trống.';
-  const parameters = parameterProblem(t);
+  const parameters = parameterProblem(t) ?? notAppliedProblem(t);
   if (parameters !== undefined) return parameters;
   const readError = projectionReadError(t);
   if (readError !== undefined) return `Thư viện PROJ không đọc được chuỗi PROJ4: ${readError}`;
@@ -191,6 +229,6 @@ export function userProj4Problem(text: string, name: string = DEFAULT_USER_CRS_N
   const roundTrip = roundTripProblem(converter);
   if (roundTrip !== undefined) return roundTrip;
   if (!usesOwnVn2000Math(entry, t)) return undefined;
-  const asWritten = t.includes('+towgs84=') ? t : `${t} ${VN2000_TOWGS84}`;
+  const asWritten = userTextDatum(t) === 'silent' ? `${t} ${VN2000_TOWGS84}` : t;
   return ownRoadProblem(converter, buildCrsConverter(buildUserCrsEntry(DEFAULT_USER_CRS_NAME), asWritten));
 }

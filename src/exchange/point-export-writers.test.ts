@@ -5,6 +5,8 @@ import { check } from '@placemarkio/check-geojson';
 import { kml as kmlToGeoJson } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
+import { VN2000_TOWGS84 } from '../coords/built-in-proj4';
+import { buildUserCrsEntry } from '../coords/crs-entry';
 import { formatDecimalText, formatFixed } from '../data/decimal-text';
 import { testPointRow } from '../survey/map-test-rows';
 import { sanitizeExportFileName } from './point-export';
@@ -129,8 +131,11 @@ describe('point export files', () => {
     expect(await encodePointExportInSlices(writer, input, { pause: async () => {}, cancelled: () => true })).toBeUndefined();
   });
 
-  it('writes geographic X and Y with 9 decimals, and the geographic wording', () => {
-    const input = fixtureInput({ crs: catalogueCrs('EPSG:4756') });
+  it.each([
+    ['a geographic catalogue CRS', { crs: catalogueCrs('EPSG:4756') }],
+    ['a user CRS whose text is longlat', { crs: buildUserCrsEntry('Địa lý riêng'), userProj4: `+proj=longlat +ellps=WGS84 ${VN2000_TOWGS84} +no_defs` }],
+  ])('writes X and Y of %s with 9 decimals, and the geographic wording', (_t, over) => {
+    const input = fixtureInput(over);
     const txt = exportPointsTxt(input);
     expect(txt).toContain('# Cột X, Y: kinh/vĩ theo CRS trên (độ), không phải mét; WGS84 lat/lon vẫn ở cột riêng.');
     expect(txt).toContain('# Tính ngược TRƯỚC hiệu chỉnh: φ_trước');

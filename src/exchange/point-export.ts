@@ -84,14 +84,14 @@ function heightSnapshotFromRow(
 }
 
 /** The calibration lines of the TXT header and of the GeoJSON metadata. */
-function rtkCalibrationNotes(crs: CrsEntry, sortedPoints: readonly SurveyPointRow[]): string[] {
+function rtkCalibrationNotes(geographic: boolean, sortedPoints: readonly SurveyPointRow[]): string[] {
   const any = sortedPoints.some((p) => p.snapshotCalEnabled === true);
   const notes = [
     `# Hiệu chỉnh RTK khi lưu: ${any ? 'CÓ' : 'KHÔNG'} (X/Y/H trong bảng = tọa độ SAU hiệu chỉnh nếu cột Δ_* có giá trị).`,
   ];
   if (any) {
     notes.push(
-      isGeographicCrs(crs)
+      geographic
         ? '# Tính ngược TRƯỚC hiệu chỉnh: φ_trước = X − Δ_X · λ_trước = Y − Δ_Y (°); h_WGS84_trước ≈ h_WGS84 − Δ_H; H_trước ≈ H − Δ_H (m).'
         : '# Tính ngược TRƯỚC hiệu chỉnh: X_trước = X − Δ_X · Y_trước = Y − Δ_Y (Northing/Easting, m); h_WGS84_trước ≈ h_WGS84 − Δ_H; H_trước ≈ H − Δ_H (m).',
     );
@@ -172,11 +172,12 @@ export interface ExportContext {
 
 export function exportContext(input: PointExportInput): ExportContext {
   const sorted = sortPointsByCreatedAt(input.points);
+  const geographic = isGeographicCrs(input.crs, input.userProj4);
   return {
     input,
     sorted,
-    geographic: isGeographicCrs(input.crs),
-    notes: rtkCalibrationNotes(input.crs, sorted),
+    geographic,
+    notes: rtkCalibrationNotes(geographic, sorted),
     projector: compileCrsConverter(input.crs, input.userProj4),
   };
 }

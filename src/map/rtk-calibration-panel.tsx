@@ -53,12 +53,13 @@ export function RtkCalibrationPanel({ sideColumn, onClose }: RtkCalibrationPanel
   const { config } = state;
   const computed = isCalibrationComputed(config);
   const entry: CrsEntry | undefined = crs.state === 'hasData' ? crs.data : undefined;
+  const entryProj4 = userProj4.state === 'hasData' ? userProj4.data : undefined;
 
   useEffect(() => {
     if (fieldsLoaded || !entry) return;
-    setFields((f) => fieldsFromConfig(f, config, entry));
+    setFields((f) => fieldsFromConfig(f, config, entry, entryProj4));
     setFieldsLoaded(true);
-  }, [fieldsLoaded, entry, config]);
+  }, [fieldsLoaded, entry, entryProj4, config]);
 
   const say = (text: string) => {
     if (mounted.current) showFloatingMessage(store, text, 4000);
@@ -75,7 +76,7 @@ export function RtkCalibrationPanel({ sideColumn, onClose }: RtkCalibrationPanel
         return;
       }
       if (!mounted.current) return;
-      setFields((f) => fieldsFromOrigin(f, out.origin, entry));
+      setFields((f) => fieldsFromOrigin(f, out.origin, entry, entryProj4));
       setFieldsLoaded(true);
       say(panelMessages.filled);
     });
@@ -131,9 +132,9 @@ export function RtkCalibrationPanel({ sideColumn, onClose }: RtkCalibrationPanel
   const textMismatch =
     entry?.code === USER_CRS_CODE &&
     config.crsCode === USER_CRS_CODE &&
-    !calibrationCrsMatches(config, entry, userProj4.state === 'hasData' ? userProj4.data : undefined);
+    !calibrationCrsMatches(config, entry, entryProj4);
   const warning = entry ? crsChangedWarning(config, entry, textMismatch) : undefined;
-  const labels = entry ? originFieldLabels(entry, settings.apply) : undefined;
+  const labels = entry ? originFieldLabels(entry, entryProj4, settings.apply) : undefined;
 
   const body = () => {
     if (crs.state === 'loading') {
@@ -193,8 +194,8 @@ export function RtkCalibrationPanel({ sideColumn, onClose }: RtkCalibrationPanel
           <>
             <Box component="pre" data-testid="calibration-deltas" sx={{ fontFamily: 'monospace', m: 0 }}>
               {[
-                `ΔX = ${formatCalibrationDelta(config.deltaX, entry)}`,
-                `ΔY = ${formatCalibrationDelta(config.deltaY, entry)}`,
+                `ΔX = ${formatCalibrationDelta(config.deltaX, entry, entryProj4)}`,
+                `ΔY = ${formatCalibrationDelta(config.deltaY, entry, entryProj4)}`,
                 `ΔH = ${formatCalibrationHeightDelta(config.deltaH)} m`,
               ].join('\n')}
             </Box>

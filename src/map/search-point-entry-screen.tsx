@@ -30,6 +30,7 @@ export function SearchPointEntryScreen() {
   const goBack = useGoBack();
   const crs = useAtomValue(crsLoadable);
   const proj4 = useAtomValue(proj4Loadable);
+  const shownProj4 = proj4.state === 'hasData' ? proj4.data : undefined;
   const [fields, setFields] = useState<SearchPointFields>(emptyFields);
   // one save at a time: a second tap while a point is being stored stores nothing
   const saving = useRef(false);
@@ -103,16 +104,16 @@ export function SearchPointEntryScreen() {
           CRS hiện tại: {c.name} ({c.code})
         </Typography>
         <Typography variant="body2" sx={{ mt: 1 }}>
-          {entryHelpText(c)}
+          {entryHelpText(c, shownProj4)}
         </Typography>
         {c.code === USER_CRS_CODE && (
           <Typography variant="caption" sx={{ mt: 1, display: '-webkit-box', WebkitLineClamp: 4, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-            PROJ4: {(proj4.state === 'hasData' ? proj4.data : undefined) ?? '—'}
+            PROJ4: {shownProj4 ?? '—'}
           </Typography>
         )}
         <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {numberField('first', firstCoordinateLabel(c))}
-          {numberField('second', secondCoordinateLabel(c))}
+          {numberField('first', firstCoordinateLabel(c, shownProj4))}
+          {numberField('second', secondCoordinateLabel(c, shownProj4))}
           {numberField('height', 'Cao ellipsoid (m, tuỳ chọn)', 'Mặc định 12 nếu để trống')}
           <TextField
             fullWidth

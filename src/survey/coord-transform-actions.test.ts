@@ -7,8 +7,9 @@ import { exportTransformResults, NOTHING_TO_EXPORT } from '../coords/transform-e
 import { sharePortProvider } from '../platform/platform-providers';
 import type { RecordingShare } from '../platform/share';
 import { MemoryDir, temporaryDirProvider } from '../platform/temporary-dir';
-import { saveUserProj4Crs } from './crs-providers';
-import { runTransform, transformMessages } from './coord-transform-actions';
+import { projectFromWgs84 } from '../coords/crs-conversions';
+import { crsCatalogueAssetProvider, currentCrsProvider, saveUserProj4Crs, selectCrsCode } from './crs-providers';
+import { defaultTransformCrs, runTransform, transformMessages } from './coord-transform-actions';
 
 const zone = parseCrsCatalogue(catalogueJson).find((e) => e.epsg === 5897)!;
 
@@ -97,5 +98,42 @@ describe('the transform and export actions', () => {
     });
     const wide = `P1 2330181.32 ${'5'.repeat(2_000_000)}`;
     expect((await runTransform(ctx.store, wide, zone, wgs84CrsEntry)).message).toMatch(/^Danh sách quá dài \(2000014 ký tự\)\./);
+  });
+
+  describe('the CRS in use, as the map takes it', () => {
+    const HANOI = '+proj=tmerc +lat_0=0 +lon_0=105.5 +k=0.9999 +x_0=500000 +y_0=0 +ellps=WGS84 +units=m +no_defs';
+    const P1 = [-7.684, 21.069455293, 105.855934433] as const;
+
+    it('converts the user CRS by the road of its name and text now, whatever entry was chosen while they loaded', async () => {
+      await saveUserProj4Crs(ctx.store, 'VN-2000 Hà Nội', HANOI);
+      const inUse = await ctx.store.get(currentCrsProvider);
+      const map = projectFromWgs84(inUse, HANOI, ...P1)!;
+      // the entry the screen had built before the name arrived
+      const run = await runTransform(ctx.store, INITIAL_TRANSFORM_INPUT, wgs84CrsEntry, buildUserCrsEntry());
+      const row = run.results!.rows[0]!;
+      expect(Math.hypot(row.outB! - map.x, row.outA! - map.y)).toBeLessThan(1e-6);
+      expect(run.results!.outputCrs.name).toBe('VN-2000 Hà Nội');
+      await exportTransformResults(ctx.store, 'txt', run.results, new Date(2025, 2, 7, 9, 15));
+      const lines = new TextDecoder().decode(temp.files.get('chuyen_toa_do_2025-03-07T0915.txt')).split('\n');
+      expect(lines[1]).toBe('CRS_out\tUSER:PROJ4\tVN-2000 Hà Nội');
+      expect(lines[3]!.split('\t').slice(5, 7).map(Number)).toEqual([Number(map.y.toFixed(3)), Number(map.x.toFixed(3))]);
+    });
+
+    it('preselects the CRS in use once its data have arrived, not EPSG:5897 while they load', async () => {
+      await saveUserProj4Crs(ctx.store, 'VN-2000 Hà Nội', HANOI);
+      let arrive: (json: unknown) => void = () => undefined;
+      ctx.store.set(crsCatalogueAssetProvider, { load: () => new Promise((resolve) => (arrive = resolve)) });
+      const chosen = defaultTransformCrs(ctx.store);
+      await new Promise((r) => setTimeout(r, 20));
+      arrive(catalogueJson);
+      const { input, output } = await chosen;
+      expect(input).toBe(wgs84CrsEntry);
+      expect(output).toMatchObject({ code: 'USER:PROJ4', name: 'VN-2000 Hà Nội' });
+    });
+
+    it('preselects a catalogue CRS in use, and WGS84 as input', async () => {
+      await selectCrsCode(ctx.store, 'EPSG:9210');
+      expect((await defaultTransformCrs(ctx.store)).output?.code).toBe('EPSG:9210');
+    });
   });
 });

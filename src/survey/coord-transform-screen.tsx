@@ -23,14 +23,12 @@ import { useAtomValue, useStore } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { memo, useEffect, useRef, useState } from 'react';
 import {
-  defaultOutputCrs,
   INITIAL_TRANSFORM_INPUT,
   TRANSFORM_INPUT_LIMIT_TEXT,
   type TransformResults,
   transformCrsOptions,
 } from '../coords/coord-transform';
-import { type CrsEntry, describeCrs, isGeographicCrs, matchesCrsQuery, wgs84CrsEntry } from '../coords/crs-entry';
-import { settled } from '../coords/settled';
+import { type CrsEntry, describeCrs, isGeographicCrs, matchesCrsQuery, USER_CRS_CODE } from '../coords/crs-entry';
 import { exportTransformResults } from '../coords/transform-export-action';
 import { transformExportRow } from '../coords/transform-exports';
 import { describeError } from '../core/errors';
@@ -38,12 +36,13 @@ import { useBackClose, useBackOverlay } from '../ui/back-stack';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { MaterialIcon } from '../ui/material-icon';
 import { PageScaffold, useMountedRef } from '../ui/page-scaffold';
-import { resultsCrsNote, runTransform } from './coord-transform-actions';
+import { defaultTransformCrs, resultsCrsNote, runTransform, userCrsOptionName } from './coord-transform-actions';
 import { crsCatalogueProvider, currentCrsProvider, userCrsNameProvider, userCrsProj4Provider } from './crs-providers';
 
 const catalogueLoadable = loadable(crsCatalogueProvider);
 const userProj4Loadable = loadable(userCrsProj4Provider);
 const userNameLoadable = loadable(userCrsNameProvider);
+const inUseLoadable = loadable(currentCrsProvider);
 
 function CrsPickerSheet({
   title,
@@ -101,8 +100,8 @@ const MAX_TABLE_ROWS = 1000;
  */
 const ResultTable = memo(function ResultTable({ results }: { results: TransformResults }) {
   const { rows, inputCrs: input, outputCrs: output } = results;
-  const gi = isGeographicCrs(input);
-  const go = isGeographicCrs(output);
+  const gi = isGeographicCrs(input, results.inputProj4);
+  const go = isGeographicCrs(output, results.outputProj4);
   const titles = [
     'STT',
     'Tên',
@@ -128,7 +127,7 @@ const ResultTable = memo(function ResultTable({ results }: { results: TransformR
           {rows.slice(0, MAX_TABLE_ROWS).map((r) => (
             <TableRow key={r.index}>
               {/* the exported row's columns up to the output height; the WGS84 columns are left out here */}
-              {transformExportRow(input, r, output)
+              {transformExportRow(input, r, output, results)
                 .slice(0, 8)
                 .map((cell, i) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the columns are fixed
@@ -150,6 +149,7 @@ export function CoordTransformScreen() {
   const catalogue = useAtomValue(catalogueLoadable);
   const userProj4 = useAtomValue(userProj4Loadable);
   const userName = useAtomValue(userNameLoadable);
+  const inUse = useAtomValue(inUseLoadable);
   const [text, setText] = useState(INITIAL_TRANSFORM_INPUT);
   const [inputCrs, setInputCrs] = useState<CrsEntry | undefined>();
   const [outputCrs, setOutputCrs] = useState<CrsEntry | undefined>();
@@ -159,34 +159,46 @@ export function CoordTransformScreen() {
   const menu = useBackOverlay<HTMLElement>();
   const defaultsAsked = useRef(false);
 
+  const userProj4Now = userProj4.state === 'hasData' ? userProj4.data : undefined;
   const options =
     catalogue.state === 'hasData'
       ? transformCrsOptions(
           catalogue.data,
-          userName.state === 'hasData' ? userName.data : undefined,
-          userProj4.state === 'hasData' ? userProj4.data : undefined,
+          userCrsOptionName(inUse.state === 'hasData' ? inUse.data : undefined, userName.state === 'hasData' ? userName.data : undefined),
+          userProj4Now,
         )
       : [];
+  // a chosen user CRS is shown (and converted, see runTransform) under its name of now
+  const current = (entry: CrsEntry | undefined) =>
+    entry?.code === USER_CRS_CODE ? (options.find((o) => o.code === USER_CRS_CODE) ?? entry) : entry;
+  const shownInput = current(inputCrs);
+  const shownOutput = current(outputCrs);
   const say = (message: string) => {
     if (mounted.current) showFloatingMessage(store, message, 4000);
   };
 
   const hasCatalogue = catalogue.state === 'hasData';
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the default choice is made once, on the first build with the catalogue
+  const [defaultsPending, setDefaultsPending] = useState(true);
+  // the default choice is asked once, on the first build with the catalogue, and made when the
+  // CRS in use and the user CRS's name and text have all arrived
   useEffect(() => {
     if (!hasCatalogue || defaultsAsked.current) return;
     defaultsAsked.current = true;
-    void (async () => {
-      const inUse = await settled(store.get(currentCrsProvider));
-      if (!mounted.current) return;
-      setInputCrs((v) => v ?? wgs84CrsEntry);
-      setOutputCrs((v) => v ?? defaultOutputCrs(options, inUse));
-    })();
-  }, [hasCatalogue]);
+    void defaultTransformCrs(store)
+      .then(({ input, output }) => {
+        if (!mounted.current) return;
+        setInputCrs((v) => v ?? input);
+        setOutputCrs((v) => v ?? output);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (mounted.current) setDefaultsPending(false);
+      });
+  }, [hasCatalogue, store, mounted]);
 
   const compute = () => {
     setBusy(true);
-    void runTransform(store, text, inputCrs, outputCrs)
+    void runTransform(store, text, shownInput, shownOutput)
       .then((run) => {
         if (!mounted.current) return;
         if (run.results) setResults(run.results);
@@ -216,12 +228,12 @@ export function CoordTransformScreen() {
     if (catalogue.state === 'hasError') {
       return <Typography sx={{ p: 4, textAlign: 'center' }}>Lỗi danh mục CRS: {describeError(catalogue.error)}</Typography>;
     }
-    const geographicInput = inputCrs === undefined || isGeographicCrs(inputCrs);
+    const geographicInput = shownInput === undefined || isGeographicCrs(shownInput, userProj4Now);
     const tile = (label: string, entry: CrsEntry | undefined, side: 'in' | 'out') => (
       <ListItemButton onClick={() => setPicking(side)} sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}>
         <ListItemText
           primary={label}
-          secondary={entry ? `${entry.name}\n${entry.code}` : 'Chưa chọn'}
+          secondary={entry ? `${entry.name}\n${entry.code}` : defaultsPending ? 'Đang tải CRS đang dùng…' : 'Chưa chọn'}
           slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
         />
       </ListItemButton>
@@ -242,8 +254,8 @@ export function CoordTransformScreen() {
           helperText={TRANSFORM_INPUT_LIMIT_TEXT}
           slotProps={{ htmlInput: { style: { fontFamily: 'monospace' } } }}
         />
-        {tile('CRS đầu vào', inputCrs, 'in')}
-        {tile('CRS đầu ra', outputCrs, 'out')}
+        {tile('CRS đầu vào', shownInput, 'in')}
+        {tile('CRS đầu ra', shownOutput, 'out')}
         <Button
           variant="contained"
           disabled={busy}
@@ -262,7 +274,7 @@ export function CoordTransformScreen() {
               <Button onClick={() => exportAs('md')}>MD</Button>
               <Button onClick={() => exportAs('xls')}>Excel</Button>
             </Box>
-            {(results.inputCrs.code !== inputCrs?.code || results.outputCrs.code !== outputCrs?.code) && (
+            {(results.inputCrs.code !== shownInput?.code || results.outputCrs.code !== shownOutput?.code) && (
               <Typography variant="body2" data-testid="transform-results-crs" sx={(t) => ({ color: t.m3.error })}>
                 {resultsCrsNote(results)}
               </Typography>
@@ -309,7 +321,7 @@ export function CoordTransformScreen() {
         <CrsPickerSheet
           title={picking === 'in' ? 'Chọn CRS đầu vào' : 'Chọn CRS đầu ra'}
           options={options}
-          current={picking === 'in' ? inputCrs : outputCrs}
+          current={picking === 'in' ? shownInput : shownOutput}
           onClose={(entry) => {
             if (entry) (picking === 'in' ? setInputCrs : setOutputCrs)(entry);
             setPicking(undefined);

@@ -20,7 +20,7 @@ describe('the user PROJ.4 editor', () => {
   });
 
   it.each([
-    ['VN-2000 / TM-3 zone 482 — chỉnh sửa', BUILT_IN_PROJ4.get(5897)!.replace('+lon_0=105', '+lon_0=105,5'), 'Chưa lưu: Tham số +lon_0 phải là một số thập phân viết bằng dấu chấm (có: 105,5).'],
+    ['VN-2000 / TM-3 zone 482 — chỉnh sửa', BUILT_IN_PROJ4.get(5897)!.replace('+lon_0=105', '+lon_0=105,5'), 'Chưa lưu: Tham số +lon_0 phải là một số viết bằng dấu chấm, như 500000, 0.9999 hoặc 5e5 (có: 105,5).'],
     ['Công trường', '+proj=tmerc +lon_0=105 +k=0.9999 +x_0=500000 +towgs84=1,2', 'Chưa lưu: Tham số +towgs84 phải có 3 hoặc 7 số ngăn cách bằng dấu phẩy (có 2).'],
     ['VN-2000 / TM-3 zone 482 — chỉnh sửa', BUILT_IN_PROJ4.get(5897)!.replace('+lon_0=105', '+lon_0=105.5'), 'Đã chọn hệ tọa độ VN-2000 / TM-3 zone 482 — chỉnh sửa. Hãy bấm quay lại bản đồ'],
     ['Lưới công trường', '+proj=tmerc +lat_0=16 +lon_0=107.75 +k=1 +x_0=0 +y_0=2000 +ellps=WGS84 +units=m', 'Đã chọn hệ tọa độ Lưới công trường. Hãy bấm quay lại bản đồ'],

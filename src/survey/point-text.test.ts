@@ -23,6 +23,15 @@ describe('stored point texts', () => {
     );
   });
 
+  it('writes a user CRS whose text is longlat in degrees, as a geographic catalogue CRS', () => {
+    const user = buildUserCrsEntry('Địa lý riêng');
+    const text = '+proj=longlat +datum=WGS84 +no_defs';
+    expect(formatPointLine(p, user, undefined, text, defaultVerticalDatumSettings)).toBe(
+      'P007|21.02850000|105.85420000|12.346|Fixed|hrms=0.012|vrms=|pdop=1.23',
+    );
+    expect(formatProjectXY(user, p, text)).toEqual({ x: '21.028500000', y: '105.854200000' });
+  });
+
   it('shows a depth point at its stored height and reduces a GNSS point with the fixed N', () => {
     const vd = { ...defaultVerticalDatumSettings, apply: true, N: 2, negateN: false };
     expect(pointDisplayHeight({ ...p, source: 'manual_depth', wgsH: -4 }, wgs84CrsEntry, undefined, undefined, vd)).toBe(-4);

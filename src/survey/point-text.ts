@@ -82,7 +82,7 @@ export function formatPointLine(
 ): string {
   const converter = compileCrsConverter(crs, userProj4);
   const pair = storedPointPair(crs, row, userProj4, converter);
-  const digits = isGeographicCrs(crs) ? 8 : 3;
+  const digits = isGeographicCrs(crs, userProj4) ? 8 : 3;
   const h = displayHeight(row, converter, grid, vd);
   return (
     `${pointLineName(row.name)}|${pair ? fixedOrEmpty(pair.y, digits) : ''}|${pair ? fixedOrEmpty(pair.x, digits) : ''}` +
@@ -105,7 +105,7 @@ export function formatProjectXY(
 ): { readonly x: string; readonly y: string } {
   const pair = storedPointPair(crs, row, userProj4, converter);
   if (!pair) return { x: '', y: '' };
-  const digits = isGeographicCrs(crs) ? 9 : 3;
+  const digits = isGeographicCrs(crs, userProj4) ? 9 : 3;
   return { x: formatFixed(pair.y, digits), y: formatFixed(pair.x, digits) };
 }
 

@@ -267,7 +267,7 @@ export class RtkCalibrationNotifier extends Notifier<RtkCalibrationState> {
       return;
     }
     const text =
-      `ΔX = ${formatCalibrationDelta(next.deltaX, crs)} · ΔY = ${formatCalibrationDelta(next.deltaY, crs)}` +
+      `ΔX = ${formatCalibrationDelta(next.deltaX, crs, userProj4)} · ΔY = ${formatCalibrationDelta(next.deltaY, crs, userProj4)}` +
       ` · ΔH = ${formatCalibrationHeightDelta(next.deltaH)} m` +
       (forced && position.fix !== 'fixed' ? calibrationMessages.notFixedSuffix : '');
     this.#set({ config: next, phase: 'computed', message: text });

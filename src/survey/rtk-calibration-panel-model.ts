@@ -18,8 +18,12 @@ export interface OriginFields {
   readonly h: string;
 }
 
-export function originFieldLabels(crs: CrsEntry, heightsReduced: boolean): { x: string; y: string; h: string } {
-  const geographic = isGeographicCrs(crs);
+export function originFieldLabels(
+  crs: CrsEntry,
+  userProj4: string | null | undefined,
+  heightsReduced: boolean,
+): { x: string; y: string; h: string } {
+  const geographic = isGeographicCrs(crs, userProj4);
   return {
     x: geographic ? 'φ điểm gốc (°)' : 'X điểm gốc — Northing (m)',
     y: geographic ? 'λ điểm gốc (°)' : 'Y điểm gốc — Easting (m)',
@@ -30,21 +34,32 @@ export function originFieldLabels(crs: CrsEntry, heightsReduced: boolean): { x: 
 /** A field as a number: trimmed, a comma as the point; nothing when empty, unreadable or not finite. */
 export const parseDecimal = readTypedDecimal;
 
-const coordinateText = (v: number, crs: CrsEntry) => formatFixed(v, isGeographicCrs(crs) ? 9 : 3);
+const coordinateText = (v: number, crs: CrsEntry, userProj4: string | null | undefined) =>
+  formatFixed(v, isGeographicCrs(crs, userProj4) ? 9 : 3);
 
 /** The fields filled from the stored origin; a value that is none leaves its field as it is. */
-export function fieldsFromConfig(fields: OriginFields, config: RtkCalibrationConfig, crs: CrsEntry): OriginFields {
+export function fieldsFromConfig(
+  fields: OriginFields,
+  config: RtkCalibrationConfig,
+  crs: CrsEntry,
+  userProj4: string | null | undefined,
+): OriginFields {
   return {
-    x: config.originX !== undefined ? coordinateText(config.originX, crs) : fields.x,
-    y: config.originY !== undefined ? coordinateText(config.originY, crs) : fields.y,
+    x: config.originX !== undefined ? coordinateText(config.originX, crs, userProj4) : fields.x,
+    y: config.originY !== undefined ? coordinateText(config.originY, crs, userProj4) : fields.y,
     h: config.originH !== undefined ? formatFixed(config.originH, 3) : fields.h,
   };
 }
 
-export function fieldsFromOrigin(fields: OriginFields, origin: CalibrationOrigin, crs: CrsEntry): OriginFields {
+export function fieldsFromOrigin(
+  fields: OriginFields,
+  origin: CalibrationOrigin,
+  crs: CrsEntry,
+  userProj4: string | null | undefined,
+): OriginFields {
   return {
-    x: coordinateText(origin.x, crs),
-    y: coordinateText(origin.y, crs),
+    x: coordinateText(origin.x, crs, userProj4),
+    y: coordinateText(origin.y, crs, userProj4),
     h: origin.h !== undefined ? formatFixed(origin.h, 3) : fields.h,
   };
 }

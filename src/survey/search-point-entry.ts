@@ -11,16 +11,16 @@ export function filterNumberInput(text: string): string {
   return text.replace(/[^0-9.,-]/g, '');
 }
 
-export function firstCoordinateLabel(crs: CrsEntry): string {
-  return isGeographicCrs(crs) ? 'Vĩ độ (°)' : 'X — Northing / phương Bắc (m)';
+export function firstCoordinateLabel(crs: CrsEntry, userProj4: string | null | undefined): string {
+  return isGeographicCrs(crs, userProj4) ? 'Vĩ độ (°)' : 'X — Northing / phương Bắc (m)';
 }
 
-export function secondCoordinateLabel(crs: CrsEntry): string {
-  return isGeographicCrs(crs) ? 'Kinh độ (°)' : 'Y — Easting / phương Đông (m)';
+export function secondCoordinateLabel(crs: CrsEntry, userProj4: string | null | undefined): string {
+  return isGeographicCrs(crs, userProj4) ? 'Kinh độ (°)' : 'Y — Easting / phương Đông (m)';
 }
 
-export function entryHelpText(crs: CrsEntry): string {
-  return isGeographicCrs(crs)
+export function entryHelpText(crs: CrsEntry, userProj4: string | null | undefined): string {
+  return isGeographicCrs(crs, userProj4)
     ? `Nhập theo CRS địa lý đang chọn (${crs.name}): vĩ độ, kinh độ (độ thập phân). Không phải WGS84 trừ khi CRS tương đương.`
     : `Nhập theo CRS mặt phẳng (${crs.name}), quy ước Việt Nam: X = Northing (phương Bắc, m), Y = Easting (phương Đông, m). Không nhập WGS84.`;
 }
@@ -49,7 +49,7 @@ const refuse = (message: string): SearchPointParse => ({ ok: false, message });
  * and no position.
  */
 export function parseSearchPointEntry(crs: CrsEntry, userProj4: string | undefined, fields: SearchPointFields): SearchPointParse {
-  const geographic = isGeographicCrs(crs);
+  const geographic = isGeographicCrs(crs, userProj4);
   const a = parseDecimalText(fields.first);
   const b = parseDecimalText(fields.second);
   if (a === undefined || b === undefined || !Number.isFinite(a) || !Number.isFinite(b)) {
