@@ -4,7 +4,7 @@
  * meridian (zone 105°, ±1.5°) and far from it (zone 102°, 106–110° E, the east of the country
  * in the westernmost zone); each forward (WGS84 → plane) and inverse (plane → WGS84). Prints
  * points per second of each, the ratio and the largest difference in millimetres, against the bars
- * (the inverse at least 1.5× proj4, the forward faster, both within 0.1 mm). Then the
+ * (forward and inverse each at least 1.5× proj4, both within 0.1 mm). Then the
  * per-point cost of the same conversion through the application's own entry points.
  *
  *   npx tsx bench/coords.ts [points]
@@ -19,9 +19,9 @@ import type { SurveyPointRow } from '../src/data/tables';
 import { testPointRow } from '../src/survey/map-test-rows';
 import { formatPointLine, pointDisplayHeight } from '../src/survey/point-text';
 import { BUILT_IN_PROJ4 } from '../src/coords/built-in-proj4';
-import { type TmParams, tmForward } from '../src/coords/transverse-mercator';
-import { wgs84ToVn2000Geodetic } from '../src/coords/vn2000-datum-shift';
+import type { TmParams } from '../src/coords/transverse-mercator';
 import { vn2000PlaneToWgs84 } from '../src/coords/vn2000-plane-to-wgs84';
+import { wgs84ToVn2000Plane } from '../src/coords/wgs84-to-vn2000-plane';
 
 const COUNT = Number(process.argv[2] ?? 1_000_000);
 
@@ -71,7 +71,7 @@ function largest(a: Columns, b: Columns, degrees: boolean): number {
 }
 
 /** The bars: the own maths at least this many times the library's speed, within 0.1 mm of it. */
-const MIN_RATIO = { forward: 1, inverse: 1.5 } as const;
+const MIN_RATIO = { forward: 1.5, inverse: 1.5 } as const;
 const MAX_DIFFERENCE_M = 0.0001;
 
 let ok = true;
@@ -101,13 +101,13 @@ for (const set of sets) {
   const converter = proj4('WGS84', BUILT_IN_PROJ4.get(set.epsg)!);
 
   // WGS84 → plane (easting, northing, local height).
+  const plane = new Float64Array(3);
   const ownForward = ([e, n, z]: Columns) => {
     for (let i = 0; i < COUNT; i++) {
-      const g = wgs84ToVn2000Geodetic(h[i]!, lat[i]!, lon[i]!);
-      const p = tmForward(set.zone, g.lat, g.lon);
-      e[i] = p.easting;
-      n[i] = p.northing;
-      z[i] = g.h;
+      wgs84ToVn2000Plane(set.zone, h[i]!, lat[i]!, lon[i]!, plane);
+      e[i] = plane[0]!;
+      n[i] = plane[1]!;
+      z[i] = plane[2]!;
     }
   };
   /** The library's conversion in one direction, from three input columns into three output columns. */
@@ -170,10 +170,11 @@ for (const set of sets) {
     run();
     return ((performance.now() - start) * 1000) / ENTRY_COUNT;
   };
+  const plane = new Float64Array(3);
   const bare = perPoint(() => {
     for (let i = 0; i < ENTRY_COUNT; i++) {
-      const g = wgs84ToVn2000Geodetic(h[i]!, lat[i]!, lon[i]!);
-      sink += tmForward(zone, g.lat, g.lon).easting;
+      wgs84ToVn2000Plane(zone, h[i]!, lat[i]!, lon[i]!, plane);
+      sink += plane[0]!;
     }
   });
   const compiled = compileCrsConverter(entry);

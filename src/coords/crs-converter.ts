@@ -4,6 +4,9 @@ import { libraryWgs84, type Projection, readProjection, transformPoint } from '.
 import { type LatLon, type PlanePoint, parseTmParams, type TmParams, tmForward, tmInverse } from './transverse-mercator';
 import { vn2000EllipsoidHeight, vn2000ToWgs84Geodetic, wgs84ToVn2000Geodetic } from './vn2000-datum-shift';
 import { vn2000PlaneToWgs84 } from './vn2000-plane-to-wgs84';
+import { wgs84ToVn2000Plane } from './wgs84-to-vn2000-plane';
+
+const planeOut = new Float64Array(3);
 
 const finite2 = (a: number, b: number) => Number.isFinite(a) && Number.isFinite(b);
 const trimmedOrEmpty = (s: string | null | undefined) => s?.trim() ?? '';
@@ -224,7 +227,15 @@ function ownVn2000Converter(entry: CrsEntry, userProj4: string | null | undefine
   return {
     entry,
     forward: (h, lat, lon) => {
-      const g = wgs84ToVn2000Geodetic(Number.isFinite(h) ? h : 0, lat, lon);
+      const height = Number.isFinite(h) ? h : 0;
+      // the shift and our transverse Mercator in one pass; the library's projection in two
+      if (params) {
+        wgs84ToVn2000Plane(params, height, lat, lon, planeOut);
+        const easting = planeOut[0]!;
+        const northing = planeOut[1]!;
+        return finite2(easting, northing) ? { x: easting, y: northing } : undefined;
+      }
+      const g = wgs84ToVn2000Geodetic(height, lat, lon);
       const p = plane.forward(g.lat, g.lon);
       return p && finite2(p.easting, p.northing) ? { x: p.easting, y: p.northing } : undefined;
     },

@@ -90,10 +90,20 @@ function conformalToGeodeticDelta(sin2chi: number, cos2chi: number): number {
   return b2 * sin2chi;
 }
 
-/** sinh(e·atanh(e·sin φ)), from sin φ. */
+/**
+ * sinh(e·atanh(e·sin φ)), from sin φ, by the two Maclaurin series: |e·sin φ| ≤ e < 0.082, so
+ * atanh to the 15th power leaves less than 10⁻¹⁸ of its value, and its e-fold (below 0.0068)
+ * needs sinh only to the 7th power; both are exact to the last bit of a double, with no pow.
+ */
 function sigmaOf(sinPhi: number): number {
-  const q = ((1 + WGS84_E * sinPhi) / (1 - WGS84_E * sinPhi)) ** (WGS84_E / 2);
-  return (q - 1 / q) / 2;
+  const y = WGS84_E * sinPhi;
+  const y2 = y * y;
+  const z =
+    WGS84_E *
+    y *
+    (1 + y2 * (1 / 3 + y2 * (1 / 5 + y2 * (1 / 7 + y2 * (1 / 9 + y2 * (1 / 11 + y2 * (1 / 13 + y2 / 15)))))));
+  const z2 = z * z;
+  return z * (1 + z2 * (1 / 6 + z2 * (1 / 120 + z2 / 5040)));
 }
 
 /** tan of the conformal latitude of φ, from sin φ and cos φ (closed form). */
@@ -178,16 +188,65 @@ export function parseTmParams(proj4: string): TmParams | undefined {
   };
 }
 
+const [A1, A2, A3, A4, A5, A6] = ALPHA;
+
+/**
+ * The forward from the sines and cosines of φ and of Δλ = λ − λ₀, for callers that have them
+ * without the angles: writes (easting, northing) into `out`. The same series as `krugerSum`, but
+ * the double angles of ξ′ and η′ come from τ′ and Δλ by their identities (sin 2ξ′ = 2τ′·cos Δλ/r²,
+ * cos 2ξ′ = (cos²Δλ − τ′²)/r², sinh η′ = sin Δλ/r with r² = τ′² + cos²Δλ) and Clenshaw's
+ * recurrence is unrolled: two transcendental functions (atan2, asinh) and no allocation.
+ */
+export function tmForwardParts(
+  p: TmParams,
+  sinPhi: number,
+  cosPhi: number,
+  sinDl: number,
+  cosDl: number,
+  out: Float64Array,
+): void {
+  const sigma = sigmaOf(sinPhi);
+  const tau = (sinPhi * Math.sqrt(1 + sigma * sigma) - sigma) / cosPhi;
+  const tau2 = tau * tau;
+  const r2 = tau2 + cosDl * cosDl;
+  const r = Math.sqrt(r2);
+  const xi = Math.atan2(tau, cosDl);
+  const sinhEta = sinDl / r;
+  const eta = Math.asinh(sinhEta);
+  const sin2x = (2 * tau * cosDl) / r2;
+  const cos2x = (cosDl * cosDl - tau2) / r2;
+  const sinh2y = 2 * sinhEta * Math.sqrt(1 + sinhEta * sinhEta);
+  const cosh2y = 1 + 2 * sinhEta * sinhEta;
+  // 2·cos(2z) of z = ξ′ + iη′, then b_k = 2cos(2z)·b_{k+1} − b_{k+2} + α_k from k = 6 down to 1
+  const ar = 2 * cos2x * cosh2y;
+  const ai = -2 * sin2x * sinh2y;
+  let br = A6;
+  let bi = 0;
+  let pr = ar * br + A5;
+  let pi = ai * br;
+  let nr = ar * pr - ai * pi - br + A4;
+  let ni = ar * pi + ai * pr - bi;
+  br = ar * nr - ai * ni - pr + A3;
+  bi = ar * ni + ai * nr - pi;
+  pr = ar * br - ai * bi - nr + A2;
+  pi = ar * bi + ai * br - ni;
+  nr = ar * pr - ai * pi - br + A1;
+  ni = ar * pi + ai * pr - bi;
+  // Σ = b₁·sin(2z)
+  const sr = sin2x * cosh2y;
+  const si = cos2x * sinh2y;
+  const ka = p.k * RECTIFYING_A;
+  out[0] = p.x0 + ka * (eta + (nr * si + ni * sr));
+  out[1] = p.y0 + ka * (xi + (nr * sr - ni * si) - originXiOf(p.lat0));
+}
+
+const forwardOut = new Float64Array(2);
+
 export function tmForward(p: TmParams, lat: number, lon: number): PlanePoint {
   const lambda = (lon - p.lon0) * DEG;
   const phi = lat * DEG;
-  const tauPrime = conformalTan(Math.sin(phi), Math.cos(phi));
-  const cosLambda = Math.cos(lambda);
-  const xiPrime = Math.atan2(tauPrime, cosLambda);
-  const etaPrime = Math.asinh(Math.sin(lambda) / Math.sqrt(tauPrime * tauPrime + cosLambda * cosLambda));
-  krugerSum(ALPHA, 1, xiPrime, etaPrime, scratch);
-  const ka = p.k * RECTIFYING_A;
-  return { easting: p.x0 + ka * scratch[1], northing: p.y0 + ka * (scratch[0] - originXiOf(p.lat0)) };
+  tmForwardParts(p, Math.sin(phi), Math.cos(phi), Math.sin(lambda), Math.cos(lambda), forwardOut);
+  return { easting: forwardOut[0]!, northing: forwardOut[1]! };
 }
 
 /**

@@ -117,6 +117,28 @@ export function ecefToGeodetic(x: number, y: number, z: number): Geodetic {
   return { h, lat: phi * RAD, lon: lambda * RAD };
 }
 
+/**
+ * `ecefToGeodetic` up to the angles, for the one-pass conversions that go on with sines and
+ * cosines: writes sin φ, cos φ (from the tangents of Bowring's formula, without an arctangent),
+ * the distance p from the axis and the height h into `out`. The longitude is atan2(y, x); its
+ * cosine and sine are x/p and y/p.
+ */
+export function ecefToGeodeticParts(x: number, y: number, z: number, out: Float64Array): void {
+  const p = Math.sqrt(x * x + y * y);
+  const r = Math.sqrt(p * p + z * z);
+  const tanU = (z / p) * (WGS84_B_OVER_A + WGS84_E2_A / r);
+  const cosU = 1 / Math.sqrt(1 + tanU * tanU);
+  const sinU = tanU * cosU;
+  const tanLat =
+    (z * WGS84_B_OVER_A + WGS84_E2_A * sinU * sinU * sinU) / ((p - WGS84_E2_A * cosU * cosU * cosU) * WGS84_B_OVER_A);
+  const cosLat = 1 / Math.sqrt(1 + tanLat * tanLat);
+  const sinLat = tanLat * cosLat;
+  out[0] = sinLat;
+  out[1] = cosLat;
+  out[2] = p;
+  out[3] = p * cosLat + z * sinLat - WGS84_A * Math.sqrt(1 - WGS84_E2 * sinLat * sinLat);
+}
+
 /** VN-2000 → WGS84 earth-centred: (1 + ds)·R·X + T. */
 export function helmertVn2000ToWgs84(x: number, y: number, z: number): Ecef {
   return {

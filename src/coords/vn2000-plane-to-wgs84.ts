@@ -1,11 +1,10 @@
 import { type TmParams, tmInverseParts } from './transverse-mercator';
 import {
+  ecefToGeodeticParts,
   type Geodetic,
   VN2000_TO_WGS84,
   WGS84_A,
-  WGS84_B_OVER_A,
   WGS84_E2,
-  WGS84_E2_A,
   WGS84_ONE_MINUS_E2,
 } from './vn2000-datum-shift';
 
@@ -23,6 +22,7 @@ const DEG = Math.PI / 180;
 const { tx: TX, ty: TY, tz: TZ, rx: RX, ry: RY, rz: RZ, scale: SCALE } = VN2000_TO_WGS84;
 
 const parts = new Float64Array(5);
+const geodetic = new Float64Array(4);
 
 // cos and sin of the last central meridian seen: a run converts many points of one zone.
 let meridian = 0;
@@ -61,18 +61,6 @@ export function vn2000PlaneToWgs84(p: TmParams, easting: number, northing: numbe
   const Y = SCALE * (-RZ * x + y + RX * z) + TY;
   const Z = SCALE * (RY * x - RX * y + z) + TZ;
   // Bowring's closed form (`ecefToGeodetic`), sines and cosines from the tangents
-  const pw = Math.sqrt(X * X + Y * Y);
-  const rw = Math.sqrt(pw * pw + Z * Z);
-  const tanU = (Z / pw) * (WGS84_B_OVER_A + WGS84_E2_A / rw);
-  const cosU = 1 / Math.sqrt(1 + tanU * tanU);
-  const sinU = tanU * cosU;
-  const tanLat =
-    (Z * WGS84_B_OVER_A + WGS84_E2_A * sinU * sinU * sinU) / ((pw - WGS84_E2_A * cosU * cosU * cosU) * WGS84_B_OVER_A);
-  const cosLat = 1 / Math.sqrt(1 + tanLat * tanLat);
-  const sinLat = tanLat * cosLat;
-  return {
-    h: pw * cosLat + Z * sinLat - WGS84_A * Math.sqrt(1 - WGS84_E2 * sinLat * sinLat),
-    lat: Math.atan(tanLat) * RAD,
-    lon: Math.atan2(Y, X) * RAD,
-  };
+  ecefToGeodeticParts(X, Y, Z, geodetic);
+  return { h: geodetic[3]!, lat: Math.atan2(geodetic[0]!, geodetic[1]!) * RAD, lon: Math.atan2(Y, X) * RAD };
 }
