@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
+import proj4 from 'proj4';
+import { VN2000_TOWGS84 } from '../src/coords/built-in-proj4';
 import { freshBrowser, openApp } from './browser';
 
 /** Puts the text into the field as one paste does: one input event, not one per line as typing. */
@@ -117,6 +119,36 @@ test('the transform page converts the sample point and hands the spreadsheet ove
   }
 });
 
+test('the transform page converts with the user CRS in use by its name and text, as the map does, and exports them', async ({ baseURL }) => {
+  const text = '+proj=tmerc +lat_0=0 +lon_0=105 +k=0.9999 +x_0=500000 +y_0=0 +ellps=WGS84 +units=m +no_defs';
+  // a VN-2000 name over a text that names no datum: the VN-2000 shift, then the zone
+  const [east, north] = proj4('WGS84', `${text} ${VN2000_TOWGS84}`).forward([105.855934433, 21.069455293, -7.684]) as number[] as [number, number];
+  const browser = await freshBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await openApp(page, baseURL!, '/settings/crs');
+    await page.getByRole('button', { name: 'CRS riêng (PROJ4)' }).click();
+    await page.getByLabel('Tên hiển thị').fill('VN-2000 Hà Nội');
+    await page.getByLabel('Chuỗi PROJ4 (+proj=…)').fill(text);
+    await page.getByRole('button', { name: 'Lưu và chọn CRS này' }).click();
+    await expect(page.getByTestId('crs-in-use')).toHaveText('Đang dùng: VN-2000 Hà Nội (USER:PROJ4)');
+    // the tool opened on its own, its data arriving after its first frame
+    await openApp(page, baseURL!, '/settings/coord-transform');
+    await expect(page.getByRole('button', { name: /CRS đầu ra.*VN-2000 Hà Nội.*USER:PROJ4/s })).toBeVisible();
+    await page.getByRole('button', { name: 'Tính chuyển' }).click();
+    await expect(page.getByText('Đã chuyển 1/1 điểm.')).toBeVisible();
+    const cells = page.getByRole('table', { name: 'Kết quả chuyển tọa độ' }).getByRole('row').nth(1).getByRole('cell');
+    await expect(cells.nth(5)).toHaveText(north.toFixed(3));
+    await expect(cells.nth(6)).toHaveText(east.toFixed(3));
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'TXT', exact: true }).click();
+    const txt = readFileSync((await (await download).path())!, 'utf8').split('\n');
+    expect(txt[1]).toBe('CRS_out\tUSER:PROJ4\tVN-2000 Hà Nội');
+    expect(txt[3]!.split('\t').slice(5, 7)).toEqual([north.toFixed(3), east.toFixed(3)]);
+  } finally {
+    await browser.close();
+  }
+});
 
 test('the transform page takes a list up to its stated bound whole, draws its first rows, and refuses a longer one', async ({ baseURL }) => {
   const browser = await freshBrowser();
