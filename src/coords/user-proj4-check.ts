@@ -209,11 +209,13 @@ function ownRoadProblem(own: CrsConverter, asWritten: CrsConverter): string | un
 
 /**
  * Why a user PROJ.4 text cannot be used exactly, or nothing when it can. The text must be a list
- * of `+name=value` parameters with numbers where numbers are meant and a `+towgs84` of 3 or 7
- * values, the library must read it, and points across Viet Nam must go into the CRS and come
- * back within a millimetre, through the very road the application will take for it under the
- * given name (our own VN-2000 maths for a VN-2000 name). A text refused here would give no
- * conversions, or wrong ones.
+ * of `+name=value` parameters with numbers where numbers are meant (as PROJ reads them) and a
+ * `+towgs84` of 3 or 7 values, with nothing the application would not carry through (height
+ * grids and units, units other than metres), the library must read it, and points across Viet Nam
+ * must go into the CRS and come back within a millimetre, through the very road the application
+ * will take for it under the given name (our own VN-2000 maths for a VN-2000 name over a TM or
+ * UTM text whose datum is VN-2000 or left unsaid; the library as written for every other). A text
+ * refused here would give no conversions, or wrong ones.
  */
 export function userProj4Problem(text: string, name: string = DEFAULT_USER_CRS_NAME): string | undefined {
   const t = text.trim();
