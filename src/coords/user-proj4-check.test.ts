@@ -39,6 +39,12 @@ describe('checking a user PROJ.4 text before it is stored', () => {
     ['+proj=lcc', 'A', 'Chuỗi PROJ4 không chuyển được điểm thử (φ 8.6°, λ 104.9°).'],
     // a central meridian half a world away: the series no longer invert each other
     ['+proj=tmerc +lon_0=-0.5 +k=1 +ellps=WGS84', 'VN-2000 xa', expect.stringMatching(/^Chuỗi PROJ4 không đưa điểm thử \(φ 8.6°, λ 104.9°\) về đúng chỗ: lệch /)],
+    // the rotations of EPSG's Coordinate Frame record in +towgs84, which takes Position Vector ones
+    [
+      ZONE_482.replace('0.00928836,-0.01975479,0.00427372', '-0.00928836,0.01975479,-0.00427372'),
+      'Công trường',
+      'Tham số +towgs84: ba góc xoay mang dấu của EPSG (quy ước Coordinate Frame), còn +towgs84 đọc theo quy ước Position Vector — kết quả sẽ lệch khoảng 0.75 m. Hãy đổi dấu ba góc xoay (như mẫu VN-2000 trong danh mục).',
+    ],
     // what the library would read but the application does not carry through
     ['+proj=tmerc +lon_0=105 +k=0.9999 +x_0=500000 +units=ft', 'VN2000 feet', 'Tham số +units=ft: app chỉ dùng tọa độ bằng mét — hãy dùng +units=m (hoặc bỏ tham số).'],
     ['+proj=utm +zone=48 +datum=WGS84 +units=us-ft +nadgrids=@null', 'UTM feet', 'Tham số +units=us-ft: app chỉ dùng tọa độ bằng mét — hãy dùng +units=m (hoặc bỏ tham số).'],
@@ -76,7 +82,6 @@ describe('checking a user PROJ.4 text before it is stored', () => {
 
 describe('a user text the check accepts converts as the library reads it', () => {
   const TM = '+proj=tmerc +lat_0=0 +lon_0=105.5 +k=0.9999 +x_0=500000 +y_0=0';
-  const CF_SIGNS = VN2000_TOWGS84.replace('0.00928836,-0.01975479,0.00427372', '-0.00928836,0.01975479,-0.00427372');
   const points = [
     [21.069455293, 105.855934433, -7.684],
     [10.8, 106.7, 12],
@@ -90,7 +95,6 @@ describe('a user text the check accepts converts as the library reads it', () =>
     ['+proj=utm +zone=48 +ellps=WGS84 +towgs84=0,0,0 +units=m +no_defs', 'VN-2000 UTM 48', 'as written'],
     [`${TM} +datum=WGS84 +units=m`, 'VN-2000 Hà Nội', 'as written'],
     [`${TM} +ellps=WGS84 +towgs84=-180,-39.3,-111.5 +units=m`, 'VN-2000 Hà Nội', 'as written'],
-    [`${TM} +ellps=WGS84 ${CF_SIGNS} +units=m`, 'VN-2000 Hà Nội', 'as written'],
     [`${TM} +ellps=krass +towgs84=-191.9,-39.3,-111.5 +units=m`, 'VN-2000 Krasovsky', 'as written'],
     [`${TM} +ellps=WGS84 +nadgrids=@null`, 'VN2000 không dịch', 'as written'],
     // the VN-2000 shift, under either name
