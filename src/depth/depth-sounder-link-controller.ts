@@ -356,7 +356,9 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     const bound = this.#readings.boundMs;
     const instead =
       this.#badSinceReading > 0 ? ' · chỉ nhận câu sai checksum' : this.#otherSinceReading > 0 ? ' · chỉ nhận dòng không có số đo' : '';
-    this.#update({ staleReadingBoundMs: bound, status: `${depthReadingNotCurrentText(bound)}${instead}` });
+    // while the link is down its own status (lost, reconnecting) stays
+    if (this.state.deviceId === undefined) this.#update({ staleReadingBoundMs: bound });
+    else this.#update({ staleReadingBoundMs: bound, status: `${depthReadingNotCurrentText(bound)}${instead}` });
   }
 
   #forgetReadings(): void {

@@ -152,9 +152,16 @@ describe('the GNSS auto-record judges the PDOP the receiver computed', () => {
     await s.run(400, true);
     expect(auto.setAutoRecordActive(true)).toBe(true);
     await s.run(5000, true);
+    // then only its sky, which moves, for 4 s: the last position is not recorded again, nor late
+    for (let t = 0; t < 4000; t += 200) {
+      rover.notify(`${sentence(`GPGSV,1,1,01,02,${10 + t / 200},120,40`)}\r\n`);
+      await b.clock.advance(200);
+    }
     auto.setAutoRecordActive(false);
     await b.clock.advance(1000);
     const stored = await storedPoints();
+    expect(new Set(stored.map((p) => `${p.wgs_lat},${p.wgs_lon}`)).size).toBe(stored.length);
+    for (const p of stored) expect(p.created_at_ms - s.sentAt(p.wgs_lat, p.wgs_lon)!).toBeLessThanOrEqual(2000);
     expect(stored.length).toBeGreaterThanOrEqual(4);
     expect(stored.map((p) => p.pdop)).toEqual(stored.map(() => 1.5));
 
