@@ -479,8 +479,9 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
 
   async applyDepthReading(reading: DepthReading, line: string, used: boolean): Promise<void> {
     const text = formatDepthReadingText(reading.channel, reading.status, reading.value);
-    // the moment of the ping: its position and project, before anything is awaited
+    // the moment of the ping: its time, position and project, before anything is awaited
     const ctx = this.#deps.readingContext();
+    const pingAt = this.#deps.clock.now();
     let settings: DepthSounderSettings;
     try {
       settings = await this.loadSettingsOrLast();
@@ -546,7 +547,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     if (reading.isPpnb) this.#lastUsedPpnbMs = now;
     else this.#lastUsedEpnbMs = now;
     try {
-      await this.#deps.depthAutoRecord.queueDepthFix(text, reading.status, H, snapshot, { fix, projectId: ctx.projectId });
+      await this.#deps.depthAutoRecord.queueDepthFix(text, reading.status, H, snapshot, { fix, projectId: ctx.projectId, atMs: pingAt });
     } catch (e) {
       appendEventLog('depth', `Xếp hàng điểm đo sâu lỗi: ${describeError(e)}`);
     }

@@ -138,6 +138,24 @@ describe('a moving rover and a sounder at 5 readings/s, depth auto-record on', (
     expect(positions.size).toBe(inSilence.length);
     expect(inSilence.length).toBeLessThanOrEqual(1);
   });
+
+  it('stores each depth point with the time of its sounding while the store is slow', async () => {
+    const rover = addPeripheral(b.ble, roverDevice.id, roverDevice.name);
+    await roverLink().connectBle(roverDevice);
+    const sounder = addPeripheral(b.ble, sounderDevice.id, sounderDevice.name);
+    const s = scene(rover, sounder);
+    await s.run(400, true, false);
+    await depthLink().connectBleDepthSounder(sounderDevice);
+    // every write of points takes 3 s
+    b.holdSql = (sql) => (/insert into "?survey_points/i.test(sql) ? new Promise((r) => b.clock.setTimeout(r, 3000)) : undefined);
+    await s.run(8000, true);
+    b.holdSql = () => undefined;
+    await b.clock.advance(10_000);
+    const points = (await storedPoints()).filter((p) => p.source === 'auto_depth');
+    expect(points.length).toBeGreaterThan(20);
+    // each sounding came 50 ms after its position
+    for (const p of points) expect(p.created_at_ms - s.sentAt(p.wgs_lat, p.wgs_lon)!).toBe(50);
+  });
 });
 
 describe('the GNSS auto-record judges the PDOP the receiver computed', () => {
