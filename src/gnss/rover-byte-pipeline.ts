@@ -209,7 +209,10 @@ export class RoverBytePipeline {
     lines.decoded.push(decoded);
     if (this.arrivals !== undefined) {
       const type = text.slice(comma - 3, comma);
-      this.arrivals.add(decoded.type === 'badChecksum' ? `${type} (sai checksum)` : type);
+      if (decoded.type === 'badChecksum') this.arrivals.add(`${type} (sai checksum)`);
+      // a GGA or RMC that carries no position (no fix, a void solution)
+      else if (decoded.type === 'unknown' && (type === 'GGA' || type === 'RMC')) this.arrivals.add(`${type} không có vị trí`);
+      else this.arrivals.add(type);
     }
   }
 

@@ -237,6 +237,9 @@ describe('a rover that talks but sends no position', () => {
     const state = b.store.get(roverLinkProvider.state);
     expect(state.stalePositionBoundMs).toBe(2000);
     expect(state.statusText).toBe(roverPositionNotCurrentText(2000));
+    // a receiver that lost its fix: GGA without a position, and its sky
+    rover.notify(`${sentence('GNGGA,123519.00,,,,,0,00,99.9,,M,,M,,')}\r\n${sentence('GPGSV,1,1,00')}\r\n`);
+    expect(b.store.get(roverLinkProvider.state).statusText).toBe('Đang nhận GGA không có vị trí, GSV — không có vị trí mới quá 2 s');
     // the next position makes it current again
     rover.notify(roverEpoch(9).position);
     expect(b.store.get(roverLinkProvider.state).stalePositionBoundMs).toBeUndefined();
