@@ -153,7 +153,7 @@ describe('depth points from the sounder', () => {
 
   it('records used readings with their bottom heights by both formulas, and by hand in centimetres', async () => {
     b.store.set(depthCaptureSourceProvider, depthCaptureSourceOf(b.store));
-    await linkRover();
+    const r = await linkRover();
     const link = b.store.get(depthSounderLinkProvider.notifier);
     const s = addPeripheral(b.ble, 'SOUNDER-1', 'Echo');
     await upsertKvValue(b.db, 'depth_sounder_unit', 'cm');
@@ -162,6 +162,9 @@ describe('depth points from the sounder', () => {
     s.notify(`${sentence('EPNB,230')}\r\n`);
     await flushMicrotasks();
     await upsertKvValue(b.db, 'depth_sounder_formula', 'hMinusNMinusDsMinusDepth');
+    // each point takes a position of its own: the rover's next one
+    await b.clock.advance(200);
+    r.notify(`${gga}\r\n`);
     s.notify(`${sentence('EPNB,250')}\r\n`);
     await flushMicrotasks();
     await b.clock.advance(700);

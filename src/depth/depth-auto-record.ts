@@ -40,6 +40,8 @@ export interface PendingDepthFix {
 export interface DepthReadingTaken {
   readonly fix: GnssFix;
   readonly projectId: string | undefined;
+  /** When the reading came (clock milliseconds): the point's time, however long it waited to be queued. */
+  readonly atMs?: number;
 }
 
 /** A batch is stored at once when this many readings wait... */
@@ -181,7 +183,7 @@ export class DepthAutoRecordNotifier extends Notifier<DepthAutoRecordState> {
       readingStatus,
       readingText,
       snapshot,
-      timeMs: Math.floor(this.#ports.clock.now()),
+      timeMs: Math.floor(taken?.atMs ?? this.#ports.clock.now()),
       projectId,
       trackId: s.trackId,
     });

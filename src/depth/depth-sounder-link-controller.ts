@@ -14,6 +14,8 @@ import {
 } from '../link/bluetooth-serial-channel';
 import { bluetoothGranted } from '../link/bluetooth-granted';
 import { DeviceLink, type DeviceLinkPorts, type DeviceLinkTexts, type LinkFields } from '../link/device-link';
+import { ArrivalRhythm, boundSecondsText, freshnessFloorMs } from '../link/freshness';
+import type { TimerHandle } from '../platform/clock';
 import type { BleScanResult } from '../platform/ble-central';
 import type { PlatformError } from '../platform/serial-channel';
 import { appendEventLog } from '../services/event-log';
@@ -49,6 +51,20 @@ export const depthSilenceMs = 25_000;
 
 /** Shown and given as the reason when the sounder's last reading is too old to be used. */
 export const depthSilentText = `Máy đo sâu không gửi dữ liệu quá ${depthSilenceMs / 1000} s — số đo cuối không còn hiện hành`;
+
+/**
+ * Shown and given as the reason once the sounder's last reading is older than its freshness
+ * bound (twice its interval between readings, at least 2 s), or was taken before the link came up.
+ */
+export function depthReadingNotCurrentText(boundMs: number): string {
+  return `Máy đo sâu không gửi số đo mới quá ${boundSecondsText(boundMs)} s — số đo cuối không còn hiện hành`;
+}
+
+/** What the screens say while the sounder's last reading is not current; nothing while it is. */
+export function depthStaleText(state: Pick<DepthSounderLinkState, 'readingsStale' | 'staleReadingBoundMs'>): string | undefined {
+  if (state.readingsStale) return depthSilentText;
+  return state.staleReadingBoundMs === undefined ? undefined : depthReadingNotCurrentText(state.staleReadingBoundMs);
+}
 
 /** One row of the depth screen's sentence view. */
 export interface DepthSentencePreview {
@@ -92,6 +108,11 @@ export interface DepthSounderLinkState {
   readonly sentencePreviews: readonly DepthSentencePreview[];
   /** The sounder fell silent for longer than the silence limit: its last reading is no longer current. */
   readonly readingsStale: boolean;
+  /**
+   * The last reading is no longer current: none came for longer than this bound (milliseconds),
+   * or it was taken before the link came up. Absent while it is current or there is none.
+   */
+  readonly staleReadingBoundMs: number | undefined;
   /** Depth sentences dropped for a bad checksum since the link came up. */
   readonly badChecksumCount: number;
   /** The last failure while the sounder is being reconnected. */
@@ -121,6 +142,7 @@ export const initialDepthSounderLinkState: DepthSounderLinkState = Object.freeze
   depthFieldNumber: 2,
   sentencePreviews: [],
   readingsStale: false,
+  staleReadingBoundMs: undefined,
   badChecksumCount: 0,
   failure: undefined,
 } satisfies DepthSounderLinkState);
@@ -131,6 +153,8 @@ export interface DepthReadingContext extends DepthHeightInputs {
   readonly userProj4: string | undefined;
   /** The active project the reading is taken under. */
   readonly projectId: string | undefined;
+  /** When the rover sent `fix`'s position (clock milliseconds): one position goes into one depth point. */
+  readonly positionAt?: number | undefined;
   /** Why `fix` may not go into a point (the rover fell silent); nothing while it is current. */
   readonly fixStaleReason?: string | undefined;
 }
@@ -223,6 +247,14 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
   #badChecksums = 0;
   #staleFixLogged = false;
   #lastChecksumLogMs: number | undefined;
+  /** When the readings that drive H came, and how often: how long the last one is current. */
+  readonly #readings = new ArrivalRhythm();
+  #staleTimer: TimerHandle | undefined;
+  /** Lines with a bad checksum, and other lines, since the last reading. */
+  #badSinceReading = 0;
+  #otherSinceReading = 0;
+  /** The position the last depth point was paired with. */
+  #lastPairedPositionAt: number | undefined;
 
   readonly #link: DeviceLink;
   readonly #scan: BleScan;
@@ -259,7 +291,13 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
           this.feedDepthRxChunk(bytes);
         },
         linkUp: () => {
-          this.#update({ sentencePreviews: [], badChecksumCount: 0 });
+          // a reading from before this link is not current on it
+          this.#forgetReadings();
+          this.#update({
+            sentencePreviews: [],
+            badChecksumCount: 0,
+            staleReadingBoundMs: this.state.heightH !== undefined ? freshnessFloorMs : undefined,
+          });
           void this.reloadDepthFieldNumber();
           this.#deps.stopGnssAutoRecord();
           this.#deps.depthAutoRecord.setDepthAutoRecordActive(true);
@@ -288,7 +326,45 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
    * nothing for longer than the silence limit. Nothing while it delivers.
    */
   staleReadingReason(now: number = this.#deps.clock.now()): string | undefined {
-    return this.#link.isSilent(now) || this.state.readingsStale ? depthSilentText : undefined;
+    if (this.#link.isSilent(now) || this.state.readingsStale) return depthSilentText;
+    if (this.state.heightH === undefined || this.#readings.isCurrent(now)) return undefined;
+    return depthReadingNotCurrentText(this.#readings.boundMs);
+  }
+
+  // ---- how current the last reading is ----
+
+  #readingArrived(): void {
+    this.#readings.arrived(this.#deps.clock.now());
+    this.#badSinceReading = 0;
+    this.#otherSinceReading = 0;
+    if (this.#staleTimer === undefined) this.#armStaleTimer();
+  }
+
+  #armStaleTimer(): void {
+    const until = this.#readings.currentUntil;
+    if (until === undefined) return;
+    const clock = this.#deps.clock;
+    this.#staleTimer = clock.setTimeout(() => {
+      this.#staleTimer = undefined;
+      if (this.#readings.isCurrent(clock.now())) this.#armStaleTimer();
+      else this.#sayReadingNotCurrent();
+    }, Math.max(0, until - clock.now()) + 1);
+  }
+
+  /** The status says that the last reading is not current, and what the sounder sends instead. */
+  #sayReadingNotCurrent(): void {
+    const bound = this.#readings.boundMs;
+    const instead =
+      this.#badSinceReading > 0 ? ' · chỉ nhận câu sai checksum' : this.#otherSinceReading > 0 ? ' · chỉ nhận dòng không có số đo' : '';
+    // while the link is down its own status (lost, reconnecting) stays
+    if (this.state.deviceId === undefined) this.#update({ staleReadingBoundMs: bound });
+    else this.#update({ staleReadingBoundMs: bound, status: `${depthReadingNotCurrentText(bound)}${instead}` });
+  }
+
+  #forgetReadings(): void {
+    this.#readings.reset();
+    this.#deps.clock.clearTimeout(this.#staleTimer);
+    this.#staleTimer = undefined;
   }
 
   get bufferedText(): string {
@@ -312,15 +388,20 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
   handleDepthSentenceLine(line: string): void {
     if (line === '') return;
     this.appendDepthTerminalLine(line);
-    if (!isDepthSentence(line)) return;
+    if (!isDepthSentence(line)) {
+      this.#notAReading(false);
+      return;
+    }
     if (hasBadChecksum(line)) {
       this.#countBadChecksum(line);
       this.addSentencePreview(line, undefined, false, badChecksumReason);
+      this.#notAReading(true);
       return;
     }
     const reading = parseDepthSentence(line, this.#depthFieldNumber);
     if (!reading) {
       this.addSentencePreview(line, undefined, false);
+      this.#notAReading(false);
       return;
     }
     if (reading.isPpnb) this.#seenPpnb = true;
@@ -334,6 +415,13 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     );
     this.addSentencePreview(line, reading, used);
     void this.applyDepthReading(reading, line, used);
+  }
+
+  /** A line that brings no reading; while the last one is not current the status says what comes. */
+  #notAReading(badChecksum: boolean): void {
+    if (badChecksum) this.#badSinceReading++;
+    else this.#otherSinceReading++;
+    if (this.state.staleReadingBoundMs !== undefined && this.#readings.lastAt !== undefined) this.#sayReadingNotCurrent();
   }
 
   #countBadChecksum(line: string): void {
@@ -391,8 +479,9 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
 
   async applyDepthReading(reading: DepthReading, line: string, used: boolean): Promise<void> {
     const text = formatDepthReadingText(reading.channel, reading.status, reading.value);
-    // the moment of the ping: its position and project, before anything is awaited
+    // the moment of the ping: its time, position and project, before anything is awaited
     const ctx = this.#deps.readingContext();
+    const pingAt = this.#deps.clock.now();
     let settings: DepthSounderSettings;
     try {
       settings = await this.loadSettingsOrLast();
@@ -411,7 +500,9 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     if (ignored) {
       this.#update({ readingCount: s.readingCount + 1, readingStatus: reading.status, readingText: text });
     } else {
+      this.#readingArrived();
       this.#update({
+        staleReadingBoundMs: undefined,
         readingCount: s.readingCount + 1,
         readingStatus: reading.status,
         readingText: text,
@@ -438,6 +529,9 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
       return;
     }
     this.#staleFixLogged = false;
+    // the rover's position of the moment goes into one point; a later sounding waits for the next
+    if (ctx.positionAt !== undefined && ctx.positionAt === this.#lastPairedPositionAt) return;
+    this.#lastPairedPositionAt = ctx.positionAt;
     const snapshot = buildDepthHeightSnapshot(
       settings,
       fix,
@@ -453,7 +547,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     if (reading.isPpnb) this.#lastUsedPpnbMs = now;
     else this.#lastUsedEpnbMs = now;
     try {
-      await this.#deps.depthAutoRecord.queueDepthFix(text, reading.status, H, snapshot, { fix, projectId: ctx.projectId });
+      await this.#deps.depthAutoRecord.queueDepthFix(text, reading.status, H, snapshot, { fix, projectId: ctx.projectId, atMs: pingAt });
     } catch (e) {
       appendEventLog('depth', `Xếp hàng điểm đo sâu lỗi: ${describeError(e)}`);
     }
@@ -552,7 +646,14 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     } catch (e) {
       appendEventLog('depth', `Ngắt đo sâu lỗi: ${describeError(e)}`);
     }
-    this.#update({ readingText: undefined, readingStatus: undefined, sentencePreviews: [], readingsStale: false });
+    this.#forgetReadings();
+    this.#update({
+      readingText: undefined,
+      readingStatus: undefined,
+      sentencePreviews: [],
+      readingsStale: false,
+      staleReadingBoundMs: undefined,
+    });
     this.#deps.depthAutoRecord.setDepthAutoRecordActive(false);
     this.#lastUsedEpnbMs = undefined;
     this.#lastUsedPpnbMs = undefined;
@@ -568,6 +669,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
   }
 
   async dispose(): Promise<void> {
+    this.#forgetReadings();
     await this.stopBleDepthScan().catch(() => undefined);
     await this.#link.dispose();
   }

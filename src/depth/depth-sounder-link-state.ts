@@ -4,7 +4,7 @@ import { currentGeoidGridProvider } from '../coords/geoid-grid-provider';
 import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
 import { notifierProvider } from '../core/scope';
 import type { LinkTransport } from '../data/settings-store';
-import { roverFixStaleReason } from '../gnss/rover-link-provider';
+import { roverFixStaleReason, roverLinkProvider } from '../gnss/rover-link-provider';
 import { linkPortsOf, savedDeviceProviders } from '../link/link-providers';
 import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
 import { autoRecordProvider } from '../survey/auto-record-provider';
@@ -51,6 +51,7 @@ export const depthSounderLinkProvider = notifierProvider((ctx) => {
       return {
         fix,
         fixStaleReason: roverFixStaleReason(store, fix),
+        positionAt: store.get(roverLinkProvider.notifier).lastPositionAt,
         grid: store.get(currentGeoidGridProvider),
         has1021: ntrip.has1021,
         has1023: ntrip.has1023,

@@ -48,7 +48,7 @@ import {
   depthSounderUnits,
   loadDepthSounderSettings,
 } from './depth-settings';
-import { type DepthSentencePreview, type DepthSounderLinkState, depthSilentText } from './depth-sounder-link-controller';
+import { type DepthSentencePreview, type DepthSounderLinkState, depthStaleText } from './depth-sounder-link-controller';
 import {
   depthSounderLinkProvider,
   lastDepthBleDeviceProvider,
@@ -143,7 +143,7 @@ export function DepthSounderScreen() {
   };
 
   return (
-    <LinkPage title="Đo sâu hồi âm" staleText={state.readingsStale ? depthSilentText : undefined} staleTestId="depth-readings-stale">
+    <LinkPage title="Đo sâu hồi âm" staleText={depthStaleText(state)} staleTestId="depth-readings-stale">
         {busy && <ConnectingProgress onCancel={() => void link.cancelDepthConnect()} />}
 
         <Card variant="outlined">

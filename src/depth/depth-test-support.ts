@@ -61,6 +61,8 @@ export function depthTestDatabase() {
   const tmp = makeTempFolder();
   const t = {
     failSql: (_sql: string, _params: readonly unknown[]) => false,
+    /** A statement waits for the promise this gives (a slow store); none: it runs at once. */
+    holdSql: (_sql: string): Promise<void> | undefined => undefined,
     statements: [] as string[],
     tmp,
     db: undefined as unknown as AppDatabase,
@@ -71,8 +73,9 @@ export function depthTestDatabase() {
   };
   t.db = openNodeAppDatabase(tmp.file, {
     wrap: (c: SqlConnection): SqlConnection => ({
-      run: (sql, p) => {
+      run: async (sql, p) => {
         t.statements.push(sql);
+        await t.holdSql(sql);
         return t.failSql(sql, p ?? []) ? Promise.reject(new Error('disk I/O error')) : c.run(sql, p);
       },
       close: () => c.close(),

@@ -200,7 +200,97 @@ describe('satellites from GSA and GSV', () => {
   it('bounds the list of a talker whose groups never restart at message 1', () => {
     const { n } = notifierWithSounds();
     for (let i = 0; i < 100; i++) n.applyGsv(parseGsv(sentence(`GPGSV,2,2,40,${i + 1},10,000,,`))!);
+    expect(n.state.satellites ?? []).toEqual([]);
+    n.applyGsv(parseGsv(sentence('GPGSV,99,1,99,01,10,000,'))!);
+    for (let m = 2; m <= 99; m++) n.applyGsv(parseGsv(sentence(`GPGSV,99,${m},99,${m},10,000,,${m + 100},10,000,`))!);
     expect(n.state.satellites!.length).toBeLessThanOrEqual(64);
+  });
+
+  const svids = (n: GnssFixNotifier) => (n.state.satellites ?? []).map((s) => `${s.constellation} ${s.svid}`);
+
+  it('empties a talker\'s sky, or a signal\'s, on a GSV that lists no satellite', () => {
+    const { n } = notifierWithSounds();
+    n.applyGsv(parseGsv(sentence('GPGSV,1,1,02,03,40,100,40,05,20,200,40'))!);
+    n.applyGsv(parseGsv(sentence('GLGSV,1,1,01,70,10,000,40'))!);
+    n.applyGsv(parseGsv(sentence('GAGSV,1,1,01,11,30,050,40,7'))!);
+    expect(svids(n)).toEqual(['GPS 3', 'GPS 5', 'GLONASS 70', 'Galileo 11']);
+    n.applyGsv(parseGsv('$GPGSV,1,1,00*79')!);
+    expect(svids(n)).toEqual(['GLONASS 70', 'Galileo 11']);
+    n.applyGsv(parseGsv(sentence('GAGSV,1,1,00,7'))!);
+    expect(svids(n)).toEqual(['GLONASS 70']);
+    n.applyGsv(parseGsv(sentence('GLGSV,1,1,00'))!);
+    expect(n.state).toMatchObject({ satellitesInView: 0, satellites: [], satellitesSynthetic: false });
+  });
+
+  it('lets a group go that is not sent again for a few seconds, with or without a fix', () => {
+    let now = 0;
+    const n = new GnssFixNotifier(undefined, () => now);
+    n.applyGsv(parseGsv(sentence('GBGSV,1,1,02,07,40,100,40,09,30,010,40'))!);
+    n.applyGsv(parseGsv(sentence('GPGSV,1,1,01,05,20,200,40,1'))!);
+    // BeiDou switched off; GPS goes on every second, the fix is lost (no GGA, no RMC)
+    for (; now <= 4000; now += 1000) n.applyGsv(parseGsv(sentence('GPGSV,1,1,01,05,20,200,40,1'))!);
+    expect(svids(n)).toEqual(['BeiDou 7', 'BeiDou 9', 'GPS 5']);
+    for (; now <= 7000; now += 1000) n.applyGsv(parseGsv(sentence('GPGSV,1,1,01,05,20,200,40,1'))!);
+    expect(svids(n)).toEqual(['GPS 5']);
+    expect(n.state.satellitesInView).toBe(1);
+    // and when GSV stop altogether while positions go on
+    for (; now <= 14_000; now += 1000) n.applyGga(gga(1), undefined);
+    expect(n.state.satellites).toEqual([]);
+  });
+
+  it('drops a group with a message lost or refused, and keeps the complete one before it', () => {
+    const { n } = notifierWithSounds();
+    const group = ['GPGSV,3,1,09,01,10,000,,02,20,010,,03,30,020,,04,40,030,', 'GPGSV,3,2,09,05,10,040,,06,20,050,,07,30,060,,08,40,070,', 'GPGSV,3,3,09,09,10,080,'];
+    for (const g of group) n.applyGsv(parseGsv(sentence(g))!);
+    const full = n.state.satellites;
+    expect(full).toHaveLength(9);
+    for (const lost of [0, 1]) {
+      for (const [i, g] of group.entries()) if (i !== lost) n.applyGsv(parseGsv(sentence(g))!);
+      expect(n.state.satellites).toBe(full);
+    }
+    // a message with a bad checksum never reaches the notifier: the same as a lost one
+    expect(parseGsv(`${sentence(group[1]!).slice(0, -2)}00`)).toBeUndefined();
+    for (const g of group) n.applyGsv(parseGsv(sentence(g))!);
+    expect(n.state.satellites).toHaveLength(9);
+  });
+});
+
+describe('PDOP', () => {
+  const gsa = (pdop: string) => parseGsa(sentence(`GNGSA,A,3,02,05,12,15,,,,,,,,,${pdop},0.8,1.2`))!;
+  const gga08 = () => gga(4, '18,0.8,12.5,M,-27.9,M,1.0,0042');
+
+  it('keeps the GSA\'s PDOP over the GGA\'s HDOP while GSAs come, at their own rate', () => {
+    const { n } = notifierWithSounds();
+    const seen: number[] = [];
+    n.applyGga(gga08(), undefined);
+    n.applyGsa(gsa('1.5'));
+    for (let epoch = 0; epoch < 20; epoch++) {
+      // GGA at 5 Hz, GSA at 1 Hz
+      n.applyGga(gga08(), undefined);
+      seen.push(n.state.pdop!);
+      if (epoch % 5 === 4) n.applyGsa(gsa('1.5'));
+    }
+    expect(new Set(seen)).toEqual(new Set([1.5]));
+    expect(n.state).toMatchObject({ hdop: 0.8, pdop: 1.5 });
+    expect(n.state.vrms).toBeCloseTo(1.2 * 1.2, 9);
+  });
+
+  it('takes the HDOP for a receiver without GSA, and again once its GSAs stop', () => {
+    const { n } = notifierWithSounds();
+    n.applyGga(gga08(), undefined);
+    expect(n.state.pdop).toBe(0.8);
+    n.applyGsa(gsa('1.5'));
+    n.applyGga(gga08(), undefined);
+    expect(n.state.pdop).toBe(1.5);
+    // the link is lost and comes back: its first GGA, before the epoch's GSA, has the PDOP too
+    n.resetFix();
+    n.applyGga(gga08(), undefined);
+    expect(n.state.pdop).toBe(1.5);
+    for (let i = 0; i < 12; i++) n.applyGga(gga08(), undefined);
+    expect(n.state.pdop).toBe(0.8);
+    n.applyGsa(gsa(''));
+    n.applyGga(gga08(), undefined);
+    expect(n.state.pdop).toBe(0.8);
   });
 });
 

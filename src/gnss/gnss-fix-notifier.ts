@@ -1,4 +1,5 @@
 import { notifierProvider, Notifier } from '../core/scope';
+import { linkClockProvider } from '../link/link-providers';
 import { type AppSoundEffect, soundEffectsProvider } from '../services/sound-effects';
 import type { BestPosFix } from './com-nav-binary-decoder';
 import {
@@ -31,6 +32,30 @@ const maxGsaPerGroup = 8;
  * is gone: its satellites are no longer tracked on that signal. Groups without a signal id stay.
  */
 const signalGroupLifetime = 10;
+/**
+ * A GSV group (of a talker, or of a signal) that is not completed again for this long, or for
+ * three times its own interval when that is longer, is gone: its satellites are no longer in view.
+ */
+const groupMinLifetimeMs = 5000;
+/**
+ * The PDOP of the last GSA stands against the HDOP of the GGAs for twice the number of GGAs
+ * between the receiver's last two GSAs (GSAs may come at a lower rate), or this many before that
+ * is known; then a receiver that stopped sending GSA has its GGA HDOP again.
+ */
+const gsaPdopDefaultLifetime = 10;
+
+/** A GSV group still arriving: its satellites so far, and the message that must come next. */
+interface PendingGroup {
+  readonly list: SatelliteInView[];
+  readonly total: number;
+  next: number;
+}
+
+/** When a completed group last came, and its interval before that. */
+interface GroupTime {
+  at: number;
+  interval: number | undefined;
+}
 
 /** Fix class of a GGA quality indicator. */
 export function fixFromGgaQuality(quality: number): RtkFixDisplay {
@@ -193,6 +218,10 @@ function sameSky(a: readonly SatelliteInView[], b: readonly SatelliteInView[]): 
   return true;
 }
 
+function groupLifetimeMs(t: GroupTime): number {
+  return Math.max(groupMinLifetimeMs, 3 * (t.interval ?? 0));
+}
+
 /** Keeps a keyed map of a hostile stream's making bounded: the oldest key goes first. */
 function setBounded<V>(map: Map<string, V>, key: string, value: V): void {
   if (!map.has(key) && map.size >= maxGroups) map.delete(map.keys().next().value as string);
@@ -258,7 +287,21 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
    */
   readonly usedIdsByTalker = new Map<string, readonly number[]>();
   /** GSV groups still arriving, by the key of `satellitesByTalker`. */
-  readonly #pendingGroups = new Map<string, SatelliteInView[]>();
+  readonly #pendingGroups = new Map<string, PendingGroup>();
+  /** When each group of `satellitesByTalker` was last completed, by the clock; empty without one. */
+  readonly #groupTimes = new Map<string, GroupTime>();
+  /** The first moment a group may be gone. */
+  #nextGroupExpiry = Number.POSITIVE_INFINITY;
+  readonly #now: (() => number) | undefined;
+  /** GGAs applied so far, the count at the last GSA with a PDOP, and the GGAs between the last two. */
+  #ggaCount = 0;
+  #gsaPdopAt: number | undefined;
+  #ggasBetweenGsa: number | undefined;
+  /**
+   * The PDOP of the last GSA. Kept over a reset (a link lost and found again): the first GGA of
+   * the next link then has the receiver's PDOP, not its HDOP, before the epoch's GSA follows.
+   */
+  #gsaPdop: number | undefined;
   /** Position sentences applied so far, and when each signal's group was last completed. */
   #positionCount = 0;
   readonly #signalGroupAt = new Map<string, number>();
@@ -269,9 +312,11 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
   #synthesizedSky: readonly SatelliteInView[] | undefined;
   readonly #playSoundFx: (effect: AppSoundEffect) => void;
 
-  constructor(playSoundFx: (effect: AppSoundEffect) => void = () => undefined) {
+  /** `now`: the clock by which satellite groups that are no longer sent expire (none: only by count). */
+  constructor(playSoundFx: (effect: AppSoundEffect) => void = () => undefined, now?: () => number) {
     super(emptyGnssFix);
     this.#playSoundFx = playSoundFx;
+    this.#now = now;
   }
 
   get gsvSeen(): boolean {
@@ -280,10 +325,15 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
 
   applyGga(s: GgaSentence, poleHeight: number | undefined): void {
     this.#endGsaRun();
+    this.#expireGroups();
     this.#positionCount++;
+    // PDOP is never below HDOP: while the receiver's GSAs come, theirs stands
+    const gsaAt = this.#gsaPdopAt;
+    const gsaPdop = gsaAt !== undefined && this.#ggaCount - gsaAt <= Math.max(2, 2 * (this.#ggasBetweenGsa ?? gsaPdopDefaultLifetime / 2));
+    this.#ggaCount++;
     const cur = this.state;
     const fix = fixFromGgaQuality(s.quality);
-    const pdop = s.hdop ?? cur.pdop;
+    const pdop = gsaPdop && this.#gsaPdop !== undefined ? this.#gsaPdop : (s.hdop ?? cur.pdop);
     const hdop = s.hdop ?? cur.hdop;
     // Written out field by field: this runs for every GGA of the rover.
     this.state = {
@@ -321,6 +371,7 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
 
   applyRmc(s: RmcSentence, poleHeight: number | undefined): void {
     this.#endGsaRun();
+    this.#expireGroups();
     this.#positionCount++;
     const cur = this.state;
     this.state = {
@@ -359,6 +410,13 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
    * when it ends.
    */
   applyGsa(s: GsaSentence): void {
+    if (s.pdop !== undefined) {
+      const previous = this.#gsaPdopAt;
+      // the GSAs of one epoch (one per system) come between the same two GGAs
+      if (previous !== undefined && this.#ggaCount > previous) this.#ggasBetweenGsa = this.#ggaCount - previous;
+      this.#gsaPdopAt = this.#ggaCount;
+      this.#gsaPdop = s.pdop;
+    }
     const cur = this.state;
     const pdop = s.pdop ?? cur.pdop;
     const hdop = s.hdop ?? cur.hdop;
@@ -432,19 +490,40 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
   applyGsv(s: GsvSentence): void {
     this.#endGsaRun();
     const key = s.signalId === undefined ? s.talker : groupKey(s.talker, s.signalId);
-    let list = s.messageNumber === 1 ? undefined : this.#pendingGroups.get(key);
-    if (list === undefined) {
-      list = [];
-      setBounded(this.#pendingGroups, key, list);
+    const m = s.messageNumber;
+    let pending: PendingGroup | undefined;
+    if (m === 1) {
+      pending = { list: [], total: s.totalMessages, next: 1 };
+      setBounded(this.#pendingGroups, key, pending);
+    } else {
+      pending = this.#pendingGroups.get(key);
+      // a message lost (or refused for its checksum) on the way: the group is not whole, and the
+      // one completed before stands
+      if (pending === undefined || pending.next !== m || pending.total !== s.totalMessages) {
+        this.#pendingGroups.delete(key);
+        return;
+      }
     }
+    const list = pending.list;
+    pending.next = m + 1;
     for (const sat of s.satellites) list.push(sat);
     if (list.length > maxSatellitesPerTalker) list.splice(0, list.length - maxSatellitesPerTalker);
-    if (s.messageNumber !== s.totalMessages) return;
+    if (m !== s.totalMessages) return;
     this.#pendingGroups.delete(key);
     const before = this.satellitesByTalker.get(key);
+    if (list.length === 0) {
+      // nothing in view on this talker or signal
+      this.satellitesByTalker.delete(key);
+      this.#signalGroupAt.delete(key);
+      this.#groupTimes.delete(key);
+      if (before === undefined && !this.#expireGroups()) return;
+      this.#publishGroups();
+      return;
+    }
     setBounded(this.satellitesByTalker, key, list);
     if (s.signalId !== undefined) this.#signalGroupAt.set(key, this.#positionCount);
-    const dropped = this.#dropGoneSignalGroups();
+    this.#groupCompleted(key);
+    const dropped = this.#dropGoneSignalGroups() || this.#expireGroups();
     // a group as it was in the last epoch (the usual case) leaves the published sky as it is
     const shown = this.state;
     if (
@@ -457,10 +536,17 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
     ) {
       return;
     }
+    this.#publishGroups();
+  }
+
+  /** Publishes the sky of the completed groups; once a GSV sky was seen, an empty one too. */
+  #publishGroups(): void {
     const all = unionOfGroups(this.satellitesByTalker);
     const cur = this.state;
     if (all.length === 0) {
-      this.state = gnssFixWith(cur, {});
+      if (!this.#gsvSeen) return;
+      if (cur.satellitesInView === 0 && cur.satellites?.length === 0 && !cur.satellitesSynthetic) return;
+      this.state = gnssFixWith(cur, { satellitesInView: 0, satellites: frozen([]), satellitesSynthetic: false });
       return;
     }
     // the same sky as published (the usual case from epoch to epoch) is not published again
@@ -468,6 +554,46 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
     if (this.#gsvSeen && !cur.satellitesSynthetic && same) return;
     this.#gsvSeen = true;
     this.state = gnssFixWith(cur, { satellitesInView: all.length, satellites: frozen(all), satellitesSynthetic: false });
+  }
+
+  /** Notes by the clock when the group `key` was completed. */
+  #groupCompleted(key: string): void {
+    if (this.#now === undefined) return;
+    const now = this.#now();
+    const t = this.#groupTimes.get(key);
+    if (t === undefined) {
+      if (this.#groupTimes.size >= maxGroups) this.#groupTimes.delete(this.#groupTimes.keys().next().value as string);
+      this.#groupTimes.set(key, { at: now, interval: undefined });
+    } else if (now > t.at) {
+      t.interval = now - t.at;
+      t.at = now;
+    }
+    this.#nextGroupExpiry = Math.min(this.#nextGroupExpiry, now + groupLifetimeMs(this.#groupTimes.get(key)!));
+  }
+
+  /**
+   * Forgets the groups not completed again within their lifetime (by the clock), and publishes
+   * the sky without them; true when there were any.
+   */
+  #expireGroups(): boolean {
+    if (this.#now === undefined || this.#groupTimes.size === 0) return false;
+    const now = this.#now();
+    if (now < this.#nextGroupExpiry) return false;
+    let next = Number.POSITIVE_INFINITY;
+    let dropped = false;
+    for (const [key, t] of this.#groupTimes) {
+      const until = t.at + groupLifetimeMs(t);
+      if (now <= until) {
+        next = Math.min(next, until);
+        continue;
+      }
+      this.#groupTimes.delete(key);
+      this.#signalGroupAt.delete(key);
+      dropped = this.satellitesByTalker.delete(key) || dropped;
+    }
+    this.#nextGroupExpiry = next;
+    if (dropped) this.#publishGroups();
+    return dropped;
   }
 
   /** Forgets the signal groups not sent again for a few epochs; true when there were any. */
@@ -591,6 +717,8 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
     this.usedIdsByTalker.clear();
     this.#pendingGroups.clear();
     this.#signalGroupAt.clear();
+    this.#groupTimes.clear();
+    this.#nextGroupExpiry = Number.POSITIVE_INFINITY;
     this.#positionCount = 0;
     this.#gsaRun = undefined;
     this.#gsvSeen = false;
@@ -609,9 +737,12 @@ export class GnssFixNotifier extends Notifier<GnssFix> {
 }
 
 /** The current fix of the application. */
-export const gnssFixProvider = notifierProvider(
-  (ctx) =>
-    new GnssFixNotifier((effect) => {
+export const gnssFixProvider = notifierProvider((ctx) => {
+  const clock = ctx.get(linkClockProvider);
+  return new GnssFixNotifier(
+    (effect) => {
       void ctx.store.get(soundEffectsProvider).playSoundFx(effect);
-    }),
-);
+    },
+    () => clock.now(),
+  );
+});

@@ -1,7 +1,7 @@
 import { formatPositionInCrs, toLocalEllipsoidHeight } from '../coords/crs-conversions';
 import type { CrsEntry } from '../coords/crs-entry';
 import { type GnssFix, gnssSourceRover, type RtkFixDisplay } from '../core/gnss-fix';
-import { roverFixStaleText } from './rover-link-state';
+import { roverFixStaleText, roverPositionNotCurrentText } from './rover-link-state';
 
 /** The texts of the GNSS status panel, as pure functions of the fix and the CRS in use. */
 
@@ -73,6 +73,14 @@ export interface StatusRoverLink {
   readonly deviceName: string | undefined;
   /** The rover fell silent: its last fix is no longer current. */
   readonly fixStale?: boolean;
+  /** The rover's last position is older than its freshness bound (milliseconds). */
+  readonly stalePositionBoundMs?: number | undefined;
+}
+
+/** Whether the fix shown is current: not a rover position that the rover link has let go stale. */
+export function isPositionCurrent(rover: StatusRoverLink, fix: GnssFix): boolean {
+  if (fix.source !== undefined && fix.source !== gnssSourceRover) return true;
+  return !rover.fixStale && (rover.stalePositionBoundMs === undefined || fix.latitude === undefined);
 }
 
 /** The bold first line: the connected rover, else the fix's source. */
@@ -84,6 +92,9 @@ export function statusSourceLine(rover: StatusRoverLink, fix: GnssFix): string {
 /** The grey hint under the source line while a connected rover has sent no fix yet. */
 export function awaitingRoverHint(rover: StatusRoverLink, fix: GnssFix): string | undefined {
   if (rover.fixStale && (fix.source === undefined || fix.source === gnssSourceRover)) return roverFixStaleText;
+  if (rover.stalePositionBoundMs !== undefined && fix.source === gnssSourceRover && fix.latitude !== undefined) {
+    return roverPositionNotCurrentText(rover.stalePositionBoundMs);
+  }
   return rover.deviceId !== undefined && fix.source !== gnssSourceRover ? 'Chờ NMEA (GGA/RMC) từ rover' : undefined;
 }
 
@@ -113,12 +124,17 @@ export interface StatusRowsInput {
   /** The CRS in use once loaded. */
   readonly crs: CrsEntry | undefined;
   readonly userProj4: string | undefined;
+  /** False while the fix is a rover position that is no longer current: no fix class is shown for it. */
+  readonly positionCurrent?: boolean;
 }
+
+/** The Fix Type of a position that is no longer current. */
+export const notCurrentFixType = 'Không hiện hành';
 
 const withUnit = (v: string | undefined, unit: string) => (v === undefined ? undefined : `${v}${unit}`);
 
 /** The value rows and dividers of the panel, top to bottom. */
-export function buildStatusRows({ fix, roverConnected, crs, userProj4 }: StatusRowsInput): StatusLine[] {
+export function buildStatusRows({ fix, roverConnected, crs, userProj4, positionCurrent = true }: StatusRowsInput): StatusLine[] {
   const dash = (v: string | undefined) => v ?? notShown;
   const na = (v: string | undefined) => v ?? notAvailable;
   const metres = (v: number | undefined) => withUnit(fixed(v, 3), ' m');
@@ -131,7 +147,7 @@ export function buildStatusRows({ fix, roverConnected, crs, userProj4 }: StatusR
   const time = fix.dateTime ? formatUtcTime(fix.dateTime) : formatNmeaUtcTime(fix.utcTimeText);
 
   const lines: StatusLine[] = [
-    statusRow('Fix Type', fixTypeNames[fix.fix]),
+    statusRow('Fix Type', positionCurrent ? fixTypeNames[fix.fix] : notCurrentFixType),
     statusRow('Date', dash(fix.dateTime ? formatUtcDate(fix.dateTime) : undefined)),
     statusRow('Time', dash(time)),
     divider,

@@ -23,7 +23,8 @@ export interface GsvSentence {
 }
 
 export function decodeGsv(f: NmeaFields): GsvSentence | undefined {
-  if (f.count < 8 || !f.hasType('GSV', 5)) return undefined;
+  // a group with nothing in view is the address and three numbers (and a signal id) alone
+  if (f.count < 4 || !f.hasType('GSV', 5)) return undefined;
   const totalMessages = f.integer(1);
   const messageNumber = f.integer(2);
   const inView = f.integer(3);

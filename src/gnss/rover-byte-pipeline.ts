@@ -15,6 +15,11 @@ export interface RoverPipelineHost {
   readonly fix: GnssFixNotifier;
   /** Runs the work with the watchers of the link state told once at its end (fixes are not held back). */
   batchUpdates?<T>(work: () => T): T;
+  /**
+   * A position is about to be applied (a GGA, an RMC or a computed binary solution; `kind` 1, 2
+   * or 4): told before the fix changes, so that whoever watches the fix finds it current.
+   */
+  positionArrived?(kind: number): void;
 }
 
 export const binaryStreamWarning =
@@ -98,8 +103,11 @@ export class RoverBytePipeline {
   bestPosCount = 0;
   /** Sentences dropped on this link because their checksum did not match. */
   checksumErrorCount = 0;
-  /** Position sentences and solutions applied so far (GGA, RMC, BESTPOS); only ever grows. */
-  positionCount = 0;
+  /**
+   * While set, the types of the sentences received are added to it in the order they first come
+   * ("GSV", "ZDA", "GSA (sai checksum)"): what a rover sends while it sends no position.
+   */
+  arrivals: Set<string> | undefined;
   readonly captureBuffer = new ByteBuffer();
   readonly frameDecoder = new ComNavBinaryDecoder();
 
@@ -194,10 +202,18 @@ export class RoverBytePipeline {
     if (comma < 0) return;
     const decoder = nmeaDecoderFor(text, from, comma);
     const sentence = decoder ? text.slice(from, to) : undefined;
+    const decoded = decoder ? decodeWith(decoder, sentence!) : unknownSentence;
     lines.from.push(from);
     lines.to.push(to);
     lines.sentences.push(sentence);
-    lines.decoded.push(decoder ? decodeWith(decoder, sentence!) : unknownSentence);
+    lines.decoded.push(decoded);
+    if (this.arrivals !== undefined) {
+      const type = text.slice(comma - 3, comma);
+      if (decoded.type === 'badChecksum') this.arrivals.add(`${type} (sai checksum)`);
+      // a GGA or RMC that carries no position (no fix, a void solution)
+      else if (decoded.type === 'unknown' && (type === 'GGA' || type === 'RMC')) this.arrivals.add(`${type} không có vị trí`);
+      else this.arrivals.add(type);
+    }
   }
 
 
@@ -240,14 +256,14 @@ export class RoverBytePipeline {
     switch (decoded.type) {
       case 'GGA':
         this.recognizedSentenceCount++;
-        this.positionCount++;
+        host.positionArrived?.(1);
         host.fix.applyGga(decoded.sentence, poleHeight);
         this.#logGgaProbe(decoded.sentence);
         this.#updateSentenceStatus(line, 'GGA');
         break;
       case 'RMC':
         this.recognizedSentenceCount++;
-        this.positionCount++;
+        host.positionArrived?.(2);
         host.fix.applyRmc(decoded.sentence, poleHeight);
         this.#updateSentenceStatus(line, 'RMC');
         break;
@@ -281,7 +297,8 @@ export class RoverBytePipeline {
     if (records.length === 0) return;
     for (const r of records) {
       this.bestPosCount++;
-      this.positionCount++;
+      // a solution the receiver did not compute leaves the old position in place: it is not a new one
+      if (r.solutionStatus === 0 && r.positionType !== 0) host.positionArrived?.(4);
       host.fix.applyBestPos(r, host.state.poleHeightM);
     }
     const last = records[records.length - 1] as BestPosFix;

@@ -17,6 +17,8 @@ import {
 } from '../link/bluetooth-serial-channel';
 import { bluetoothGranted } from '../link/bluetooth-granted';
 import { DeviceLink, type DeviceLinkPorts, type DeviceLinkTexts, type LinkDownReason, type LinkFields } from '../link/device-link';
+import { ArrivalRhythm, freshnessFloorMs } from '../link/freshness';
+import type { TimerHandle } from '../platform/clock';
 import type { GnssFixNotifier } from './gnss-fix-notifier';
 import { RoverBytePipeline } from './rover-byte-pipeline';
 import { readStoredPoleHeight, roverSettingsKeys, savePoleHeight } from './rover-link-settings';
@@ -27,7 +29,8 @@ import {
   type RoverLinkState,
   roverFixStaleText,
   roverLinkFieldEquals,
-  roverNoPositionText,
+  roverPositionNotCurrentText,
+  roverPositionStatusText,
   roverSilenceMs,
 } from './rover-link-state';
 import { describeReconnectGiveUp, maxLinkErrors, reconnectClassicTimeoutMs, reconnectPauseMs } from './rover-reconnect';
@@ -117,8 +120,14 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
   readonly #link: DeviceLink;
   readonly #scan: BleScan;
   #keepFixOnce = false;
-  /** When the link last brought a position (or came up); nothing while there is no link. */
-  #lastPositionAt: number | undefined;
+  /** When the rover's positions came and how often it sends them: how long the last one is current. */
+  readonly #positions = new ArrivalRhythm();
+  /** When the link came up, while no position has come on it. */
+  #linkedAt: number | undefined;
+  /** Fires when the last position stops being current. */
+  #staleTimer: TimerHandle | undefined;
+  /** How many sentence types the status line names while the position is not current. */
+  #namedArrivals = 0;
 
   /** Settles once the stored pole height has been read (or failed to be). */
   readonly poleHeightLoaded: Promise<void>;
@@ -134,6 +143,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
       update: (changes) => controller.#update(changes),
       fix: deps.fix,
       batchUpdates: (work) => controller.batchUpdates(work),
+      positionArrived: (kind) => controller.#positionArrived(kind),
     });
     this.#link = new DeviceLink(
       deps,
@@ -158,14 +168,17 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
         update: (changes) => this.#updateLinkFields(changes),
         receive: (bytes) => {
           if (this.state.fixStale) this.#update({ fixStale: false });
-          const positions = this.pipeline.positionCount;
           this.pipeline.processRoverChunk(bytes);
-          if (this.pipeline.positionCount !== positions) this.#lastPositionAt = deps.clock.now();
+          const arrivals = this.pipeline.arrivals;
+          if (arrivals !== undefined && arrivals.size !== this.#namedArrivals) this.#sayPositionNotCurrent();
         },
         linkUp: (_transport, _entry, writable) => {
           this.#update({ rtcmWritable: writable });
           this.pipeline.reset();
-          this.#lastPositionAt = deps.clock.now();
+          // what came before this link is not current on it
+          this.#forgetPositions();
+          this.#linkedAt = deps.clock.now();
+          this.#armStaleTimer();
         },
         linkDown: (reason) => this.#onLinkDown(reason),
         beforeConnect: async () => {
@@ -195,7 +208,70 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
     if (reason === 'lost' || reason === 'silent' || (reason === 'user' && !this.#keepFixOnce)) this.#deps.fix.resetFix();
     if (reason !== 'teardown') this.#update({ rxLog: [] });
     this.pipeline.reset();
-    this.#lastPositionAt = undefined;
+    this.#linkedAt = undefined;
+    // a fix kept past its link (a scan, a teardown) still goes stale by its own clock
+    if (this.#deps.fix.state.latitude === undefined) this.#forgetPositions();
+  }
+
+  // ---- how current the rover's position is ----
+
+  #positionArrived(kind: number): void {
+    this.#positions.arrived(this.#deps.clock.now(), kind);
+    this.#linkedAt = undefined;
+    if (this.state.stalePositionBoundMs !== undefined) {
+      this.pipeline.arrivals = undefined;
+      this.#update({ stalePositionBoundMs: undefined });
+    }
+    this.#armStaleTimer();
+  }
+
+  /** Arms the timer for the moment the last position (or the first awaited on a new link) is late. */
+  #armStaleTimer(): void {
+    if (this.#staleTimer !== undefined) return;
+    const until = this.#positions.currentUntil ?? (this.#linkedAt === undefined ? undefined : this.#linkedAt + freshnessFloorMs);
+    if (until === undefined) return;
+    const clock = this.#deps.clock;
+    this.#staleTimer = clock.setTimeout(() => {
+      this.#staleTimer = undefined;
+      this.#checkPositionCurrent();
+    }, Math.max(0, until - clock.now()) + 1);
+  }
+
+  #checkPositionCurrent(): void {
+    const now = this.#deps.clock.now();
+    const awaiting = this.#positions.lastAt === undefined;
+    if (awaiting && this.#linkedAt === undefined) return;
+    const late = awaiting ? now - (this.#linkedAt as number) > freshnessFloorMs : !this.#positions.isCurrent(now);
+    if (!late) {
+      this.#armStaleTimer();
+      return;
+    }
+    if (this.state.stalePositionBoundMs !== undefined) return;
+    this.pipeline.arrivals = new Set();
+    this.#namedArrivals = -1;
+    this.#sayPositionNotCurrent();
+  }
+
+  /** Marks the position as not current; the status line of a link that is up says what does come. */
+  #sayPositionNotCurrent(): void {
+    const bound = this.#positions.boundMs;
+    const arrivals = this.pipeline.arrivals ?? new Set<string>();
+    this.#namedArrivals = arrivals.size;
+    const linked = this.#link.linkedTransport !== 'none';
+    this.#update(linked ? { stalePositionBoundMs: bound, statusText: roverPositionStatusText(bound, arrivals) } : { stalePositionBoundMs: bound });
+  }
+
+  #forgetPositions(): void {
+    this.#positions.reset();
+    this.#deps.clock.clearTimeout(this.#staleTimer);
+    this.#staleTimer = undefined;
+    this.pipeline.arrivals = undefined;
+    if (this.state.stalePositionBoundMs !== undefined) this.#update({ stalePositionBoundMs: undefined });
+  }
+
+  /** When the rover's last position came (clock milliseconds); absent when none came on this link. */
+  get lastPositionAt(): number | undefined {
+    return this.#positions.lastAt;
   }
 
   // ---- read-only views for the rest of the system and tests ----
@@ -226,15 +302,15 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
 
   /**
    * Why the rover's current fix may not be stored at `now`: the rover has said nothing for
-   * longer than the silence limit (its link is then lost), or it is being reconnected, or it
-   * talks but has sent no position for as long. Nothing while the link delivers positions.
+   * longer than the silence limit (its link is then lost), or it is being reconnected; or, for a
+   * position of the rover (`fromRover`), none came on this link, or the last is older than the
+   * freshness bound, whether the rover still talks (its sky, its clock) or not.
    */
-  staleFixReason(now: number = this.#deps.clock.now()): string | undefined {
+  staleFixReason(now: number = this.#deps.clock.now(), fromRover = true): string | undefined {
     if (this.#link.isSilent(now)) return roverFixStaleText;
     if (this.state.fixStale) return roverFixStaleText;
-    // a rover that still talks (its sky, its clock) but has sent no position for as long
-    const positionAt = this.#lastPositionAt;
-    return positionAt !== undefined && now - positionAt > roverSilenceMs ? roverNoPositionText : undefined;
+    if (!fromRover || this.#positions.isCurrent(now)) return undefined;
+    return roverPositionNotCurrentText(this.#positions.boundMs);
   }
 
   // ---- small state operations of the rover screen ----
@@ -523,6 +599,8 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
 
   /** Tears the link down when the controller goes away; the auto-restore rows stay as they are. */
   async teardownRoverLinkOnDispose(): Promise<void> {
+    this.#deps.clock.clearTimeout(this.#staleTimer);
+    this.#staleTimer = undefined;
     await this.#link.dispose();
     await this.endBleScan().catch(() => undefined);
   }

@@ -35,14 +35,15 @@ export const roverLinkProvider = notifierProvider((ctx) => {
 });
 
 /**
- * Why a capture may not store `fix` now: it is the rover's and the rover has been silent for
- * longer than the silence limit, or the rover's fix was dropped for that silence and none has
- * come since. Nothing otherwise (a phone or demo position is the phone's own).
+ * Why a capture may not store `fix` now: it is the rover's and no longer current (older than
+ * the rover's freshness bound, or the rover has been silent for longer than the silence limit),
+ * or the rover's fix was dropped for that silence and none has come since. Nothing otherwise (a
+ * phone or demo position is the phone's own).
  */
 export function roverFixStaleReason(store: AppStore, fix: GnssFix): string | undefined {
-  const reason = store.get(roverLinkProvider.notifier).staleFixReason();
-  if (reason === undefined) return undefined;
   const fromRover = fix.source === gnssSourceRover;
+  const reason = store.get(roverLinkProvider.notifier).staleFixReason(undefined, fromRover);
+  if (reason === undefined) return undefined;
   const none = fix.latitude === undefined || fix.longitude === undefined;
   return fromRover || none ? reason : undefined;
 }

@@ -4,6 +4,7 @@
  */
 
 import type { BluetoothDeviceEntry, DeviceTransport } from '../link/bluetooth-device-entry';
+import { boundSecondsText } from '../link/freshness';
 
 export type { BluetoothDeviceEntry } from '../link/bluetooth-device-entry';
 
@@ -50,6 +51,12 @@ export interface RoverLinkState {
    * (until it sends again, or the user disconnects).
    */
   readonly fixStale: boolean;
+  /**
+   * The rover's last position is older than its freshness bound (this many milliseconds: twice
+   * its interval between positions, at least 2 s): it is no longer current, although the link may
+   * still be up and talking. Absent while the position is current or there is none.
+   */
+  readonly stalePositionBoundMs: number | undefined;
   /** The last failure while the rover is being reconnected (shown beside the reconnect status). */
   readonly failure: string | undefined;
 }
@@ -62,8 +69,29 @@ export const roverSilenceMs = 12_000;
 /** Said by the status, the GNSS panel and the map while the rover's last fix is no longer current. */
 export const roverFixStaleText = `Rover không gửi dữ liệu quá ${roverSilenceMs / 1000} s — vị trí cuối không còn hiện hành`;
 
-/** Why a capture refuses the last position of a rover that still talks but has sent no position for as long. */
-export const roverNoPositionText = `Rover không gửi vị trí quá ${roverSilenceMs / 1000} s — vị trí cuối không còn hiện hành`;
+/**
+ * Why a capture refuses the rover's last position, and what the screens say of it, once it is
+ * older than the freshness bound (whether the rover still talks or not).
+ */
+export function roverPositionNotCurrentText(boundMs: number): string {
+  return `Rover không gửi vị trí mới quá ${boundSecondsText(boundMs)} s — vị trí cuối không còn hiện hành`;
+}
+
+/** What the screens say while the rover's last position is not current; nothing while it is. */
+export function roverStaleText(state: Pick<RoverLinkState, 'fixStale' | 'stalePositionBoundMs'>): string | undefined {
+  if (state.fixStale) return roverFixStaleText;
+  return state.stalePositionBoundMs === undefined ? undefined : roverPositionNotCurrentText(state.stalePositionBoundMs);
+}
+
+/**
+ * The link's status line once the last position is no longer current: what the rover does send
+ * (sentence types, in the order they came), or the reason alone when nothing came.
+ */
+export function roverPositionStatusText(boundMs: number, arrived: Iterable<string>): string {
+  const types = [...arrived];
+  if (types.length === 0) return roverPositionNotCurrentText(boundMs);
+  return `Đang nhận ${types.join(', ')} — không có vị trí mới quá ${boundSecondsText(boundMs)} s`;
+}
 
 export const initialRoverLinkState: RoverLinkState = Object.freeze({
   transport: 'none',
@@ -90,6 +118,7 @@ export const initialRoverLinkState: RoverLinkState = Object.freeze({
   capturedBytes: 0,
   poleHeightM: undefined,
   fixStale: false,
+  stalePositionBoundMs: undefined,
   failure: undefined,
 } satisfies RoverLinkState);
 
@@ -125,6 +154,7 @@ export function copyRoverLinkState(cur: RoverLinkState, c: Partial<RoverLinkStat
     capturedBytes: 'capturedBytes' in c ? c.capturedBytes! : cur.capturedBytes,
     poleHeightM: 'poleHeightM' in c ? c.poleHeightM : cur.poleHeightM,
     fixStale: 'fixStale' in c ? c.fixStale! : cur.fixStale,
+    stalePositionBoundMs: 'stalePositionBoundMs' in c ? c.stalePositionBoundMs : cur.stalePositionBoundMs,
     failure: 'failure' in c ? c.failure : cur.failure,
   };
 }

@@ -37,7 +37,7 @@ import { ROVER_CAPTURE_LIMIT_BYTES } from './rover-byte-pipeline';
 import { toggleRoverCapture } from './rover-capture';
 import { copyLogLines } from '../ui/copy-log-lines';
 import { lastRoverBleDeviceProvider, lastRoverClassicDeviceProvider, roverLinkProvider } from './rover-link-provider';
-import { type BluetoothDeviceEntry, type RoverDataFormat, type RoverLinkState, roverFixStaleText } from './rover-link-state';
+import { type BluetoothDeviceEntry, type RoverDataFormat, type RoverLinkState, roverStaleText } from './rover-link-state';
 import { formatSignalStrength } from '../link/bluetooth-device-entry';
 
 type ScanMode = 'classic' | 'ble';
@@ -109,7 +109,7 @@ export function RoverScreen() {
     });
 
   return (
-    <LinkPage title="Rover GNSS (Link)" staleText={state.fixStale ? roverFixStaleText : undefined} staleTestId="rover-fix-stale">
+    <LinkPage title="Rover GNSS (Link)" staleText={roverStaleText(state)} staleTestId="rover-fix-stale">
         {reconnectCard ? (
           <Card variant="outlined">
             <CardContent>

@@ -7,7 +7,7 @@ import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
 import { rtcmForwarderProvider } from '../ntrip/rtcm-forwarder';
 import { MaterialIcon } from '../ui/material-icon';
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
-import { awaitingRoverHint, buildStatusRows, skyPlotEmptyText, statusSourceLine } from '../gnss/gnss-status-panel-text';
+import { awaitingRoverHint, buildStatusRows, isPositionCurrent, skyPlotEmptyText, statusSourceLine } from '../gnss/gnss-status-panel-text';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
 import { SkyPlot } from '../gnss/sky-plot';
 
@@ -39,6 +39,7 @@ export function GnssStatusPanel() {
     roverConnected,
     crs: crs.state === 'hasData' ? crs.data : undefined,
     userProj4: proj4.state === 'hasData' ? proj4.data : undefined,
+    positionCurrent: isPositionCurrent(rover, fix),
   });
   const small = { fontSize: 12, color: GREY };
 
@@ -47,7 +48,11 @@ export function GnssStatusPanel() {
       <Typography data-testid="gnss-status-source" sx={{ fontWeight: 700, color: theme.m3.primary }}>
         {statusSourceLine(rover, fix)}
       </Typography>
-      {waiting && <Typography sx={small}>{waiting}</Typography>}
+      {waiting && (
+        <Typography data-testid="gnss-status-waiting" sx={small}>
+          {waiting}
+        </Typography>
+      )}
       <Typography sx={{ fontWeight: 700, mt: 0.5 }}>Skyplot</Typography>
       <Box
         sx={{

@@ -1,6 +1,7 @@
 import type { DepthAutoRecordState } from '../depth/depth-auto-record-state';
 import type { GnssFix } from '../core/gnss-fix';
 import type { RoverLinkState } from '../gnss/rover-link-state';
+import { boundSecondsText } from '../link/freshness';
 import type { NtripStatus } from '../ntrip/ntrip-status';
 import type { AutoRecordState } from '../survey/auto-record';
 import type { ColorRole } from '../ui/theme';
@@ -146,6 +147,15 @@ export function describePositionSource(rover: RoverLinkState, fix: GnssFix): Pos
   // the rover fell silent and no other source has taken over
   if (rover.fixStale && (source === '' || source === 'Rover')) {
     return { title: 'Rover mất dữ liệu', subtitle: 'Vị trí cuối không còn hiện hành', icon: 0xe1b5, color: '#C62828' };
+  }
+  // the rover still talks (or only just fell quiet) but its last position is past its freshness bound
+  if (rover.stalePositionBoundMs !== undefined && source === 'Rover' && fix.latitude !== undefined) {
+    return {
+      title: 'Rover · vị trí không hiện hành',
+      subtitle: `Không có vị trí mới quá ${boundSecondsText(rover.stalePositionBoundMs)} s`,
+      icon: 0xe1b5,
+      color: '#C62828',
+    };
   }
   if (rover.deviceId === undefined) {
     if (source === 'GPS máy') return { title: 'GPS máy', subtitle: 'Chip máy · rover chưa nối', icon: 0xe4a3, color: '#1565C0' };

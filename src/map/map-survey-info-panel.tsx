@@ -11,17 +11,18 @@ import { calibratedPositionProvider } from '../survey/rtk-calibration-notifier';
 import { orthometricHeight } from '../coords/vertical-datum-settings';
 import { currentVerticalDatumSettingsProvider } from '../coords/vertical-datum-settings-provider';
 import { depthSounderLinkProvider } from '../depth/depth-sounder-link-state';
+import { isPositionCurrent } from '../gnss/gnss-status-panel-text';
 import { roverLinkProvider } from '../gnss/rover-link-provider';
 import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
 import { rtcmForwarderProvider } from '../ntrip/rtcm-forwarder';
 import { MaterialIcon } from '../ui/material-icon';
 import { describePositionSource } from './map-control-states';
 import {
+  ageChipText,
   type AsyncValue,
   ellipsoidLineText,
   fixColor,
   fixRowText,
-  formatCorrectionAge,
   type PositionConversions,
   positionBlockText,
   showsAgeChip,
@@ -66,6 +67,8 @@ export function MapSurveyInfoPanel({ presentation, onMeasured, onCrs, onOpenGnss
   const depth = useAtomValue(depthSounderLinkProvider.state);
   const sheet = presentation === 'bottomSheet';
   const badge = describePositionSource(rover, fix);
+  // a rover position past its freshness bound is shown, but never as the fix of the moment
+  const current = isPositionCurrent(rover, fix);
   const streaming = ntrip.streamActive;
   const depthLinked = depth.deviceId !== undefined;
   const userProj4 = proj4.state === 'hasData' ? proj4.data : undefined;
@@ -117,7 +120,7 @@ export function MapSurveyInfoPanel({ presentation, onMeasured, onCrs, onOpenGnss
         component="span"
         sx={{ ...(sheet ? theme.typography.caption : theme.typography.body2), fontWeight: 600, color: m3.onSurfaceVariant }}
       >
-        {`Age ${formatCorrectionAge(fix.correctionAge)}`}
+        {ageChipText(fix, current)}
       </Typography>
     </Box>
   ) : null;
@@ -133,10 +136,11 @@ export function MapSurveyInfoPanel({ presentation, onMeasured, onCrs, onOpenGnss
       has1023: ntrip.has1023,
       depthHeight: depth.heightH,
       depthLinked,
+      depthStale: depth.readingsStale || depth.staleReadingBoundMs !== undefined,
     },
     positionConversions,
   );
-  const blockColor = fixColor(fix.fix) ?? m3.onSurface;
+  const blockColor = (current ? fixColor(fix.fix) : undefined) ?? m3.onSurface;
 
   const column: ReactNode = (
     <Box ref={content} sx={{ display: 'flex', flexDirection: 'column' }}>
@@ -167,7 +171,7 @@ export function MapSurveyInfoPanel({ presentation, onMeasured, onCrs, onOpenGnss
       <Divider sx={{ my: '6px' }} />
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography sx={{ ...theme.typography.body2, flex: 1, ...clampLines(2) }} data-testid="fix-row">
-          {fixRowText(fix)}
+          {fixRowText(fix, current)}
         </Typography>
         <Tooltip title="GNSS Status">
           <IconButton aria-label="GNSS Status" size="small" onClick={onOpenGnssStatus} sx={{ minWidth: 36, minHeight: 36 }}>

@@ -7,7 +7,7 @@ import { makeTempFolder, openNodeAppDatabase, storeWithDatabase } from '../data/
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { awaitingRoverHint } from '../gnss/gnss-status-panel-text';
 import { bleCentralProvider, linkClockProvider, roverLinkProvider } from '../gnss/rover-link-provider';
-import { roverFixStaleText, roverNoPositionText } from '../gnss/rover-link-state';
+import { roverFixStaleText, roverPositionNotCurrentText } from '../gnss/rover-link-state';
 import { describePositionSource } from './map-control-states';
 import { bleUartUuids } from '../platform/ble-central';
 import { NodeDocumentsDir } from '../platform/documents-dir-node';
@@ -95,7 +95,9 @@ describe('a rover that falls silent', () => {
     // the clock jumps without running timers, as in a hidden tab
     const later = clock.now() + 12_500;
     expect(link.staleFixReason(later)).toBe(roverFixStaleText);
-    expect(link.staleFixReason(clock.now() + 11_000)).toBeUndefined();
+    // inside the silence limit the position is already past its own freshness bound
+    expect(link.staleFixReason(clock.now() + 11_000)).toBe(roverPositionNotCurrentText(2000));
+    expect(link.staleFixReason(clock.now())).toBeUndefined();
   });
 
   it('takes the rover as current again once it sends', async () => {
@@ -124,7 +126,7 @@ describe('a rover that falls silent', () => {
     expect(store.get(roverLinkProvider.state).deviceId).toBe('AA:01');
     await savePointFromCurrentFix(store, host);
     expect(await points()).toBe(1);
-    expect(hints.at(-1)).toEqual({ message: staleFixHint(roverNoPositionText), key: STALE_FIX_HINT_KEY });
+    expect(hints.at(-1)).toEqual({ message: staleFixHint(roverPositionNotCurrentText(2000)), key: STALE_FIX_HINT_KEY });
     // a position sentence makes the fix current again
     p.notify(`${trimble.split('\n').find((l) => l.startsWith('$GPGGA'))}\n`);
     await savePointFromCurrentFix(store, host);

@@ -32,6 +32,11 @@ export function formatCorrectionAge(seconds: number | undefined): string {
   return seconds < 10 ? `${seconds.toFixed(1)}s` : `${seconds.toFixed(0)}s`;
 }
 
+/** The age chip's text; a position that is no longer current carries no correction age of the moment. */
+export function ageChipText(fix: GnssFix, current: boolean): string {
+  return `Age ${current ? formatCorrectionAge(fix.correctionAge) : '—'}`;
+}
+
 /** The age chip shows for a rover fix or while NTRIP streams. */
 export function showsAgeChip(fix: GnssFix, streaming: boolean): boolean {
   return fix.source === 'Rover' || streaming;
@@ -39,10 +44,11 @@ export function showsAgeChip(fix: GnssFix, streaming: boolean): boolean {
 
 const fixNames: Readonly<Record<RtkFixDisplay, string>> = { unknown: '—', single: 'Single', float: 'Float', fixed: 'Fixed' };
 
-export function fixRowText(fix: GnssFix): string {
+/** The fix row; a position that is no longer current shows "Vị trí cũ" in place of its fix class. */
+export function fixRowText(fix: GnssFix, current = true): string {
   const pdop = fix.pdop !== undefined && Number.isFinite(fix.pdop) ? fix.pdop.toFixed(1) : '—';
   const sats = fix.satellitesInUse !== undefined ? String(Math.trunc(fix.satellitesInUse)) : '—';
-  return `${fixNames[fix.fix]} · r — · PDOP ${pdop} · #${sats}`;
+  return `${current ? fixNames[fix.fix] : 'Vị trí cũ'} · r — · PDOP ${pdop} · #${sats}`;
 }
 
 /** Colour of the fix class; nothing for unknown (the on-surface colour). */
@@ -70,6 +76,8 @@ export interface PositionBlockInputs {
   /** The depth sounder's bottom height H while a sounder is linked. */
   readonly depthHeight: number | undefined;
   readonly depthLinked: boolean;
+  /** The sounder's last reading is no longer current: its H is not shown as the depth of the moment. */
+  readonly depthStale?: boolean;
 }
 
 /** The position block: plane coordinates and heights in the CRS in use. */
@@ -87,7 +95,8 @@ export function positionBlockText(i: PositionBlockInputs, c: PositionConversions
   const hLocalText = hLocal !== undefined ? hLocal.toFixed(2) : '—';
   const mark = fix.poleHeight !== undefined && fix.poleHeight > 0 ? ' (tại mốc)' : '';
   if (i.depthLinked && i.depthHeight !== undefined) {
-    return `${xy}\nh (local ellipsoid): ${hLocalText} m\nH (độ sâu): ${i.depthHeight.toFixed(3)} m`;
+    const depthText = i.depthStale ? '— (số đo cũ)' : `${i.depthHeight.toFixed(3)} m`;
+    return `${xy}\nh (local ellipsoid): ${hLocalText} m\nH (độ sâu): ${depthText}`;
   }
   const vd = i.verticalDatum;
   const H = c.orthometricHeight(i.geoidGrid, hLocal ?? h, lat, lon, vd, fix.geoidSeparation, i.has1021, i.has1023);

@@ -29,6 +29,7 @@ export const autoRecordProvider = notifierProvider(({ store }) => {
     uuid: randomUuid,
     isRoverConnected: () => store.get(roverLinkProvider.state).deviceId !== undefined,
     staleFixReason: (fix) => roverFixStaleReason(store, fix),
+    positionAt: () => store.get(roverLinkProvider.notifier).lastPositionAt,
     reportStaleFix: (reason) => showFloatingMessage(store, `Tự động ghi bỏ qua vị trí cũ: ${reason}`, 5000),
     activeProjectId: () => store.get(activeProjectIdProvider) ?? undefined,
     currentRules: () => {

@@ -58,6 +58,11 @@ export interface AutoRecordPorts {
   staleFixReason?(fix: GnssFix): string | undefined;
   /** Tells the surveyor why a fix was not recorded (once per silence). */
   reportStaleFix?(reason: string): void;
+  /**
+   * When the rover sent the position of the fix now (clock milliseconds): one position goes into
+   * one point, however often its satellites or DOPs change the fix meanwhile.
+   */
+  positionAt?(): number | undefined;
   activeProjectId(): string | undefined;
   /** The thresholds in force; nothing while they load or failed to load. */
   currentRules(): RecordRules | undefined;
@@ -166,6 +171,8 @@ export class AutoRecordNotifier extends Notifier<AutoRecordState> {
   readonly #queue: ProjectBatchQueue<PendingAutoFix>;
   #starting = false;
   #staleReported = false;
+  /** The position the last queued fix carried. */
+  #queuedPositionAt: number | undefined;
 
   constructor(ports: AutoRecordPorts) {
     super(initialAutoRecordState);
@@ -266,8 +273,11 @@ export class AutoRecordNotifier extends Notifier<AutoRecordState> {
       }
       if (d < rules.minDistanceM) return;
     }
+    const positionAt = this.#ports.positionAt?.();
+    if (positionAt !== undefined && positionAt === this.#queuedPositionAt) return;
     const projectId = this.#ports.activeProjectId();
     if (!projectId) return;
+    this.#queuedPositionAt = positionAt;
     void this.#queue.add({ lat, lon, fix, queuedAtMs: now, projectId, trackId: s.trackId });
     this.state = { ...s, lastLat: lat, lastLon: lon, lastRecordedMs: now };
   }
