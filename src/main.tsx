@@ -12,6 +12,7 @@ import {
 } from './data/wasm-sqlite-driver';
 import { downloadBytes } from './platform/share';
 import { browserStoragePersistence } from './platform/storage-persistence';
+import { clearTemporaryFiles } from './platform/temporary-dir';
 import { processForegroundTask } from './services/foreground/foreground-service-controller';
 import { prepareApp } from './app/startup';
 import { runAppInScope } from './app/run-app';
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
     const store = runAppInScope(root, db);
     // only the build the browser tests use carries the inspection handle
     if (import.meta.env.MODE === 'e2e') exposeInspection(() => connection, db, store);
+    // copies of shared files left by an earlier version give their space back
+    void clearTemporaryFiles();
     const notices = startupNotices(store);
     for (const notice of db.openNotices) notices.add(notice);
     void requestPersistentStorage(browserStoragePersistence, {
