@@ -57,6 +57,31 @@ describe('exporting a project', () => {
     expect(share.shared).toEqual([]);
   });
 
+  it.each([
+    ['sats', `'abc'`, 'Điểm "Bad": ô sats chứa "abc", không phải số — để trống.'],
+    ['wgs_lat', `'x1'`, 'Điểm "Bad": ô wgs_lat chứa "x1", không phải số — để trống.'],
+  ])('a cell of %s that is not a number is left empty and told; every other point and value goes out', async (column, value, told) => {
+    await db.customStatement(`UPDATE survey_points SET name = 'Bad', ${column} = ${value} WHERE id = 'p2'`);
+    const notices: string[] = [];
+    const exportJob = { ...job(), notice: (t: string) => notices.push(t) };
+    for (const format of pointExportFormats) expect(await format.run(store, project, exportJob)).toBe('shared');
+    const [txt, geojson, kml] = share.shared.map((s) => new TextDecoder().decode(s.bytes));
+    const rows = txt!.split('\n').filter((l) => /^\d+\t/.test(l));
+    expect(rows).toHaveLength(5);
+    expect(txt).toContain(`# ${told}`);
+    const bad = rows.find((r) => r.split('\t')[1] === 'Bad')!.split('\t');
+    expect(bad[2]).toBe(column === 'wgs_lat' ? '' : '21.000000000');
+    const features = (JSON.parse(geojson!) as { features: Array<{ geometry: unknown; properties: { name: string; sats: unknown } }> }).features;
+    expect(features).toHaveLength(5);
+    const feature = features.find((f) => f.properties.name === 'Bad')!;
+    if (column === 'sats') expect(feature.properties.sats).toBeNull();
+    else expect(feature.geometry).toBeNull();
+    expect(kml!.match(/<Placemark>/g)).toHaveLength(5);
+    expect(kml).not.toContain('NaN');
+    expect(notices).toHaveLength(3);
+    expect(notices[0]).toBe(`Đã xuất TXT; 1 ô không đọc được nên để trống: ${told}`);
+  });
+
   it('names the file from the cleaned project name', () => {
     expect(exportFileName('..Kho: A/B', '.kml')).toBe('Kho_ A_B_diem_do.kml');
   });

@@ -173,6 +173,18 @@ describe('PointListNotifier', () => {
       expect(names(list)).toHaveLength(4);
     });
 
+    it('lists every point past a cell that cannot be read, shows it empty and names it', async () => {
+      const { db, list, truth } = await open(200);
+      const [victim] = await db.customSelect("SELECT id FROM survey_points ORDER BY created_at_ms ASC LIMIT 1 OFFSET 50");
+      await db.customStatement(`UPDATE survey_points SET name = 'Hỏng', sats = 'abc' WHERE id = '${String(victim!.id)}'`);
+      await list.start();
+      while (list.state.hasMore) await list.loadMorePoints();
+      expect(list.state.loadError).toBeUndefined();
+      expect(names(list)).toEqual(await truth());
+      expect(list.state.points.find((p) => p.name === 'Hỏng')?.sats).toBeNull();
+      expect(list.state.unreadable).toEqual(['Điểm "Hỏng": ô sats chứa "abc", không phải số — để trống.']);
+    });
+
     it('takes in only what matches the search, and lets every row go when the screen closes', async () => {
       const { list, listClock, store, truth } = await open(30);
       await list.start();
