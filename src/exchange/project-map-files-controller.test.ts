@@ -136,6 +136,15 @@ describe('project map-files actions', () => {
     expect(await layerRows()).toEqual([]);
   });
 
+  it('says in Vietnamese that the storage is full, and what to do, when the layer cannot be stored', async () => {
+    const repo = store.get(importLayerRepositoryProvider);
+    repo.insertImportLayer = () => Promise.reject(Object.assign(new Error('SQLITE_IOERR: sqlite3 result code 10: disk I/O error'), { code: 'SQLITE_IOERR' }));
+    picker.answer(pickedBytes('a.kml', new Uint8Array(pointKml)));
+    expect(await screen.importLayerFile('default')).toBeUndefined();
+    expect(messages).toEqual([expect.stringMatching(/^Không lưu được layer: .*bộ nhớ .*đầy.*Hãy xuất \(tải về\) dữ liệu cần giữ trước, rồi giải phóng dung lượng/)]);
+    expect(messages[0]).not.toContain('disk I/O');
+  });
+
   it('says "Chưa có project." for an empty id without opening the picker', async () => {
     expect(await screen.importLayerFile('')).toBeUndefined();
     expect(messages).toEqual(['Chưa có project.']);

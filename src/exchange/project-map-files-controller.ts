@@ -1,4 +1,5 @@
 import { describeError } from '../core/errors';
+import { isStorageFullError, storageFullText } from '../data/sqlite-failure-text';
 import type { AppStore } from '../core/scope';
 import type { ProjectImportLayerRow } from '../data/tables';
 import { filePickerProvider } from '../platform/platform-providers';
@@ -83,7 +84,13 @@ export class ProjectMapFilesController {
       this.#say(`Đã import ${name}`);
       return { minLat: content.minLat, maxLat: content.maxLat, minLon: content.minLon, maxLon: content.maxLon };
     } catch (e) {
-      this.#say(e instanceof LayerImportException ? e.message : `Lỗi import: ${describeError(e)}`);
+      this.#say(
+        e instanceof LayerImportException
+          ? e.message
+          : isStorageFullError(e)
+            ? `Không lưu được layer: ${storageFullText(e)}`
+            : `Lỗi import: ${describeError(e)}`,
+      );
       return undefined;
     } finally {
       this.screen.setImporting(false);
