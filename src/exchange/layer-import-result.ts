@@ -5,6 +5,8 @@ export type JsonObject = { [key: string]: unknown };
 /** One imported layer: its GeoJSON FeatureCollection and the box that its valid positions span. */
 export interface LayerImportResult {
   readonly featureCollection: JsonObject;
+  /** The collection as the compact JSON text to store, when the reader wrote it already. */
+  readonly geoJsonText?: string;
   readonly minLat: number;
   readonly maxLat: number;
   readonly minLon: number;
@@ -24,9 +26,14 @@ export const MAX_LAYER_FILE_BYTES = 50 * 1024 * 1024;
 /** The most positions one layer keeps (a 64 MiB KML of short tuples stays below it). */
 export const MAX_LAYER_POSITIONS = 8_000_000;
 
+/** The most features one GeoJSON layer keeps (features without positions cost the map too). */
+export const MAX_LAYER_FEATURES = 2_000_000;
+
 export const fileTooLargeMessage = (size: number) =>
   `Tệp quá lớn: ${(size / (1024 * 1024)).toFixed(1)} MB (tối đa ${MAX_LAYER_FILE_BYTES / (1024 * 1024)} MB).`;
 export const tooManyPositionsMessage = `Tệp có quá nhiều tọa độ (tối đa ${MAX_LAYER_POSITIONS.toLocaleString('en-US')}).`;
+
+export const tooManyFeaturesMessage = `Tệp có quá nhiều đối tượng (tối đa ${MAX_LAYER_FEATURES.toLocaleString('en-US')}).`;
 
 export const isJsonObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
