@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH } from './geojson-layer';
 import { kmlDoctypeMessage, kmlNestedTextMessage, kmlTooDeepMessage, kmlTooManyElementsMessage, MAX_KML_ELEMENTS, kmzTooLargeMessage, kmzTooManyEntriesMessage, MAX_KMZ_ENTRIES } from './kml-layer';
 import { layerFormatOfFileName, parseLayerFile } from './layer-file-readers';
-import { finishLayer, LayerImportException, type LayerImportResult, MAX_LAYER_FILE_BYTES, MAX_LAYER_POSITIONS, tooManyPositionsMessage } from './layer-import-result';
+import { finishLayer, LayerImportException, type LayerImportResult, maxLayerFileBytes, MAX_LAYER_POSITIONS, tooManyPositionsMessage } from './layer-import-result';
 import { txtNoPointsMessage } from './txt-points-layer';
 
 const fixtures = new URL('../../../shared/fixtures/kml/', import.meta.url);
@@ -358,8 +358,10 @@ describe('any reader', () => {
 
 
   it('refuses a file above the size bound before decoding it, and an unknown format', () => {
-    const big = new Uint8Array(MAX_LAYER_FILE_BYTES + 1);
-    for (const format of ['kml', 'kmz', 'geojson', 'txt']) expect(refusal(() => read(big, format))).toMatch(/^Tệp quá lớn: 50\.0 MB \(tối đa 50 MB\)\.$/);
+    for (const [format, mb] of [['kml', 128], ['kmz', 50], ['geojson', 256], ['txt', 50]] as const) {
+      expect(maxLayerFileBytes(format)).toBe(mb * 1024 * 1024);
+      expect(refusal(() => read(new Uint8Array(mb * 1024 * 1024 + 1), format))).toBe(`Tệp quá lớn: ${mb}.0 MB (tối đa ${mb} MB).`);
+    }
     expect(refusal(() => read('x', 'gpx'))).toBe('Định dạng không hỗ trợ: gpx');
   });
 

@@ -7,7 +7,7 @@ import { projectRepositoryProvider } from '../survey/project-providers';
 import { importLayerRepositoryProvider } from './import-layer-repository';
 import { layerFileReaderProvider } from './layer-file-reader';
 import { layerFileExtensions, layerFormatOfFileName } from './layer-file-readers';
-import { fileTooLargeMessage, LayerImportException, MAX_LAYER_FILE_BYTES } from './layer-import-result';
+import { fileTooLargeMessage, LayerImportException, maxLayerFileBytes } from './layer-import-result';
 import { type LayerBox, mapFitPortProvider } from './map-fit-port';
 
 /** What the map-files screen lends its actions. */
@@ -57,8 +57,9 @@ export class ProjectMapFilesController {
       if (!file || !this.screen.isShown()) return undefined;
       name = withoutFolders(file.name);
       // refused before its content is read
-      if (file.size > MAX_LAYER_FILE_BYTES) {
-        this.#say(fileTooLargeMessage(file.size));
+      const max = maxLayerFileBytes(layerFormatOfFileName(name));
+      if (file.size > max) {
+        this.#say(fileTooLargeMessage(file.size, max));
         return undefined;
       }
       this.screen.setImporting(true);
