@@ -244,6 +244,11 @@ describe('KML reader', () => {
   it.each<[string, string, unknown[]]>([
     ['a name after the geometry', '<Placemark><Point><coordinates>1,2</coordinates></Point><name>late</name><name>second</name></Placemark>', [['late', [1, 2]]]],
     ['references, CDATA and a bare ampersand in a name', '<Placemark><name>A &amp; B &#x110;&#273; <![CDATA[<i>C</i>]]> & D</name><Point><coordinates>1,2</coordinates></Point></Placemark>', [['A & B Đđ <i>C</i> & D', [1, 2]]]],
+    [
+      'CR LF and a lone CR as XML reads them, a CR written as a reference kept',
+      '<Placemark><name>A\r\nB\rC &#13;D<![CDATA[\r\nE]]></name><Point><coordinates>1,2</coordinates></Point></Placemark>',
+      [['A\nB\nC \rD\nE', [1, 2]]],
+    ],
     ['the text of a name that holds elements', '<Placemark><name>A<b>B</b> C</name><Point><coordinates>1,2</coordinates></Point></Placemark>', [['AB C', [1, 2]]]],
     ['an empty coordinates element before the one with text', '<Placemark><Point><coordinates> </coordinates><coordinates>3,4</coordinates></Point></Placemark>', [[undefined, [3, 4]]]],
     [

@@ -35,6 +35,14 @@ describe('exports read back as layers', () => {
     }
   });
 
+  it('keeps a carriage return of a name through the KML export and back, and writes none raw', () => {
+    const named = [{ ...base[0]!, id: 'cr', name: 'A\r\nB\rC' }];
+    const text = exportPointsKml(fixtureInput({ points: named }));
+    expect(text).not.toContain('\r');
+    const layer = parseLayerFile(new TextEncoder().encode(text), 'kml');
+    expect((layer.featureCollection as { features: PointFeature[] }).features[0]!.properties?.name).toBe('A\r\nB\rC');
+  });
+
   it.each([
     ['geojson', exportPointsGeoJson],
     ['kml', exportPointsKml],

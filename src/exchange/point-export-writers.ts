@@ -19,11 +19,11 @@ export interface PointExportWriter {
 
 // ---- texts shared by the formats ---------------------------------------------------------------
 
-const xmlEntities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+const xmlEntities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;', '\r': '&#13;' };
 
-/** & < > " ' as XML entities. */
+/** & < > " ' as XML entities, and CR as a reference: written raw, a reader would take it (and CR LF) for LF. */
 function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => xmlEntities[c]!);
+  return text.replace(/[&<>"'\r]/g, (c) => xmlEntities[c]!);
 }
 
 // Code points that XML 1.0 does not allow anywhere, lone surrogates included.
