@@ -234,3 +234,32 @@ test('with the storage full, starting anew says so in Vietnamese and leaves no c
     await browser.close();
   }
 });
+
+test('copies that an earlier version left in the temporary folder are removed at start-up', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(`${baseURL}/assets/no-such-file.js`);
+    await page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+      const writable = await (await tmp.getFileHandle('Kho_diem_do.txt', { create: true })).createWritable();
+      await writable.write(new Uint8Array(4096));
+      await writable.close();
+    });
+    await page.goto(baseURL!);
+    await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          return root.getDirectoryHandle('tmp').then(
+            () => 'there',
+            () => 'gone',
+          );
+        }),
+      )
+      .toBe('gone');
+  } finally {
+    await browser.close();
+  }
+});
