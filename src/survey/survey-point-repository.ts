@@ -58,6 +58,11 @@ export function unreadableCellText(row: SurveyPointRow, cell: UnreadableCell): s
   return `${point}: ô ${cell.column} ${what} — để trống.`;
 }
 
+const hasPosition = (r: SurveyPointRow) => Number.isFinite(r.wgsLat) && Number.isFinite(r.wgsLon);
+
+/** The map's rows: a cell that cannot be read shows empty, and a point without a readable position is not drawn. */
+const drawableRows = (rows: SurveyPointRow[]) => (rows.every(hasPosition) ? rows : rows.filter(hasPosition));
+
 function readPointsLeniently(result: RowArrays): ReadPoints {
   const { rows, unreadable } = SurveyPointsTable.readRowArraysLenient(result);
   return { rows, unreadable: unreadable.map((cell) => unreadableCellText(rows[cell.row]!, cell)) };
@@ -369,7 +374,7 @@ export class SurveyPointRepository {
     limit = MAP_POINT_QUERY_LIMIT,
   ): Promise<SurveyPointRow[]> {
     const q = await this.#inBounds('*', projectId, north, east, south, west, limit);
-    return SurveyPointsTable.readRowArrays(await this.db.rowArrays(q.sql, q.args)).reverse();
+    return drawableRows(readPointsLeniently(await this.db.rowArrays(q.sql, q.args)).rows).reverse();
   }
 
   /**
@@ -489,9 +494,9 @@ export class SurveyPointRepository {
     const byRowid = new Map<number, SurveyPointRow>();
     if (rowids.length === 0) return byRowid;
     const result = await this.#rowsByRowid(`rowid AS "__rowid", ${ALL_COLUMNS}`, rowids);
-    const rows = SurveyPointsTable.readRowArrays(result);
+    const rows = readPointsLeniently(result).rows;
     const at = result.columnNames.indexOf('__rowid');
-    for (let i = 0; i < rows.length; i++) byRowid.set(Number(result.rows[i]![at]), rows[i]!);
+    for (let i = 0; i < rows.length; i++) if (hasPosition(rows[i]!)) byRowid.set(Number(result.rows[i]![at]), rows[i]!);
     return byRowid;
   }
 
@@ -501,6 +506,8 @@ export class SurveyPointRepository {
     if (rowids.length === 0) return byRowid;
     const { rows } = await this.#rowsByRowid(`rowid, ${DRAWN_COLUMNS}`, rowids);
     for (const [rowid, id, name, lat, lon, t, source, track] of rows) {
+      // a position that cannot be read is not drawn
+      if (!Number.isFinite(Number(lat)) || !Number.isFinite(Number(lon))) continue;
       byRowid.set(Number(rowid), {
         id: String(id),
         name: String(name),
