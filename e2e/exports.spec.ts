@@ -118,3 +118,25 @@ test('back does not dismiss the export progress: the page stays until the export
     await browser.close();
   }
 });
+
+test('with the storage quota full, the TXT export of a project still downloads with every point', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    const page = await openMapWithRows(browser.context, baseURL!, [
+      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 200)
+       INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, wgs_h, created_at_ms, source, fix_quality)
+       SELECT 'seed-' || i, 'default', 'Q' || i, 21.0285 + i * 0.00001, 105.8542, 10, 1741158429000 + i * 1000, 'manual', 4 FROM seq`,
+    ]);
+    await page.getByRole('button', { name: 'Chi tiết project' }).click();
+    await expect(page.getByTestId('point-count')).toHaveText('200 điểm đo');
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: (usage ?? 0) + 1024 });
+    const txt = await exportAs(page, 'TXT');
+    expect(txt.text.split('\n').filter((l) => /^\d+\tQ\d+\t/.test(l))).toHaveLength(200);
+    await expect(page.getByText(/Lỗi xuất file|Không xuất được/)).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});

@@ -138,7 +138,8 @@ test('an oversized or hostile file shows its message and nothing is stored', asy
   const dir = mkdtempSync(join(tmpdir(), 'rudoviv-big-'));
   const browser = await freshBrowser();
   try {
-    const big = join(dir, 'big.kml');
+    // TXT keeps the smallest bound; the streamed formats take larger files
+    const big = join(dir, 'big.txt');
     writeFileSync(big, Buffer.alloc(50 * 1024 * 1024 + 1, 32));
     const page = await browser.context.newPage();
     await openApp(page, baseURL!, '/project/default/map-files');

@@ -180,3 +180,86 @@ test('a file kept aside is never written over by the next damaged file kept asid
     await browser.close();
   }
 });
+
+const unusable: Array<[string, Array<[number, number[]]>, RegExp]> = [
+  // the write and read versions of the header say WAL: the browser's storage cannot read a WAL journal
+  ['a file in WAL mode', [[18, [2, 2]]], /^Không mở được tệp dữ liệu: tệp không mở được \(có thể tệp được ghi ở chế độ WAL/],
+  // user_version 5: the upgrade adds a column that the file already has
+  ['a file whose upgrade fails', [[60, [0, 0, 0, 5]]], /^Không nâng cấp được tệp dữ liệu \(phiên bản 5 lên \d+\): cột depth_reading_status đã có sẵn/],
+];
+
+for (const [name, patches, message] of unusable) {
+  test(`${name} gets the page of a file the app cannot use, with the reason in Vietnamese and both ways on`, async ({ baseURL }) => {
+    const browser = await freshBrowser({ phone: true });
+    try {
+      const page = await browser.context.newPage();
+      await page.goto(baseURL!);
+      await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
+      const size = await patchDatabaseFile(page, baseURL!, patches);
+      await page.goto(baseURL!);
+      await expect(page.getByRole('alert')).toContainText('Không dùng được tệp dữ liệu');
+      await expect(page.getByTestId('damaged-database')).toHaveText(message);
+      const downloading = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Tải tệp hỏng về máy' }).click();
+      expect(readFileSync((await (await downloading).path())!).length).toBe(size);
+      await page.getByRole('button', { name: 'Bắt đầu với cơ sở dữ liệu mới' }).click();
+      await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
+      expect((await keptFiles(page, 0)).map((k) => k.size)).toEqual([size]);
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+test('with the storage full, starting anew says so in Vietnamese and leaves no copy named as kept', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(baseURL!);
+    await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
+    await patchDatabaseFile(page, baseURL!, [[0, Array(100).fill(0x41)]]);
+    await page.goto(baseURL!);
+    await expect(page.getByRole('alert')).toContainText('Tệp dữ liệu bị hỏng');
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: (usage ?? 0) + 1024 });
+    await page.getByRole('button', { name: 'Bắt đầu với cơ sở dữ liệu mới' }).click();
+    await expect(page.getByRole('status')).toContainText(/Không thực hiện được: .*[Bb]ộ nhớ .*đầy.*Hãy xuất \(tải về\)/);
+    expect(await keptFiles(page, 0)).toEqual([]);
+    // the file is still where it was: downloading it works
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Tải tệp hỏng về máy' }).click();
+    expect(readFileSync((await (await downloading).path())!).length).toBeGreaterThan(0);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('copies that an earlier version left in the temporary folder are removed at start-up', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(`${baseURL}/assets/no-such-file.js`);
+    await page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+      const writable = await (await tmp.getFileHandle('Kho_diem_do.txt', { create: true })).createWritable();
+      await writable.write(new Uint8Array(4096));
+      await writable.close();
+    });
+    await page.goto(baseURL!);
+    await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          return root.getDirectoryHandle('tmp').then(
+            () => 'there',
+            () => 'gone',
+          );
+        }),
+      )
+      .toBe('gone');
+  } finally {
+    await browser.close();
+  }
+});

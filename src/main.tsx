@@ -12,6 +12,7 @@ import {
 } from './data/wasm-sqlite-driver';
 import { downloadBytes } from './platform/share';
 import { browserStoragePersistence } from './platform/storage-persistence';
+import { clearTemporaryFiles } from './platform/temporary-dir';
 import { processForegroundTask } from './services/foreground/foreground-service-controller';
 import { prepareApp } from './app/startup';
 import { runAppInScope } from './app/run-app';
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
     const store = runAppInScope(root, db);
     // only the build the browser tests use carries the inspection handle
     if (import.meta.env.MODE === 'e2e') exposeInspection(() => connection, db, store);
+    // copies of shared files left by an earlier version give their space back
+    void clearTemporaryFiles();
     const notices = startupNotices(store);
     for (const notice of db.openNotices) notices.add(notice);
     void requestPersistentStorage(browserStoragePersistence, {
@@ -57,18 +60,18 @@ async function main(): Promise<void> {
 /**
  * The page of a damaged database file. Its actions reach the file through a worker of their own
  * that takes the storage but opens no database, made at the first action (by then the worker
- * that found the damage has let the storage go) and made again after a failure.
+ * that found the damage has let the storage go).
  */
 function showDamagedDatabasePage(root: Root, error: DatabaseDamagedError): void {
   let tools: Promise<DamagedFileTools> | undefined;
+  // a worker that failed to start is made again at the next action; one that started is kept
+  // (it holds the storage: a second one could not take it while the first lives)
   const withTools = async <T,>(work: (t: DamagedFileTools) => Promise<T>): Promise<T> => {
-    tools ??= openDamagedFileTools();
-    try {
-      return await work(await tools);
-    } catch (e) {
+    tools ??= openDamagedFileTools().catch((e: unknown) => {
       tools = undefined;
       throw e;
-    }
+    });
+    return work(await tools);
   };
   const actions: DamagedFileActions = {
     readDamagedFile: () => withTools((t) => t.readDamagedFile()),

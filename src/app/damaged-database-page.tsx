@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { appTitle } from '../core/app-title';
 import { describeError } from '../core/errors';
 import type { DatabaseDamagedError } from '../data/database-integrity';
+import { isStorageFullError, storageFullText } from '../data/sqlite-failure-text';
 
 /** What the page can do with the damaged file (the browser's worker, or a test's stand-in). */
 export interface DamagedFileActions {
@@ -28,8 +29,8 @@ export function damagedFileName(now: Date): string {
 const buttonStyle = { minHeight: 48, padding: '8px 16px', fontSize: 16, marginTop: 8, width: '100%', maxWidth: 420 } as const;
 
 /**
- * Shown instead of the application when its database file is damaged: what happened, and the
- * two ways on: download the file as it is, or keep it aside and start with a new empty database.
+ * Shown instead of the application when its database file is damaged or cannot be used (another
+ * program's file, an open or upgrade that failed): what happened, and the two ways on: download the file as it is, or keep it aside and start with a new empty database.
  * The application never deletes the damaged file.
  */
 export function DamagedDatabasePage({ error, actions }: { error: DatabaseDamagedError; actions: DamagedFileActions }) {
@@ -40,7 +41,7 @@ export function DamagedDatabasePage({ error, actions }: { error: DatabaseDamaged
     try {
       await work();
     } catch (e) {
-      setStatus(`Không thực hiện được: ${describeError(e)}`);
+      setStatus(`Không thực hiện được: ${isStorageFullError(e) ? storageFullText(e) : describeError(e)}`);
     } finally {
       setBusy(false);
     }
@@ -62,7 +63,7 @@ export function DamagedDatabasePage({ error, actions }: { error: DatabaseDamaged
     <main style={{ fontFamily: 'Roboto, system-ui, sans-serif', padding: 24, maxWidth: 640 }}>
       <h1 style={{ fontSize: 20 }}>{appTitle()}</h1>
       <div role="alert">
-        <h2 style={{ fontSize: 18 }}>Tệp dữ liệu bị hỏng</h2>
+        <h2 style={{ fontSize: 18 }}>{error.damaged ? 'Tệp dữ liệu bị hỏng' : 'Không dùng được tệp dữ liệu'}</h2>
         <p data-testid="damaged-database">{error.message}</p>
       </div>
       <p>

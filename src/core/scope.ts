@@ -57,6 +57,7 @@ export async function disposeScope(store: AppStore): Promise<void> {
 export class Notifier<S> {
   readonly #version = atom(0);
   #store: AppStore | undefined;
+  #refresh: (() => void) | undefined;
   #state: S;
   #versionCount = 0;
   #batchDepth = 0;
@@ -80,6 +81,9 @@ export class Notifier<S> {
 
   #publish(): void {
     this.#store?.set(this.#version, ++this.#versionCount);
+    // a provider nobody watches is not computed again by the store, which would go on holding
+    // the record it last computed (a closed list's rows, say): read it now, so that it holds this one
+    this.#refresh?.();
   }
 
   /**
@@ -101,8 +105,9 @@ export class Notifier<S> {
   }
 
   /** @internal bound by `notifierProvider` when the notifier is created for a store. */
-  bindStore(store: AppStore): void {
+  bindStore(store: AppStore, refresh?: () => void): void {
     this.#store = store;
+    this.#refresh = refresh;
   }
 
   /** @internal read by the state atom so that it re-evaluates after each replacement. */
@@ -128,10 +133,10 @@ export function notifierProvider<N extends Notifier<any>>(
     const store = get(storeAtom);
     if (!store) throw new Error('The store was not made by createAppStore');
     const n = create({ get, store, onDispose: (teardown) => onScopeDispose(store, teardown) });
-    n.bindStore(store);
+    n.bindStore(store, () => store.get(state));
     return n;
   });
-  const state = atom((get) => {
+  const state: Atom<StateOf<N>> = atom((get) => {
     const n = get(notifier);
     get(n.versionAtom);
     return n.state as StateOf<N>;

@@ -13,7 +13,7 @@ import {
   type SqlValue,
 } from './sql-connection';
 import { Stream } from '../core/stream';
-import { asDamagedFileError, checkDatabaseIntegrity, QUICK_CHECK_BUDGET_MS } from './database-integrity';
+import { asDamagedFileError, cannotUseFileError, checkDatabaseIntegrity, foreignFileError, QUICK_CHECK_BUDGET_MS } from './database-integrity';
 import { appendEventLog } from '../services/event-log';
 import {
   allTables,
@@ -61,6 +61,10 @@ export async function openDatabaseConnection(
     throw asDamagedFileError(error);
   });
   const run = (sql: string, args: readonly SqlValue[]) => connection.run(sql, args);
+  // a file that held nothing is new: a failure to create it is told as it is (a full storage,
+  // say); any failure with a file that was there already gives the page of a file it cannot use
+  let fresh = false;
+  let upgrade: { from: number; to: number } | undefined;
   try {
     // a damaged file is found before anything is written into it
     if (!(await checkDatabaseIntegrity(connection))) {
@@ -68,11 +72,18 @@ export async function openDatabaseConnection(
     }
     const version = Number((await run('PRAGMA user_version', [])).rows[0]?.user_version ?? 0);
     if (version === 0) {
+      const tables = (await run("SELECT name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite_%' ORDER BY name", []))
+        .rows.map((r) => String(r.name));
+      // another program's database is never taken over
+      const foreign = tables.filter((t) => !OWN_TABLES.has(t));
+      if (foreign.length > 0) throw foreignFileError(foreign);
+      fresh = tables.length === 0;
       await runInTransaction(run, async (tx) => {
         await createSchema(tx, clock.now());
         await tx.customStatement(`PRAGMA user_version = ${SCHEMA_VERSION};`);
       });
     } else if (version < SCHEMA_VERSION) {
+      upgrade = { from: version, to: SCHEMA_VERSION };
       await runInTransaction(run, async (tx) => {
         await upgradeSchema(tx, version, SCHEMA_VERSION);
         await tx.customStatement(`PRAGMA user_version = ${SCHEMA_VERSION};`);
@@ -83,14 +94,18 @@ export async function openDatabaseConnection(
       options.log?.(message);
       options.onNotice?.(message);
     }
+    upgrade = undefined;
     await run('PRAGMA foreign_keys = ON;', []);
     if (version > SCHEMA_VERSION) await run(`PRAGMA user_version = ${SCHEMA_VERSION};`, []);
     return connection;
   } catch (error) {
     await connection.close().catch(() => undefined);
-    throw asDamagedFileError(error);
+    if (fresh) throw asDamagedFileError(error);
+    throw cannotUseFileError(error, upgrade);
   }
 }
+
+const OWN_TABLES: ReadonlySet<string> = new Set(allTables.map((t) => t.tableName));
 
 /** A committed write: `rewritten` holds the tables whose present rows it may have deleted or changed. */
 export interface TableChange {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearEventLog, eventLog } from '../services/event-log';
 import { DatabaseDamagedError, isDamagedFileError, quickCheckLines } from './database-integrity';
@@ -82,5 +83,71 @@ describe('integrity of the database file at open', () => {
     expect(isDamagedFileError(new Error('database or disk is full'))).toBe(false);
     expect(quickCheckLines(['ok'])).toEqual({ complete: true, problems: [] });
     expect(quickCheckLines(['row 1 missing from index x'])).toEqual({ complete: true, problems: ['row 1 missing from index x'] });
+  });
+});
+
+describe('files the application cannot open', () => {
+  let tmp: ReturnType<typeof makeTempFolder>;
+  beforeEach(() => {
+    tmp = makeTempFolder();
+  });
+  afterEach(() => tmp.cleanup());
+
+  /** A file written by another program: its own tables, at the given user_version. */
+  const foreignFile = (version: number, sql = 'CREATE TABLE orders (id INTEGER PRIMARY KEY, total REAL); INSERT INTO orders VALUES (1, 9.5);') => {
+    const raw = new Database(tmp.file);
+    raw.exec(sql);
+    raw.pragma(`user_version = ${version}`);
+    raw.close();
+  };
+
+  const cases: Array<[string, () => void, string, RegExp]> = [
+    ['another program’s file at version 5', () => foreignFile(5), 'upgrade-failed', /^Không nâng cấp được tệp dữ liệu.*thiếu bảng survey_points/],
+    ['another program’s file at version 0', () => foreignFile(0), 'foreign', /^Tệp dữ liệu không phải của ứng dụng này.*orders/],
+    [
+      'a file whose tables clash with the application’s by name',
+      () => foreignFile(0, 'CREATE TABLE rtk_projects (code TEXT);'),
+      'cannot-open',
+      /^Không mở được tệp dữ liệu.*rtk_projects/,
+    ],
+  ];
+
+  it.each(cases)('%s gets the page of a file it cannot use, with the reason in Vietnamese, and is left as it was', async (_name, write, kind, message) => {
+    write();
+    const before = digest(tmp.file);
+    const db = openNodeAppDatabase(tmp.file);
+    const failure = await db.customSelect('SELECT count(*) AS n FROM rtk_projects').catch((e: unknown) => e);
+    await db.close();
+    expect(failure).toBeInstanceOf(DatabaseDamagedError);
+    expect((failure as DatabaseDamagedError).kind).toBe(kind);
+    expect((failure as DatabaseDamagedError).message).toMatch(message);
+    expect((failure as DatabaseDamagedError).details.length).toBeGreaterThan(0);
+    expect(digest(tmp.file)).toBe(before);
+  });
+
+  it('takes over a zero-length file silently', async () => {
+    writeFileSync(tmp.file, Buffer.alloc(0));
+    const db = openNodeAppDatabase(tmp.file);
+    expect(await db.customSelect('SELECT id FROM rtk_projects')).toEqual([{ id: 'default' }]);
+    await db.close();
+  });
+
+  it('gives the page for any open failure of an existing file, storage full included', async () => {
+    await writeSurveyFile(tmp.file);
+    const raw = new Database(tmp.file);
+    raw.pragma('user_version = 9');
+    raw.close();
+    const db = openNodeAppDatabase(tmp.file, {
+      wrap: (c): SqlConnection => ({
+        ...c,
+        run: (sql, params) =>
+          /ALTER TABLE/i.test(sql) ? Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })) : c.run(sql, params),
+        close: c.close,
+      }),
+    });
+    const failure = (await db.customSelect('SELECT 1').catch((e: unknown) => e)) as DatabaseDamagedError;
+    await db.close();
+    expect(failure).toBeInstanceOf(DatabaseDamagedError);
+    expect(failure.message).toMatch(/^Không nâng cấp được tệp dữ liệu \(phiên bản 9 lên \d+\): Bộ nhớ của trình duyệt đã đầy\. Hãy xuất \(tải về\).*Tệp vẫn giữ nguyên như trước\.$/);
   });
 });

@@ -1,3 +1,4 @@
+import { failureWords, sqliteFailureReason } from './sqlite-failure-text';
 import type { QuickCheckResult, SqlConnection } from './sql-connection';
 
 /** How long the check at open may take before it is left for another start (a huge file). */
@@ -7,23 +8,68 @@ export const QUICK_CHECK_BUDGET_MS = 2000;
 const MAX_PROBLEMS = 20;
 
 /**
- * The database file is damaged: it cannot be opened as a database at all (truncated, its
- * header overwritten) or its integrity check failed. Nothing more is written into it.
+ * Why an existing database file cannot be used: it is damaged (it cannot be read as a database
+ * at all, or its integrity check failed), it belongs to another program, or opening or
+ * upgrading it failed for another reason (a full storage, a table of the same name, a journal
+ * the browser cannot read).
+ */
+export type DamagedFileKind = 'unreadable' | 'check-failed' | 'foreign' | 'cannot-open' | 'upgrade-failed';
+
+/**
+ * The database file exists but cannot be used. Nothing more is written into it; the surveyor
+ * can download it as it is or keep it aside and start with a new one.
  */
 export class DatabaseDamagedError extends Error {
   override name = 'DatabaseDamagedError';
+  readonly kind: DamagedFileKind;
   constructor(
     /** The file cannot be read as a database at all (as opposed to a failed check). */
     readonly cannotOpen: boolean,
     /** SQLite's own words, for the technical details. */
     readonly details: readonly string[],
+    kind?: DamagedFileKind,
+    /** The Vietnamese text of a file that is not damaged but cannot be used. */
+    message?: string,
   ) {
     super(
-      cannotOpen
-        ? 'Không đọc được tệp dữ liệu: tệp bị hỏng (bị cắt ngắn hoặc bị ghi đè một phần, có khi cả phần đầu tệp) hoặc không còn là cơ sở dữ liệu SQLite.'
-        : 'Tệp dữ liệu bị hỏng: kiểm tra tính toàn vẹn khi mở tệp đã báo lỗi.',
+      message ??
+        (cannotOpen
+          ? 'Không đọc được tệp dữ liệu: tệp bị hỏng (bị cắt ngắn hoặc bị ghi đè một phần, có khi cả phần đầu tệp) hoặc không còn là cơ sở dữ liệu SQLite.'
+          : 'Tệp dữ liệu bị hỏng: kiểm tra tính toàn vẹn khi mở tệp đã báo lỗi.'),
     );
+    this.kind = kind ?? (cannotOpen ? 'unreadable' : 'check-failed');
   }
+
+  /** The file itself is damaged (rather than foreign, or not openable for another reason). */
+  get damaged(): boolean {
+    return this.kind === 'unreadable' || this.kind === 'check-failed';
+  }
+}
+
+/** An existing file that could not be opened or upgraded: the page of such a file, with the reason. */
+export function cannotUseFileError(error: unknown, upgrade?: { from: number; to: number }): DatabaseDamagedError {
+  if (error instanceof DatabaseDamagedError) return error;
+  if (isDamagedFileError(error)) return new DatabaseDamagedError(true, [failureWords(error)]);
+  const reason = sqliteFailureReason(error).replace(/\.$/, '');
+  return upgrade
+    ? new DatabaseDamagedError(
+        true,
+        [failureWords(error)],
+        'upgrade-failed',
+        `Không nâng cấp được tệp dữ liệu (phiên bản ${upgrade.from} lên ${upgrade.to}): ${reason}. Tệp vẫn giữ nguyên như trước.`,
+      )
+    : new DatabaseDamagedError(true, [failureWords(error)], 'cannot-open', `Không mở được tệp dữ liệu: ${reason}.`);
+}
+
+/** A file at version 0 that holds tables of another program: never taken over. */
+export function foreignFileError(tables: readonly string[]): DatabaseDamagedError {
+  const shown = tables.slice(0, 5).join(', ') + (tables.length > 5 ? ', …' : '');
+  return new DatabaseDamagedError(
+    true,
+    [`user_version 0 with tables: ${tables.join(', ')}`],
+    'foreign',
+    `Tệp dữ liệu không phải của ứng dụng này: tệp có bảng ${shown} (có thể do một chương trình khác ghi). Ứng dụng không dùng và không ghi gì vào tệp này.`,
+  );
 }
 
 const DAMAGE_CODES = /^SQLITE_(CORRUPT|NOTADB)/;

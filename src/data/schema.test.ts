@@ -239,7 +239,8 @@ describe('database file', () => {
       close: () => c.close(),
     });
     const first = openNodeAppDatabase(tmp.file, { wrap: failing });
-    await expect(first.customSelect('SELECT 1')).rejects.toThrow('disk I/O error');
+    const failure = await first.customSelect('SELECT 1').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind: 'upgrade-failed', details: ['Error: disk I/O error'] });
     await first.close();
     expect(describeSchema(tmp.file)).toEqual(before);
 

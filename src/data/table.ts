@@ -27,6 +27,13 @@ export class InvalidDataException extends Error {
   }
 }
 
+/** A cell of a result that a lenient read left empty: its row (0-based), column and stored text (none when missing or NULL). */
+export interface UnreadableCell {
+  readonly row: number;
+  readonly column: string;
+  readonly text: string | undefined;
+}
+
 /** A row could not be read from a result (a required column was missing or NULL). */
 export class RowReadError extends Error {
   override name = 'RowReadError';
@@ -193,6 +200,29 @@ export class TableDescriptor<Name extends string = string, Row extends object = 
    * is found by name once for the whole result, then read by position.
    */
   readRowArrays(result: RowArrays): Row[] {
+    return this.#readRowArrays(result, (c, raw) => this.#readField(c, raw));
+  }
+
+  /**
+   * Reads the rows as `readRowArrays` does, but a cell that cannot be read does not stop the
+   * read: it becomes empty (NULL; NaN, "" or false in a column that may not be NULL) and is
+   * listed. For showing and taking out what is stored; writes keep the strict read.
+   */
+  readRowArraysLenient(result: RowArrays): { rows: Row[]; unreadable: UnreadableCell[] } {
+    const unreadable: UnreadableCell[] = [];
+    let rowIndex = 0;
+    const rows = this.#readRowArrays(result, (c, raw) => {
+      const value = raw === null || raw === undefined ? null : readValue(c, raw);
+      if (value === null && c.nullable) return null;
+      if (value !== undefined && value !== null) return value;
+      unreadable.push({ row: rowIndex, column: c.name, text: raw === null || raw === undefined ? undefined : String(raw).slice(0, 40) });
+      if (c.nullable) return null;
+      return c.kind === 'text' ? '' : c.kind === 'boolean' ? false : Number.NaN;
+    }, () => rowIndex++);
+    return { rows, unreadable };
+  }
+
+  #readRowArrays(result: RowArrays, read: (c: ColumnSpec, raw: SqlValue | undefined) => FieldValue, rowDone?: () => void): Row[] {
     const columns = this.columns;
     const at = columns.map((c) => result.columnNames.indexOf(c.name));
     return result.rows.map((values) => {
@@ -200,8 +230,9 @@ export class TableDescriptor<Name extends string = string, Row extends object = 
       for (let k = 0; k < columns.length; k++) {
         const c = columns[k]!;
         const i = at[k]!;
-        row[c.field] = this.#readField(c, i < 0 ? undefined : values[i]);
+        row[c.field] = read(c, i < 0 ? undefined : values[i]);
       }
+      rowDone?.();
       return Object.freeze(row) as Row;
     });
   }

@@ -1,4 +1,4 @@
-import { DatabaseDamagedError } from './database-integrity';
+import { cannotUseFileError, DatabaseDamagedError } from './database-integrity';
 import type { NumberColumns, QuickCheckResult, RowArrays, SqlConnection, SqlResult, SqlValue } from './sql-connection';
 import { DATABASE_FILE, type WorkerRequest, type WorkerResponse } from './wasm-sqlite-protocol';
 
@@ -83,6 +83,7 @@ async function startOpenedWorker(opening: WithoutId<WorkerRequest>): Promise<Ret
     worker.terminate();
     if (opened.code === 'in-use') throw new DatabaseInUseError();
     if (opened.code === 'damaged') throw workerError(opened);
+    if (opened.code === 'cannot-open') throw cannotUseFileError(new Error(opened.error));
     throw new DatabaseUnsupportedError(opened.error);
   }
   return worker;

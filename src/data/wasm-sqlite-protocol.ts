@@ -30,7 +30,7 @@ export type WorkerResponse =
       readonly check?: QuickCheckResult;
       readonly bytes?: Uint8Array;
     }
-  | { readonly id: number; readonly ok: false; readonly error: string; readonly code?: 'in-use' | 'unsupported' | 'damaged' };
+  | { readonly id: number; readonly ok: false; readonly error: string; readonly code?: 'in-use' | 'unsupported' | 'damaged' | 'cannot-open' };
 
 export const DATABASE_FILE = '/rudoviv.sqlite';
 export const DATABASE_LOCK_NAME = 'rudoviv-database';

@@ -35,6 +35,9 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 class InUseError extends Error {}
 
+/** SQLite could not open the database file that is there (a journal it cannot read, say). */
+class FileOpenError extends Error {}
+
 /** Only one tab may hold the database: hold a Web Lock for the life of this worker. */
 function holdDatabaseLock(): Promise<void> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
@@ -64,7 +67,11 @@ async function openPool(): Promise<Pool> {
 
 async function open(file: string): Promise<void> {
   const p = await openPool();
-  db = new p.OpfsSAHPoolDb(file);
+  try {
+    db = new p.OpfsSAHPoolDb(file);
+  } catch (error) {
+    throw new FileOpenError(error instanceof Error ? error.message : String(error));
+  }
 }
 
 /** SQLite's primary result code of an error of the WASM build, if it carries one. */
@@ -142,7 +149,18 @@ async function setAside(file: string, asideName: string): Promise<string> {
   // a file kept before is never written over
   const kept = await freeAsideName(dir, asideName);
   const names = p.getFileNames().filter((n) => n === file || n.startsWith(`${file}-`));
-  for (const name of names) await writeAside(dir, name === file ? kept : kept + name.slice(file.length), p.exportFile(name));
+  const written: string[] = [];
+  try {
+    for (const name of names) {
+      const asName = name === file ? kept : kept + name.slice(file.length);
+      written.push(asName);
+      await writeAside(dir, asName, p.exportFile(name));
+    }
+  } catch (error) {
+    // a copy that failed (a full storage) is not left behind to pass for the kept file
+    for (const name of written) await dir.removeEntry(name).catch(() => undefined);
+    throw error;
+  }
   for (const name of names) p.unlink(name);
   return kept;
 }
@@ -212,6 +230,7 @@ async function handle(req: WorkerRequest): Promise<WorkerResponse> {
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (error instanceof InUseError) return { id: req.id, ok: false, error: message, code: 'in-use' };
+    if (error instanceof FileOpenError) return { id: req.id, ok: false, error: message, code: 'cannot-open' };
     const code = resultCode(error);
     if (code === SQLITE_CORRUPT || code === SQLITE_NOTADB) return { id: req.id, ok: false, error: message, code: 'damaged' };
     if (req.type === 'open' || req.type === 'openPool') return { id: req.id, ok: false, error: message, code: 'unsupported' };

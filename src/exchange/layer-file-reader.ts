@@ -11,7 +11,7 @@ export interface LayerFileReader {
 /** The reader's result with its collection as compact JSON text, members in the order built. */
 function readLayerContent(bytes: Uint8Array, formatCode: string): ImportLayerContent {
   const r = parseLayerFile(bytes, formatCode);
-  return { geoJson: JSON.stringify(r.featureCollection), minLat: r.minLat, maxLat: r.maxLat, minLon: r.minLon, maxLon: r.maxLon };
+  return { geoJson: r.geoJsonText ?? JSON.stringify(r.featureCollection), minLat: r.minLat, maxLat: r.maxLat, minLon: r.minLon, maxLon: r.maxLon };
 }
 
 /** What the worker answers. */

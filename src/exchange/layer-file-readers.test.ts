@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH } from './geojson-layer';
 import { kmlDoctypeMessage, kmlNestedTextMessage, kmlTooDeepMessage, kmlTooManyElementsMessage, MAX_KML_ELEMENTS, kmzTooLargeMessage, kmzTooManyEntriesMessage, MAX_KMZ_ENTRIES } from './kml-layer';
 import { layerFormatOfFileName, parseLayerFile } from './layer-file-readers';
-import { finishLayer, LayerImportException, type LayerImportResult, MAX_LAYER_FILE_BYTES, MAX_LAYER_POSITIONS, tooManyPositionsMessage } from './layer-import-result';
+import { finishLayer, LayerImportException, type LayerImportResult, maxLayerFileBytes, MAX_LAYER_POSITIONS, tooManyPositionsMessage } from './layer-import-result';
 import { txtNoPointsMessage } from './txt-points-layer';
 
 const fixtures = new URL('../../../shared/fixtures/kml/', import.meta.url);
@@ -244,6 +244,11 @@ describe('KML reader', () => {
   it.each<[string, string, unknown[]]>([
     ['a name after the geometry', '<Placemark><Point><coordinates>1,2</coordinates></Point><name>late</name><name>second</name></Placemark>', [['late', [1, 2]]]],
     ['references, CDATA and a bare ampersand in a name', '<Placemark><name>A &amp; B &#x110;&#273; <![CDATA[<i>C</i>]]> & D</name><Point><coordinates>1,2</coordinates></Point></Placemark>', [['A & B Đđ <i>C</i> & D', [1, 2]]]],
+    [
+      'CR LF and a lone CR as XML reads them, a CR written as a reference kept',
+      '<Placemark><name>A\r\nB\rC &#13;D<![CDATA[\r\nE]]></name><Point><coordinates>1,2</coordinates></Point></Placemark>',
+      [['A\nB\nC \rD\nE', [1, 2]]],
+    ],
     ['the text of a name that holds elements', '<Placemark><name>A<b>B</b> C</name><Point><coordinates>1,2</coordinates></Point></Placemark>', [['AB C', [1, 2]]]],
     ['an empty coordinates element before the one with text', '<Placemark><Point><coordinates> </coordinates><coordinates>3,4</coordinates></Point></Placemark>', [[undefined, [3, 4]]]],
     [
@@ -358,8 +363,10 @@ describe('any reader', () => {
 
 
   it('refuses a file above the size bound before decoding it, and an unknown format', () => {
-    const big = new Uint8Array(MAX_LAYER_FILE_BYTES + 1);
-    for (const format of ['kml', 'kmz', 'geojson', 'txt']) expect(refusal(() => read(big, format))).toMatch(/^Tệp quá lớn: 50\.0 MB \(tối đa 50 MB\)\.$/);
+    for (const [format, mb] of [['kml', 128], ['kmz', 50], ['geojson', 256], ['txt', 50]] as const) {
+      expect(maxLayerFileBytes(format)).toBe(mb * 1024 * 1024);
+      expect(refusal(() => read(new Uint8Array(mb * 1024 * 1024 + 1), format))).toBe(`Tệp quá lớn: ${mb}.0 MB (tối đa ${mb} MB).`);
+    }
     expect(refusal(() => read('x', 'gpx'))).toBe('Định dạng không hỗ trợ: gpx');
   });
 

@@ -1,6 +1,6 @@
 import { parseGeoJsonLayer } from './geojson-layer';
 import { parseKmlBytes, parseKmzLayer } from './kml-layer';
-import { fileTooLargeMessage, LayerImportException, type LayerImportResult, MAX_LAYER_FILE_BYTES } from './layer-import-result';
+import { fileTooLargeMessage, LayerImportException, type LayerImportResult, maxLayerFileBytes } from './layer-import-result';
 import { parseTxtPoints } from './txt-points-layer';
 
 /** "kml", "kmz", "geojson" or "txt"; the empty text for anything else. */
@@ -29,7 +29,8 @@ export function layerFormatOfFileName(fileName: string): LayerFormatCode {
 
 /** One picked file's bytes as a layer, or a `LayerImportException` with the user's message. */
 export function parseLayerFile(bytes: Uint8Array, formatCode: string): LayerImportResult {
-  if (bytes.length > MAX_LAYER_FILE_BYTES) throw new LayerImportException(fileTooLargeMessage(bytes.length));
+  const max = maxLayerFileBytes(formatCode);
+  if (bytes.length > max) throw new LayerImportException(fileTooLargeMessage(bytes.length, max));
   if (formatCode === 'geojson') return parseGeoJsonLayer(bytes);
   if (formatCode === 'txt') return parseTxtPoints(bytes);
   if (formatCode === 'kml') return parseKmlBytes(bytes);

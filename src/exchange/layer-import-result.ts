@@ -5,6 +5,8 @@ export type JsonObject = { [key: string]: unknown };
 /** One imported layer: its GeoJSON FeatureCollection and the box that its valid positions span. */
 export interface LayerImportResult {
   readonly featureCollection: JsonObject;
+  /** The collection as the compact JSON text to store, when the reader wrote it already. */
+  readonly geoJsonText?: string;
   readonly minLat: number;
   readonly maxLat: number;
   readonly minLon: number;
@@ -19,14 +21,32 @@ export class LayerImportException extends Error {
   }
 }
 
-/** Files above this size are refused before anything of them is decoded. */
-export const MAX_LAYER_FILE_BYTES = 50 * 1024 * 1024;
+const MB = 1024 * 1024;
+
+/**
+ * Files above their format's size are refused before anything of them is decoded. The readers
+ * of GeoJSON and KML stream, within a few times the file's size, so their bound leaves room for
+ * the application's own export of a 200,000-point project (GeoJSON about 231 MB, KML 62 MB);
+ * the TXT reader and a KMZ archive keep the smaller one.
+ */
+export const MAX_LAYER_FILE_BYTES = 50 * MB;
+const maxBytesOfFormat: Readonly<Record<string, number>> = { geojson: 256 * MB, kml: 128 * MB };
+
+/** The size bound of a layer file of the format ("kml", "geojson"…). */
+export function maxLayerFileBytes(formatCode: string): number {
+  return Object.hasOwn(maxBytesOfFormat, formatCode) ? maxBytesOfFormat[formatCode]! : MAX_LAYER_FILE_BYTES;
+}
 /** The most positions one layer keeps (a 64 MiB KML of short tuples stays below it). */
 export const MAX_LAYER_POSITIONS = 8_000_000;
 
-export const fileTooLargeMessage = (size: number) =>
-  `Tệp quá lớn: ${(size / (1024 * 1024)).toFixed(1)} MB (tối đa ${MAX_LAYER_FILE_BYTES / (1024 * 1024)} MB).`;
+/** The most features one GeoJSON layer keeps (features without positions cost the map too). */
+export const MAX_LAYER_FEATURES = 2_000_000;
+
+export const fileTooLargeMessage = (size: number, max = MAX_LAYER_FILE_BYTES) =>
+  `Tệp quá lớn: ${(size / MB).toFixed(1)} MB (tối đa ${max / MB} MB).`;
 export const tooManyPositionsMessage = `Tệp có quá nhiều tọa độ (tối đa ${MAX_LAYER_POSITIONS.toLocaleString('en-US')}).`;
+
+export const tooManyFeaturesMessage = `Tệp có quá nhiều đối tượng (tối đa ${MAX_LAYER_FEATURES.toLocaleString('en-US')}).`;
 
 export const isJsonObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 

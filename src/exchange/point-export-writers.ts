@@ -19,11 +19,11 @@ export interface PointExportWriter {
 
 // ---- texts shared by the formats ---------------------------------------------------------------
 
-const xmlEntities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+const xmlEntities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;', '\r': '&#13;' };
 
-/** & < > " ' as XML entities. */
+/** & < > " ' as XML entities, and CR as a reference: written raw, a reader would take it (and CR LF) for LF. */
 function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => xmlEntities[c]!);
+  return text.replace(/[&<>"'\r]/g, (c) => xmlEntities[c]!);
 }
 
 // Code points that XML 1.0 does not allow anywhere, lone surrogates included.
@@ -54,6 +54,12 @@ function jsonInt(v: number | null | undefined): string {
 }
 
 const jsonText = (v: string | null | undefined) => (v === null || v === undefined ? 'null' : JSON.stringify(v));
+
+/** Whether the point's stored position could be read (a cell left empty reads as NaN). */
+const hasPosition = (p: ExportPoint) => Number.isFinite(p.row.wgsLat) && Number.isFinite(p.row.wgsLon);
+
+/** A coordinate of the TXT table: empty where the stored value could not be read. */
+const txtCoordinate = (v: number) => (Number.isFinite(v) ? formatFixed(v, 9) : '');
 
 // ---- KML ---------------------------------------------------------------------------------------
 
@@ -86,9 +92,12 @@ export const kmlWriter: PointExportWriter = {
     '  <Placemark>\n' +
     `    <name>${xmlText(p.row.name)}</name>\n` +
     `    <description>${xmlText(kmlDescription(p))}</description>\n` +
-    '    <Point>\n' +
-    `      <coordinates>${formatDecimalText(p.row.wgsLon)},${formatDecimalText(p.row.wgsLat)},${formatDecimalText(p.hWgs ?? 0)}</coordinates>\n` +
-    '    </Point>\n' +
+    // a position that could not be read from the store leaves the placemark without a point
+    (hasPosition(p)
+      ? '    <Point>\n' +
+        `      <coordinates>${formatDecimalText(p.row.wgsLon)},${formatDecimalText(p.row.wgsLat)},${formatDecimalText(p.hWgs ?? 0)}</coordinates>\n` +
+        '    </Point>\n'
+      : '') +
     '  </Placemark>\n',
   tail: () => '</Document>\n</kml>\n',
 };
@@ -117,8 +126,9 @@ function geoJsonFeature(ctx: ExportContext, p: ExportPoint): string {
     `${I8}  ${formatDecimalText(r.wgsLon)},\n${I8}  ${formatDecimalText(r.wgsLat)}` +
     (p.hWgs !== undefined && Number.isFinite(p.hWgs) ? `,\n${I8}  ${formatDecimalText(p.hWgs)}` : '');
   const delta = (t: string | undefined) => (p.cal ? JSON.stringify(t) : 'null');
+  const geometry = hasPosition(p) ? `{\n${I8}"type": "Point",\n${I8}"coordinates": [\n${coords}\n${I8}]\n${I6}}` : 'null';
   return [
-    `    {\n${I6}"type": "Feature",\n${I6}"geometry": {\n${I8}"type": "Point",\n${I8}"coordinates": [\n${coords}\n${I8}]\n${I6}},\n`,
+    `    {\n${I6}"type": "Feature",\n${I6}"geometry": ${geometry},\n`,
     `${I6}"properties": {\n`,
     `${I8}"name": ${JSON.stringify(r.name)},\n`,
     `${I8}"id": ${JSON.stringify(r.id)},\n`,
@@ -249,17 +259,24 @@ function buildTxtHeader(ctx: ExportContext): string[] {
   return lines.map(txtCell);
 }
 
+/** Header lines telling the cells that could not be read and are left empty. */
+function unreadableLines(ctx: ExportContext): string[] {
+  const cells = ctx.input.unreadable ?? [];
+  if (cells.length === 0) return [];
+  return [`# Ô không đọc được, để trống: ${cells.length}`, ...cells.map((c) => txtCell(`# ${c}`))];
+}
+
 export const txtWriter: PointExportWriter = {
   label: 'TXT',
   extension: '.txt',
   mimeType: 'text/plain',
   head: (ctx) =>
-    `\uFEFF${[...buildTxtHeader(ctx), ...ctx.notes, '# ---', ...txtColumnNotes, txtColumns.join('\t')].join('\n')}\n`,
+    `\uFEFF${[...buildTxtHeader(ctx), ...ctx.notes, ...unreadableLines(ctx), '# ---', ...txtColumnNotes, txtColumns.join('\t')].join('\n')}\n`,
   point: (_ctx, p) => {
     const s = p.snapshot;
     const r = p.row;
     return (
-      `${p.stt}\t${txtCell(r.name)}\t${formatFixed(r.wgsLat, 9)}\t${formatFixed(r.wgsLon, 9)}\t${fixed3(p.hWgs)}\t` +
+      `${p.stt}\t${txtCell(r.name)}\t${txtCoordinate(r.wgsLat)}\t${txtCoordinate(r.wgsLon)}\t${fixed3(p.hWgs)}\t` +
       `${p.x}\t${p.y}\t${fixed3(p.hLocal)}\t${fixed3(p.H)}\t${p.quality}\t` +
       `${fixed3(s.depthM)}\t${fixed3(s.dsM)}\t${fixed3(s.poleHeightM)}\t${fixed3(s.ellipsoidH)}\t${fixed3(s.orthometricH)}\t${fixed3(s.geoidN)}\t` +
       `${txtCell(p.depthQuality)}\t${p.cal?.dx ?? ''}\t${p.cal?.dy ?? ''}\t${p.cal?.dh ?? ''}\t${p.time}\n`

@@ -21,6 +21,8 @@ export interface PointExportInput {
   readonly projectName: string;
   readonly userProj4: string | null | undefined;
   readonly verticalDatum: VerticalDatumSettings;
+  /** Cells of the points that could not be read and are left empty, one text each. */
+  readonly unreadable?: readonly string[];
 }
 
 /** Oldest first; points saved in the same millisecond by id, so that an export is reproducible. */

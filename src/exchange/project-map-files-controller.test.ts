@@ -15,7 +15,7 @@ import { activeProjectLayersProvider } from './active-project-layers-provider';
 import { ImportLayerRepository, importLayerRepositoryProvider, projectLayersProvider } from './import-layer-repository';
 import { layerFileReaderProvider } from './layer-file-reader';
 import { layerFileExtensions } from './layer-file-readers';
-import { MAX_LAYER_FILE_BYTES } from './layer-import-result';
+import { maxLayerFileBytes } from './layer-import-result';
 import { type LayerBox, mapFitPortProvider } from './map-fit-port';
 import { layerRowSubtitle, ProjectMapFilesController } from './project-map-files-controller';
 
@@ -113,7 +113,8 @@ describe('project map-files actions', () => {
     ['a cancelled pick', () => picker.answer(undefined), []],
     ['a file of no bytes', () => picker.answer(pickedBytes('a.kml', new Uint8Array(0))), ['Không đọc được nội dung file.']],
     ['an unsupported name', () => picker.answer(pickedBytes('track.gpx', strToU8('<gpx/>'))), ['Chọn file .kml, .kmz, .geojson/.json hoặc .txt']],
-    ['a file above the size bound, refused unread', () => picker.answer(neverRead('big.kml', MAX_LAYER_FILE_BYTES + 1)), ['Tệp quá lớn: 50.0 MB (tối đa 50 MB).']],
+    ['a file above the size bound, refused unread', () => picker.answer(neverRead('big.kml', maxLayerFileBytes('kml') + 1)), ['Tệp quá lớn: 128.0 MB (tối đa 128 MB).']],
+    ['a TXT file above its smaller bound', () => picker.answer(neverRead('big.txt', maxLayerFileBytes('txt') + 1)), ['Tệp quá lớn: 50.0 MB (tối đa 50 MB).']],
     ['content a reader refuses', () => picker.answer(pickedBytes('a.kml', strToU8('<kml/>'))), ['KML không có Placemark/tọa độ hợp lệ.']],
     ['a hostile declaration', () => picker.answer(pickedBytes('a.kml', strToU8('<!DOCTYPE k [<!ENTITY x SYSTEM "file:///etc/passwd">]><k>&x;</k>'))), [expect.stringMatching(/^KML có khai báo DOCTYPE\/ENTITY/) as unknown as string]],
     ['a failing picker', () => picker.answer(new Error('picker gone')), ['Lỗi import: picker gone']],
@@ -134,6 +135,15 @@ describe('project map-files actions', () => {
     expect(await screen.importLayerFile('missing')).toBeUndefined();
     expect(messages).toEqual([expect.stringMatching(/^Lỗi import: .*FOREIGN KEY/)]);
     expect(await layerRows()).toEqual([]);
+  });
+
+  it('says in Vietnamese that the storage is full, and what to do, when the layer cannot be stored', async () => {
+    const repo = store.get(importLayerRepositoryProvider);
+    repo.insertImportLayer = () => Promise.reject(Object.assign(new Error('SQLITE_IOERR: sqlite3 result code 10: disk I/O error'), { code: 'SQLITE_IOERR' }));
+    picker.answer(pickedBytes('a.kml', new Uint8Array(pointKml)));
+    expect(await screen.importLayerFile('default')).toBeUndefined();
+    expect(messages).toEqual([expect.stringMatching(/^Không lưu được layer: .*bộ nhớ .*đầy.*Hãy xuất \(tải về\) dữ liệu cần giữ trước, rồi giải phóng dung lượng/)]);
+    expect(messages[0]).not.toContain('disk I/O');
   });
 
   it('says "Chưa có project." for an empty id without opening the picker', async () => {

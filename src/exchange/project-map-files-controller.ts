@@ -1,4 +1,5 @@
 import { describeError } from '../core/errors';
+import { isStorageFullError, storageFullText } from '../data/sqlite-failure-text';
 import type { AppStore } from '../core/scope';
 import type { ProjectImportLayerRow } from '../data/tables';
 import { filePickerProvider } from '../platform/platform-providers';
@@ -6,7 +7,7 @@ import { projectRepositoryProvider } from '../survey/project-providers';
 import { importLayerRepositoryProvider } from './import-layer-repository';
 import { layerFileReaderProvider } from './layer-file-reader';
 import { layerFileExtensions, layerFormatOfFileName } from './layer-file-readers';
-import { fileTooLargeMessage, LayerImportException, MAX_LAYER_FILE_BYTES } from './layer-import-result';
+import { fileTooLargeMessage, LayerImportException, maxLayerFileBytes } from './layer-import-result';
 import { type LayerBox, mapFitPortProvider } from './map-fit-port';
 
 /** What the map-files screen lends its actions. */
@@ -56,8 +57,9 @@ export class ProjectMapFilesController {
       if (!file || !this.screen.isShown()) return undefined;
       name = withoutFolders(file.name);
       // refused before its content is read
-      if (file.size > MAX_LAYER_FILE_BYTES) {
-        this.#say(fileTooLargeMessage(file.size));
+      const max = maxLayerFileBytes(layerFormatOfFileName(name));
+      if (file.size > max) {
+        this.#say(fileTooLargeMessage(file.size, max));
         return undefined;
       }
       this.screen.setImporting(true);
@@ -83,7 +85,13 @@ export class ProjectMapFilesController {
       this.#say(`Đã import ${name}`);
       return { minLat: content.minLat, maxLat: content.maxLat, minLon: content.minLon, maxLon: content.maxLon };
     } catch (e) {
-      this.#say(e instanceof LayerImportException ? e.message : `Lỗi import: ${describeError(e)}`);
+      this.#say(
+        e instanceof LayerImportException
+          ? e.message
+          : isStorageFullError(e)
+            ? `Không lưu được layer: ${storageFullText(e)}`
+            : `Lỗi import: ${describeError(e)}`,
+      );
       return undefined;
     } finally {
       this.screen.setImporting(false);

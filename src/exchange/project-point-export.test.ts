@@ -5,7 +5,6 @@ import { makeTempFolder, openNodeAppDatabase, storeWithDatabase } from '../data/
 import { type RtkProjectRow, SurveyPointsTable } from '../data/tables';
 import { sharePortProvider } from '../platform/platform-providers';
 import { RecordingShare } from '../platform/share';
-import { MemoryDir, temporaryDirProvider } from '../platform/temporary-dir';
 import { testPointRow } from '../survey/map-test-rows';
 import { projectRepositoryProvider } from '../survey/project-providers';
 import { exportFileName, pointExportFormats } from './project-point-export';
@@ -15,7 +14,6 @@ describe('exporting a project', () => {
   let db: AppDatabase;
   let store: AppStore;
   let share: RecordingShare;
-  let dir: MemoryDir;
   let project: RtkProjectRow;
 
   beforeEach(async () => {
@@ -23,9 +21,7 @@ describe('exporting a project', () => {
     db = openNodeAppDatabase(tmp.file);
     store = storeWithDatabase(db);
     share = new RecordingShare();
-    dir = new MemoryDir();
     store.set(sharePortProvider, share);
-    store.set(temporaryDirProvider, dir);
     const repo = store.get(projectRepositoryProvider);
     const id = await repo.createProject('Kho: A/B', 'EPSG:3405');
     for (let i = 0; i < 5; i++) await db.insert(SurveyPointsTable, testPointRow({ id: `p${i}`, projectId: id, createdAtMs: 5 - i }));
@@ -42,7 +38,7 @@ describe('exporting a project', () => {
     ['TXT', 'Kho_ A_B_diem_do.txt', /^\uFEFF# Project: Kho: A\/B\n/],
     ['GeoJSON', 'Kho_ A_B_diem_do.geojson', /^\{\n {2}"type": "FeatureCollection",/],
     ['KML', 'Kho_ A_B_diem_do.kml', /^<\?xml version="1.0" encoding="UTF-8"\?>\n<kml /],
-  ])('writes the %s file into the temporary directory and shares it', async (label, fileName, firstLines) => {
+  ])('writes the %s file and shares it from memory', async (label, fileName, firstLines) => {
     const format = pointExportFormats.find((f) => f.label === label)!;
     const seen: number[] = [];
     expect(await format.run(store, project, job(undefined, seen))).toBe('shared');
@@ -50,7 +46,6 @@ describe('exporting a project', () => {
     const shared = share.shared[0]!;
     expect(shared).toMatchObject({ fileName, text: `Xuất ${label} — Kho: A/B` });
     expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(shared.bytes)).toMatch(firstLines);
-    expect(await dir.readFile(fileName)).toEqual(shared.bytes);
     expect(seen.at(-1)).toBe(5);
   });
 
@@ -62,15 +57,29 @@ describe('exporting a project', () => {
     expect(share.shared).toEqual([]);
   });
 
-  it('fails with the reason when the file cannot be written', async () => {
-    store.set(temporaryDirProvider, {
-      ...dir,
-      readFile: (p: string) => dir.readFile(p),
-      deleteFile: (p: string) => dir.deleteFile(p),
-      writeFile: () => Promise.reject(new Error('QuotaExceededError')),
-    });
-    await expect(pointExportFormats[0]!.run(store, project, job())).rejects.toThrow('QuotaExceededError');
-    expect(share.shared).toEqual([]);
+  it.each([
+    ['sats', `'abc'`, 'Điểm "Bad": ô sats chứa "abc", không phải số — để trống.'],
+    ['wgs_lat', `'x1'`, 'Điểm "Bad": ô wgs_lat chứa "x1", không phải số — để trống.'],
+  ])('a cell of %s that is not a number is left empty and told; every other point and value goes out', async (column, value, told) => {
+    await db.customStatement(`UPDATE survey_points SET name = 'Bad', ${column} = ${value} WHERE id = 'p2'`);
+    const notices: string[] = [];
+    const exportJob = { ...job(), notice: (t: string) => notices.push(t) };
+    for (const format of pointExportFormats) expect(await format.run(store, project, exportJob)).toBe('shared');
+    const [txt, geojson, kml] = share.shared.map((s) => new TextDecoder().decode(s.bytes));
+    const rows = txt!.split('\n').filter((l) => /^\d+\t/.test(l));
+    expect(rows).toHaveLength(5);
+    expect(txt).toContain(`# ${told}`);
+    const bad = rows.find((r) => r.split('\t')[1] === 'Bad')!.split('\t');
+    expect(bad[2]).toBe(column === 'wgs_lat' ? '' : '21.000000000');
+    const features = (JSON.parse(geojson!) as { features: Array<{ geometry: unknown; properties: { name: string; sats: unknown } }> }).features;
+    expect(features).toHaveLength(5);
+    const feature = features.find((f) => f.properties.name === 'Bad')!;
+    if (column === 'sats') expect(feature.properties.sats).toBeNull();
+    else expect(feature.geometry).toBeNull();
+    expect(kml!.match(/<Placemark>/g)).toHaveLength(5);
+    expect(kml).not.toContain('NaN');
+    expect(notices).toHaveLength(3);
+    expect(notices[0]).toBe(`Đã xuất TXT; 1 ô không đọc được nên để trống: ${told}`);
   });
 
   it('names the file from the cleaned project name', () => {

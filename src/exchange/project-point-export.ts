@@ -14,6 +14,13 @@ export function exportFileName(projectName: string, extension: string): string {
   return `${sanitizeExportFileName(projectName)}_diem_do${extension}`;
 }
 
+/** What the surveyor is told after an export that left cells empty. */
+export function unreadableNotice(label: string, unreadable: readonly string[]): string {
+  const shown = unreadable.slice(0, 3).join(' ');
+  const more = unreadable.length > 3 ? ` (và ${unreadable.length - 3} ô khác)` : '';
+  return `Đã xuất ${label}; ${unreadable.length} ô không đọc được nên để trống: ${shown}${more}`;
+}
+
 /**
  * The export of a project's points in one format: read them (oldest first), write the file in
  * slices into the temporary directory, then hand it to the share sheet.
@@ -22,7 +29,7 @@ function pointExportFormat(writer: PointExportWriter): PointExportFormat {
   return {
     label: writer.label,
     async run(store, project, job) {
-      const points = await store.get(surveyPointRepositoryProvider).allPointsOfProject(project.id);
+      const { rows: points, unreadable } = await store.get(surveyPointRepositoryProvider).readPointsForExport(project.id);
       if (!job.isShown()) return 'stopped';
       if (points.length === 0) return 'empty';
       const crs = crsEntryForProject(await store.get(crsCatalogueProvider), project);
@@ -36,6 +43,7 @@ function pointExportFormat(writer: PointExportWriter): PointExportFormat {
           projectId: project.id,
           projectName: project.name,
           userProj4: project.userCrsProj4,
+          unreadable,
           verticalDatum: store.get(currentVerticalDatumSettingsProvider),
         },
         { onProgress: job.progress, cancelled: () => !job.isShown() },
@@ -45,6 +53,7 @@ function pointExportFormat(writer: PointExportWriter): PointExportFormat {
       const shared = await shareFileBytes(store, bytes, fileName, writer.mimeType, `Xuất ${writer.label} — ${project.name}`, () =>
         job.isShown(),
       );
+      if (shared && unreadable.length > 0) job.notice?.(unreadableNotice(writer.label, unreadable));
       return shared ? 'shared' : 'stopped';
     },
   };

@@ -2,7 +2,8 @@ import { decodeLatin1 } from '../core/bytes';
 
 /**
  * A bounded reader of XML as a stream of events, for layer files: start and end of each element,
- * and the character data below the open elements while the handler asks for it. Nothing of the
+ * and the character data below the open elements while the handler asks for it, its line ends
+ * read as XML reads them (CR LF and a lone CR as LF). Nothing of the
  * document is kept but the names of the open elements, so memory follows what the handler keeps.
  * It checks well-formedness (matching tags, attribute syntax, known entity references, one root
  * element, nothing but comments and instructions around it) and runs in time linear in the text.
@@ -71,6 +72,11 @@ function isNameChar(c: number): boolean {
 const namedEntities: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 /** The longest reference worth looking at: "&#x10FFFF;" with a few leading zeros. */
 const MAX_REFERENCE_LENGTH = 16;
+
+/** Line ends as XML reads them: CR LF and a lone CR are LF (a CR written as "&#13;" is not touched). */
+function xmlLineEnds(text: string): string {
+  return text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n');
+}
 
 function isXmlChar(cp: number): boolean {
   return cp === 0x9 || cp === 0xa || cp === 0xd || (cp >= 0x20 && cp <= 0xd7ff) || (cp >= 0xe000 && cp <= 0xfffd) || (cp >= 0x10000 && cp <= 0x10ffff);
@@ -163,13 +169,13 @@ class XmlEventScanner {
       const [char, next] = this.#reference(amp);
       at = next;
       if (!wants || next === amp + 1) continue; // an "&" read as itself stays in the span
-      if (amp > span) parts.push(t.slice(span, amp));
+      if (amp > span) parts.push(xmlLineEnds(t.slice(span, amp)));
       parts.push(char);
       span = next;
       if (parts.length >= 1024) this.#handler.text(parts.splice(0).join(''));
     }
     if (!wants) return;
-    if (to > span) parts.push(t.slice(span, to));
+    if (to > span) parts.push(xmlLineEnds(t.slice(span, to)));
     if (parts.length > 0) this.#handler.text(parts.length === 1 ? parts[0]! : parts.join(''));
   }
 
@@ -267,7 +273,7 @@ class XmlEventScanner {
       if (this.#open.length === 0) this.#fail('CDATA nằm ngoài phần tử gốc', lt);
       const end = t.indexOf(']]>', lt + 9);
       if (end < 0) this.#fail('CDATA không đóng', lt);
-      if (this.#handler.wantsText && end > lt + 9) this.#handler.text(t.slice(lt + 9, end));
+      if (this.#handler.wantsText && end > lt + 9) this.#handler.text(xmlLineEnds(t.slice(lt + 9, end)));
       return end + 3;
     }
     const word = t.slice(lt + 2, lt + 9).toUpperCase();

@@ -1,7 +1,8 @@
+import { atom } from 'jotai';
+import { describeError } from '../core/errors';
 import type { AppStore } from '../core/scope';
-import { formatLocalIsoTime } from '../services/event-log';
 import { sharePortProvider } from '../platform/platform-providers';
-import { temporaryDirProvider } from '../platform/temporary-dir';
+import { formatLocalIsoTime } from '../services/event-log';
 import { showFloatingMessage } from '../ui/floating-messages';
 import { roverLinkProvider } from './rover-link-provider';
 
@@ -10,12 +11,26 @@ export function roverCaptureFileName(stoppedAt: Date): string {
   return `rover_capture_${formatLocalIsoTime(stoppedAt).replaceAll(':', '-')}.bin`;
 }
 
+/** A stopped capture whose file could not be handed over; kept until a later try succeeds. */
+export interface UnsharedCapture {
+  readonly bytes: Uint8Array;
+  readonly fileName: string;
+}
+
+export const unsharedCaptureProvider = atom<UnsharedCapture | undefined>(undefined);
+
 /**
- * The capture button: starts a capture, or stops it and offers the bytes as a file. A failed
- * write or share is reported, not dropped.
+ * The capture button: starts a capture, or stops it and offers the bytes as a file. The file is
+ * handed over from memory; when that fails the bytes are kept and the next tap offers the same
+ * file again (before any new capture can start).
  */
 export async function toggleRoverCapture(store: AppStore, stillShown: () => boolean, now: () => Date = () => new Date()) {
   const link = store.get(roverLinkProvider.notifier);
+  const kept = store.get(unsharedCaptureProvider);
+  if (!link.state.capturing && kept) {
+    await handOver(store, kept, stillShown);
+    return;
+  }
   if (!link.state.capturing) {
     link.startCapture();
     if (stillShown()) showFloatingMessage(store, 'Đã bắt đầu capture binary', 4000);
@@ -26,12 +41,23 @@ export async function toggleRoverCapture(store: AppStore, stillShown: () => bool
     if (stillShown()) showFloatingMessage(store, 'Capture rỗng, chưa có dữ liệu', 4000);
     return;
   }
-  const fileName = roverCaptureFileName(now());
+  await handOver(store, { bytes, fileName: roverCaptureFileName(now()) }, stillShown);
+}
+
+async function handOver(store: AppStore, capture: UnsharedCapture, stillShown: () => boolean): Promise<void> {
+  // kept first, so that nothing is lost whatever the share sheet does
+  store.set(unsharedCaptureProvider, capture);
   try {
-    await store.get(temporaryDirProvider).writeFile(fileName, bytes);
+    const { bytes, fileName } = capture;
     await store.get(sharePortProvider).shareFile(bytes, fileName, 'application/octet-stream', `Rover binary capture (${bytes.length} bytes)`);
+    store.set(unsharedCaptureProvider, undefined);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    if (stillShown()) showFloatingMessage(store, `Không lưu/chia sẻ được file capture: ${reason}`, 4000);
+    if (stillShown()) {
+      showFloatingMessage(
+        store,
+        `Không chia sẻ được file capture: ${describeError(error)}. Dữ liệu vẫn được giữ: bấm "Xuất lại .bin" để thử lại.`,
+        6000,
+      );
+    }
   }
 }

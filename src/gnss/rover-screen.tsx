@@ -24,6 +24,7 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
+import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { formatDecimalText } from '../data/decimal-text';
 import { showFloatingMessage } from '../ui/floating-messages';
@@ -34,7 +35,7 @@ import { LinkPage } from '../ui/link-page';
 import { useLinkScreen } from '../ui/use-link-screen';
 import { ConnectingProgress } from '../ui/connecting-progress';
 import { ROVER_CAPTURE_LIMIT_BYTES } from './rover-byte-pipeline';
-import { toggleRoverCapture } from './rover-capture';
+import { toggleRoverCapture, unsharedCaptureProvider } from './rover-capture';
 import { copyLogLines } from '../ui/copy-log-lines';
 import { lastRoverBleDeviceProvider, lastRoverClassicDeviceProvider, roverLinkProvider } from './rover-link-provider';
 import { type BluetoothDeviceEntry, type RoverDataFormat, type RoverLinkState, roverStaleText } from './rover-link-state';
@@ -68,6 +69,7 @@ export function showsReconnectCard(s: RoverLinkState): boolean {
 
 export function RoverScreen() {
   const { store, state, link, mounted, savedDevice: savedOf } = useLinkScreen(roverLinkProvider, savedRoverDevices);
+  const unsharedCapture = useAtomValue(unsharedCaptureProvider, { store });
   const [mode, setMode] = useState<ScanMode>('classic');
   const formatList = useBackSelectList();
   const [poleText, setPoleText] = useState('');
@@ -348,7 +350,7 @@ export function RoverScreen() {
                     Copy log
                   </Button>
                   <Button onClick={() => void toggleRoverCapture(store, () => mounted.current)}>
-                    {state.capturing ? 'Dừng & xuất .bin' : 'Capture .bin'}
+                    {state.capturing ? 'Dừng & xuất .bin' : unsharedCapture ? 'Xuất lại .bin' : 'Capture .bin'}
                   </Button>
                   <Button onClick={() => link.clearRxLog()}>Xóa log</Button>
                 </Stack>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectImportLayerRow } from '../data/tables';
 import { decodeLayerShapes, ImportedLayerCache, isRingClockwise } from './imported-layers';
+import { decodeFlatLayerShapes, unflattenLayerShapes } from './layer-shapes-transfer';
 
 const fc = (...geometries: unknown[]) => JSON.stringify({ type: 'FeatureCollection', features: geometries.map((geometry) => ({ type: 'Feature', geometry })) });
 const layer = (id: string, geoJson: string, visible = true): ProjectImportLayerRow => ({
@@ -92,3 +93,54 @@ describe('ImportedLayerCache', () => {
     expect(cache.decodeCount).toBe(3);
   });
 });
+
+describe('ImportedLayerCache with a decoder that answers later', () => {
+  const point = (lon: number) => fc({ type: 'Point', coordinates: [lon, 21] });
+
+  it('never decodes on the page: a layer is drawn once its shapes come, and is not decoded again on a reload', async () => {
+    const asked: Array<{ text: string; answer: () => void }> = [];
+    const decoder = (text: string) =>
+      new Promise<ReturnType<typeof decodeLayerShapes>>((resolve) => asked.push({ text, answer: () => resolve(decodeLayerShapes(text)) }));
+    let rebuilds = 0;
+    const cache = new ImportedLayerCache(decoder, () => rebuilds++);
+    const rows = [layer('a', point(105))];
+    expect(cache.build(rows).markers.features).toEqual([]);
+    expect(cache.build([...rows]).markers.features).toEqual([]);
+    expect(asked).toHaveLength(1);
+    asked[0]!.answer();
+    await flushPromises();
+    expect(rebuilds).toBe(1);
+    expect(cache.build(rows).markers.features.map((f) => f.geometry.coordinates)).toEqual([[105, 21]]);
+    // the rows read again with the same texts: nothing is decoded again
+    cache.build([layer('a', point(105))]);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('drops an answer for a text the row no longer holds', async () => {
+    const asked: Array<{ text: string; answer: () => void }> = [];
+    const decoder = (text: string) =>
+      new Promise<ReturnType<typeof decodeLayerShapes>>((resolve) => asked.push({ text, answer: () => resolve(decodeLayerShapes(text)) }));
+    const cache = new ImportedLayerCache(decoder);
+    cache.build([layer('a', point(1))]);
+    cache.build([layer('a', point(2))]);
+    asked[0]!.answer();
+    await flushPromises();
+    expect(cache.build([layer('a', point(2))]).markers.features).toEqual([]);
+    asked[1]!.answer();
+    await flushPromises();
+    expect(cache.build([layer('a', point(2))]).markers.features.map((f) => f.geometry.coordinates)).toEqual([[2, 21]]);
+  });
+
+  it('hands shapes over as flat arrays and back unchanged', () => {
+    const text = fc(
+      { type: 'Point', coordinates: [1, 2] },
+      { type: 'LineString', coordinates: [[3, 4], [5, 6]] },
+      { type: 'Polygon', coordinates: [[[0, 0], [0, 1], [1, 1], [1, 0]], [[0, 0], [1, 0], [1, 1]]] },
+    );
+    const shapes = decodeLayerShapes(text)!;
+    expect(unflattenLayerShapes(decodeFlatLayerShapes(text)!)).toEqual(shapes);
+    expect(decodeFlatLayerShapes('[]')).toBeUndefined();
+  });
+});
+
+const flushPromises = () => new Promise((resolve) => setTimeout(resolve, 0));

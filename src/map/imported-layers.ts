@@ -129,27 +129,41 @@ export interface ImportedLayerData {
   readonly markers: FeatureCollection;
 }
 
+/** Decodes a stored text into shapes, at once or later (on a worker). */
+export type LayerShapesDecoder = (geoJson: string) => LayerShapes | undefined | Promise<LayerShapes | undefined>;
+
+type Decoded = { readonly text: string; readonly shapes: LayerShapes | undefined };
+
 /**
  * Decodes each layer's text once: the shapes are kept per row id and text and decoded again
- * only when the row's text changes. Colours follow the position among the visible layers.
+ * only when the row's text changes. Colours follow the position among the visible layers. With
+ * a decoder that answers later (a worker), a layer is drawn once its shapes have come, and
+ * `onDecoded` asks for the layers to be built again.
  */
 export class ImportedLayerCache {
-  #decoded = new Map<string, { readonly text: string; readonly shapes: LayerShapes | undefined }>();
+  #decoded = new Map<string, Decoded>();
+  /** Decodings under way, by row id, with the text each is for. */
+  #pending = new Map<string, string>();
 
-  /** How many texts were decoded so far. */
+  /** How many texts were decoded (or sent to be decoded) so far. */
   decodeCount = 0;
+
+  constructor(
+    private readonly decode: LayerShapesDecoder = decodeLayerShapes,
+    private readonly onDecoded: () => void = () => undefined,
+  ) {}
 
   build(rows: readonly ProjectImportLayerRow[]): ImportedLayerData {
     const visible = rows.filter((r) => r.visible);
-    const next = new Map<string, { readonly text: string; readonly shapes: LayerShapes | undefined }>();
+    const next = new Map<string, Decoded>();
     const polygons: Feature[] = [];
     const lines: Feature[] = [];
     const markers: Feature[] = [];
     visible.forEach((row, i) => {
       let entry = this.#decoded.get(row.id);
       if (!entry || entry.text !== row.geoJson) {
-        this.decodeCount++;
-        entry = { text: row.geoJson, shapes: decodeLayerShapes(row.geoJson) };
+        entry = this.#startDecoding(row);
+        if (!entry) return;
       }
       next.set(row.id, entry);
       const shapes = entry.shapes;
@@ -163,10 +177,31 @@ export class ImportedLayerCache {
       for (const m of shapes.markers) markers.push({ type: 'Feature', properties: { color }, geometry: { type: 'Point', coordinates: m } });
     });
     this.#decoded = next;
+    for (const id of this.#pending.keys()) if (!visible.some((r) => r.id === id)) this.#pending.delete(id);
     return {
       polygons: { type: 'FeatureCollection', features: polygons },
       lines: { type: 'FeatureCollection', features: lines },
       markers: { type: 'FeatureCollection', features: markers },
     };
+  }
+
+  /** The row's shapes when the decoder answers at once; otherwise nothing yet, and the decoding under way. */
+  #startDecoding(row: ProjectImportLayerRow): Decoded | undefined {
+    const text = row.geoJson;
+    if (this.#pending.get(row.id) === text) return undefined;
+    this.decodeCount++;
+    const result = this.decode(text);
+    if (!(result instanceof Promise)) return { text, shapes: result };
+    this.#pending.set(row.id, text);
+    result
+      .catch(() => undefined)
+      .then((shapes) => {
+        // a later text of the row, or a row no longer shown, makes this answer stale
+        if (this.#pending.get(row.id) !== text) return;
+        this.#pending.delete(row.id);
+        this.#decoded.set(row.id, { text, shapes });
+        this.onDecoded();
+      });
+    return undefined;
   }
 }

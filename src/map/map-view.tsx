@@ -17,6 +17,7 @@ import { HeadingRotation, MapMarker } from './map-markers';
 import { mapSearchTargetProvider, positionZoom } from './map-requests';
 import { mapViewportProvider } from './map-viewport';
 import { ImportedLayerCache } from './imported-layers';
+import { layerShapesDecoder } from './layer-shapes-decoder';
 import { distanceLabelPoint, distanceToTarget, formatDistanceText } from './search-target-text';
 import { SurveyPointLayer } from './survey-point-layer';
 
@@ -120,8 +121,11 @@ export function MapView({ width, visible, onAdapter, onPointTap, coveredBottom }
 
 function ImportedLayers({ adapter }: { readonly adapter: MapAdapter }) {
   const rows = useAtomValue(activeProjectLayersProvider);
-  const cache = useMemo(() => new ImportedLayerCache(), []);
-  const data = useMemo(() => cache.build(rows), [cache, rows]);
+  // the texts are decoded on a worker: a decoded layer asks for the layers to be built again
+  const [decoded, setDecoded] = useState(0);
+  const cache = useMemo(() => new ImportedLayerCache(layerShapesDecoder, () => setDecoded((n) => n + 1)), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a finished decoding changes what the cache builds
+  const data = useMemo(() => cache.build(rows), [cache, rows, decoded]);
   useEffect(() => {
     adapter.setGeoJson('imported-polygons', data.polygons);
     adapter.setGeoJson('imported-lines', data.lines);

@@ -1,11 +1,11 @@
 import type { AppStore } from '../core/scope';
 import { sharePortProvider } from './platform-providers';
-import { temporaryDirProvider } from './temporary-dir';
 
 /**
- * Writes the bytes to the temporary directory under the file name (replacing a file of that
- * name), then, while `stillShown` holds, offers that file through the share sheet. False when
- * the sheet was not offered because `stillShown` no longer held.
+ * While `stillShown` holds, offers the bytes as a file of that name through the share sheet
+ * (or a download). The file is handed over from memory: no copy is written to storage first,
+ * so a full storage never stops it. False when the sheet was not offered because `stillShown`
+ * no longer held.
  */
 export async function shareFileBytes(
   store: AppStore,
@@ -15,7 +15,6 @@ export async function shareFileBytes(
   subject: string,
   stillShown: () => boolean = () => true,
 ): Promise<boolean> {
-  await store.get(temporaryDirProvider).writeFile(fileName, bytes);
   if (!stillShown()) return false;
   await store.get(sharePortProvider).shareFile(bytes, fileName, mimeType, subject);
   return true;

@@ -1,23 +1,15 @@
-import { atom } from 'jotai';
-import { type DocumentsDir, OpfsDocumentsDir } from './documents-dir';
+/** The folder of the origin-private file system where earlier versions kept copies of shared files. */
+export const TEMPORARY_FOLDER = 'tmp';
 
-/** Memory only (Node, tests): files live as long as the process. */
-export class MemoryDir implements DocumentsDir {
-  readonly files = new Map<string, Uint8Array>();
-  async readFile(path: string) {
-    return this.files.get(path);
-  }
-  async writeFile(path: string, bytes: Uint8Array) {
-    this.files.set(path, bytes.slice());
-  }
-  async deleteFile(path: string) {
-    this.files.delete(path);
+/**
+ * Removes the temporary folder and whatever it holds. Files are handed over from memory now,
+ * so anything there is left from an earlier start; removing it gives the space back. A folder
+ * that is missing, or a storage the browser does not offer, is no error.
+ */
+export async function clearTemporaryFiles(root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()): Promise<void> {
+  try {
+    await (await root()).removeEntry(TEMPORARY_FOLDER, { recursive: true });
+  } catch {
+    // nothing there, or nothing to remove it from
   }
 }
-
-/** The application's temporary directory: the folder "tmp" of the origin-private file system. */
-export const temporaryDirProvider = atom<DocumentsDir>(
-  typeof navigator !== 'undefined' && navigator.storage?.getDirectory
-    ? new OpfsDocumentsDir(async () => (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true }))
-    : new MemoryDir(),
-);

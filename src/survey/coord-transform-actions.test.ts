@@ -6,7 +6,6 @@ import { buildUserCrsEntry, parseCrsCatalogue, wgs84CrsEntry } from '../coords/c
 import { exportTransformResults, NOTHING_TO_EXPORT } from '../coords/transform-export-action';
 import { sharePortProvider } from '../platform/platform-providers';
 import type { RecordingShare } from '../platform/share';
-import { MemoryDir, temporaryDirProvider } from '../platform/temporary-dir';
 import { projectFromWgs84 } from '../coords/crs-conversions';
 import { crsCatalogueAssetProvider, currentCrsProvider, saveUserProj4Crs, selectCrsCode } from './crs-providers';
 import { defaultTransformCrs, runTransform, transformMessages } from './coord-transform-actions';
@@ -15,11 +14,8 @@ const zone = parseCrsCatalogue(catalogueJson).find((e) => e.epsg === 5897)!;
 
 describe('the transform and export actions', () => {
   let ctx: CoordsTestContext;
-  let temp: MemoryDir;
   beforeEach(() => {
     ctx = openCoordsTestContext();
-    temp = new MemoryDir();
-    ctx.store.set(temporaryDirProvider, temp);
   });
   afterEach(() => ctx.close());
 
@@ -38,28 +34,31 @@ describe('the transform and export actions', () => {
     expect(run.results?.rows[0]?.outA).toBeGreaterThan(2_000_000);
   });
 
-  it('shares the file written to the temporary directory, and reports a failure', async () => {
+  it('shares the file, and reports a failure', async () => {
     const { results } = await runTransform(ctx.store, INITIAL_TRANSFORM_INPUT, wgs84CrsEntry, zone);
     const at = new Date(2025, 2, 7, 9, 15);
     expect(await exportTransformResults(ctx.store, 'xls', results, at)).toBeUndefined();
     expect(await exportTransformResults(ctx.store, 'xls', results, new Date(2025, 2, 7, 9, 15, 50))).toBeUndefined();
-    expect([...temp.files.keys()]).toEqual(['chuyen_toa_do_2025-03-07T0915.xls']);
     const share = ctx.store.get(sharePortProvider) as RecordingShare;
+    expect(share.shared.map((s) => s.fileName)).toEqual(['chuyen_toa_do_2025-03-07T0915.xls', 'chuyen_toa_do_2025-03-07T0915.xls']);
     expect(share.shared.at(-1)).toMatchObject({ fileName: 'chuyen_toa_do_2025-03-07T0915.xls', text: 'Chuyển tọa độ Excel' });
     expect(await exportTransformResults(ctx.store, 'pdf', results, at)).toBeUndefined();
     expect(await exportTransformResults(ctx.store, 'md', { ...results!, rows: [] }, at)).toBe(NOTHING_TO_EXPORT);
     expect(await exportTransformResults(ctx.store, 'md', undefined, at)).toBe(NOTHING_TO_EXPORT);
-    temp.writeFile = async () => {
-      throw new Error('Hết dung lượng');
-    };
-    expect(await exportTransformResults(ctx.store, 'txt', results, at)).toBe('Lỗi xuất file: Hết dung lượng');
+    ctx.store.set(sharePortProvider, {
+      shareText: async () => undefined,
+      shareFile: () => Promise.reject(new Error('Không mở được bảng chia sẻ')),
+    });
+    expect(await exportTransformResults(ctx.store, 'txt', results, at)).toBe('Lỗi xuất file: Không mở được bảng chia sẻ');
   });
 
   it('exports the results under the CRSs they were computed in, whatever is chosen afterwards', async () => {
     const { results } = await runTransform(ctx.store, INITIAL_TRANSFORM_INPUT, wgs84CrsEntry, zone);
     // the screen keeps the run's results; choosing EPSG:4756 as output afterwards changes nothing of them
     expect(await exportTransformResults(ctx.store, 'txt', results, new Date(2025, 2, 7, 9, 15))).toBeUndefined();
-    const text = new TextDecoder().decode(temp.files.get('chuyen_toa_do_2025-03-07T0915.txt'));
+    const shared = (ctx.store.get(sharePortProvider) as RecordingShare).shared.at(-1)!;
+    expect(shared.fileName).toBe('chuyen_toa_do_2025-03-07T0915.txt');
+    const text = new TextDecoder().decode(shared.bytes);
     const lines = text.split('\n');
     expect(lines[1]).toBe(`CRS_out\tEPSG:5897\t${zone.name}`);
     expect(lines[2]!.split('\t').slice(5, 7)).toEqual(['X_out', 'Y_out']);
@@ -114,7 +113,9 @@ describe('the transform and export actions', () => {
       expect(Math.hypot(row.outB! - map.x, row.outA! - map.y)).toBeLessThan(1e-6);
       expect(run.results!.outputCrs.name).toBe('VN-2000 Hà Nội');
       await exportTransformResults(ctx.store, 'txt', run.results, new Date(2025, 2, 7, 9, 15));
-      const lines = new TextDecoder().decode(temp.files.get('chuyen_toa_do_2025-03-07T0915.txt')).split('\n');
+      const shared = (ctx.store.get(sharePortProvider) as RecordingShare).shared.at(-1)!;
+      expect(shared.fileName).toBe('chuyen_toa_do_2025-03-07T0915.txt');
+      const lines = new TextDecoder().decode(shared.bytes).split('\n');
       expect(lines[1]).toBe('CRS_out\tUSER:PROJ4\tVN-2000 Hà Nội');
       expect(lines[3]!.split('\t').slice(5, 7).map(Number)).toEqual([Number(map.y.toFixed(3)), Number(map.x.toFixed(3))]);
     });

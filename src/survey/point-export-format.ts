@@ -7,6 +7,8 @@ export interface PointExportJob {
   isShown(): boolean;
   /** Points written so far, of how many. */
   progress(done: number, total: number): void;
+  /** Something the surveyor should know about the file written (cells left empty, say). */
+  notice?(text: string): void;
 }
 
 /** One export button of a project: it writes the project's points and opens the share sheet. */

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SurveyPointRow } from '../data/tables';
-import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
+import { INTERNAL_getBuildingBlocksRev3 } from 'jotai/vanilla/internals';
+import { makeTempFolder, openNodeAppDatabase, storeWithDatabase } from '../data/node-test-database';
 import { flushMicrotasks, VirtualClock } from '../platform/virtual-clock';
 import { testPointRow } from './map-test-rows';
-import { PointListNotifier } from './point-list-notifier';
+import { PointListNotifier, pointListProvider } from './point-list-notifier';
 import { type PointListKey, type PointListRows, SurveyPointRepository } from './survey-point-repository';
 
 /** A repository whose page fetches answer only when the test says so, as a slow database would. */
@@ -171,6 +172,35 @@ describe('PointListNotifier', () => {
       await settle();
       expect(names(list)).toEqual(await truth());
       expect(names(list)).toHaveLength(4);
+    });
+
+    it('lists every point past a cell that cannot be read, shows it empty and names it', async () => {
+      const { db, list, truth } = await open(200);
+      const [victim] = await db.customSelect("SELECT id FROM survey_points ORDER BY created_at_ms ASC LIMIT 1 OFFSET 50");
+      await db.customStatement(`UPDATE survey_points SET name = 'Hỏng', sats = 'abc' WHERE id = '${String(victim!.id)}'`);
+      await list.start();
+      while (list.state.hasMore) await list.loadMorePoints();
+      expect(list.state.loadError).toBeUndefined();
+      expect(names(list)).toEqual(await truth());
+      expect(list.state.points.find((p) => p.name === 'Hỏng')?.sats).toBeNull();
+      expect(list.state.unreadable).toEqual(['Điểm "Hỏng": ô sats chứa "abc", không phải số — để trống.']);
+    });
+
+    it('lets the rows go from the store once the list is closed and nobody watches it', async () => {
+      const { db } = await open(200);
+      const store = storeWithDatabase(db);
+      const provider = pointListProvider('default');
+      const stop = store.sub(provider.state, () => undefined);
+      const list = store.get(provider.notifier);
+      await list.start();
+      await list.loadMorePoints();
+      expect(store.get(provider.state).points).toHaveLength(160);
+      // the screen goes: its watch ends first, then it closes the list
+      stop();
+      list.dispose();
+      // what the store holds for the provider, read without computing it again
+      const held = (INTERNAL_getBuildingBlocksRev3(store)[0] as WeakMap<object, { v?: { points: unknown[] } }>).get(provider.state)?.v;
+      expect(held?.points).toEqual([]);
     });
 
     it('takes in only what matches the search, and lets every row go when the screen closes', async () => {

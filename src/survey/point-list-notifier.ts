@@ -25,6 +25,16 @@ export interface PointListState {
   readonly search: string;
   /** Why the last page fetch failed; the list keeps what it had. Undefined after a fetch that worked. */
   readonly loadError: string | undefined;
+  /** Cells of the loaded rows that could not be read and are shown empty, one text each (at most a few). */
+  readonly unreadable: readonly string[];
+}
+
+/** At most this many unreadable cells are told; the rest of the rows still show. */
+const UNREADABLE_TOLD = 20;
+
+function withUnreadable(told: readonly string[], more: readonly string[] | undefined): readonly string[] {
+  if (!more || more.length === 0 || told.length >= UNREADABLE_TOLD) return told;
+  return [...told, ...more.filter((t) => !told.includes(t))].slice(0, UNREADABLE_TOLD);
 }
 
 export const initialPointListState: PointListState = Object.freeze({
@@ -34,6 +44,7 @@ export const initialPointListState: PointListState = Object.freeze({
   hasMore: true,
   search: '',
   loadError: undefined,
+  unreadable: Object.freeze([]) as readonly string[],
 });
 
 /** The search waits this long after the last keystroke. */
@@ -129,7 +140,7 @@ export class PointListNotifier extends Notifier<PointListState> {
     this.#keys = new Map();
     this.#ready = false;
     this.#recheck = false;
-    this.#set({ points: [], loading: true, loadingMore: false, hasMore: true, loadError: undefined });
+    this.#set({ points: [], loading: true, loadingMore: false, hasMore: true, loadError: undefined, unreadable: [] });
     const run = async () => {
       try {
         // the mark first: a point stored between the two reads is taken in later, once
@@ -141,7 +152,12 @@ export class PointListNotifier extends Notifier<PointListState> {
           this.#keys.set(r.id, page.keys[i]!);
         });
         this.#ready = true;
-        this.#set({ points: page.rows, loading: false, hasMore: page.rows.length === POINT_PAGE_SIZE });
+        this.#set({
+          points: page.rows,
+          loading: false,
+          hasMore: page.rows.length === POINT_PAGE_SIZE,
+          unreadable: withUnreadable([], page.unreadable),
+        });
       } catch (error) {
         if (g !== this.#generation) return;
         this.#set({ loading: false, hasMore: false, loadError: describeError(error) });
@@ -173,6 +189,7 @@ export class PointListNotifier extends Notifier<PointListState> {
           loadingMore: false,
           hasMore: page.rows.length === POINT_PAGE_SIZE,
           loadError: undefined,
+          unreadable: withUnreadable(this.state.unreadable, page.unreadable),
         });
       } catch (error) {
         if (g !== this.#generation) return;
@@ -242,7 +259,7 @@ export class PointListNotifier extends Notifier<PointListState> {
     });
     if (added.length === 0 && gone.size === 0) return;
     const kept = gone.size === 0 ? this.state.points : this.state.points.filter((p) => !gone.has(p.id));
-    this.#set({ points: this.#merge(kept, added, addedKeys) });
+    this.#set({ points: this.#merge(kept, added, addedKeys), unreadable: withUnreadable(this.state.unreadable, fresh.unreadable) });
   }
 
   /** Two runs in list order as one. */

@@ -198,6 +198,9 @@ function ProjectContent({ ctx, active, exports, focusPoint, displaySections }: {
         progress: (done, total) => {
           if (mounted.current) setExporting({ label: format.label, done, total });
         },
+        notice: (text) => {
+          if (mounted.current) showFloatingMessage(store, text, 8000);
+        },
       });
     } catch (error) {
       if (mounted.current) showFloatingMessage(store, `Không xuất được ${format.label}: ${describeError(error)}`, 4000);
@@ -390,6 +393,11 @@ function ProjectContent({ ctx, active, exports, focusPoint, displaySections }: {
             ))}
           </Stack>
         </Box>
+        {list.unreadable.length > 0 && (
+          <Typography variant="body2" color="error" role="status" data-testid="unreadable-cells">
+            {`Có ô dữ liệu không đọc được, hiện để trống: ${list.unreadable.join(' ')}`}
+          </Typography>
+        )}
       </Stack>
       <Box ref={listTop} sx={{ maxWidth: 760, mx: 'auto', pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
         {listArea}

@@ -117,6 +117,19 @@ describe('SurveyPointRepository', () => {
     expect(await names()).toEqual([]);
   });
 
+  it('draws on the map the points past a cell that cannot be read, and leaves out one without a readable position', async () => {
+    await repo.insertPointDrafts([draft(), draft(), draft()], 'default');
+    const [a, b] = (await db.customSelect('SELECT id, rowid FROM survey_points ORDER BY rowid')).map((r) => ({ id: String(r.id), rowid: Number(r.rowid) }));
+    await db.customStatement(`UPDATE survey_points SET sats = 'abc' WHERE id = '${a!.id}'`);
+    await db.customStatement(`UPDATE survey_points SET wgs_lon = 'x' WHERE id = '${b!.id}'`);
+    const shown = await repo.queryPointsInBounds('default', 90, 180, -90, -180);
+    expect(shown.map((r) => r.id)).not.toContain(b!.id);
+    expect(shown).toHaveLength(2);
+    expect(shown.find((r) => r.id === a!.id)?.sats).toBeNull();
+    expect([...(await repo.fetchPointsByRowids([a!.rowid, b!.rowid])).keys()]).toEqual([a!.rowid]);
+    expect([...(await repo.fetchDrawnPointsByRowids([a!.rowid, b!.rowid])).keys()]).toEqual([a!.rowid]);
+  });
+
   it('searches names with LIKE wildcards taken literally, pages newest first, and counts', async () => {
     const named = ['P_1', 'XP_10', 'PA1', '50%', '5000', 'a\\b', 'P001'];
     for (const [i, name] of named.entries()) {

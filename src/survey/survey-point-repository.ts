@@ -5,7 +5,8 @@ import { providerFamily, streamProvider } from '../core/scope';
 import type { AppDatabase } from '../data/app-database';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import type { QueryContext } from '../data/query-context';
-import type { NumberColumns, SqlValue } from '../data/sql-connection';
+import type { NumberColumns, RowArrays, SqlValue } from '../data/sql-connection';
+import type { UnreadableCell } from '../data/table';
 import { Stream } from '../core/stream';
 import { RtkProjectsTable, type SurveyPointRow, SurveyPointsTable } from '../data/tables';
 import { type Clock, systemClock } from '../platform/clock';
@@ -40,6 +41,31 @@ export interface PointListKey {
 export interface PointListRows {
   readonly rows: SurveyPointRow[];
   readonly keys: PointListKey[];
+  /** What could not be read and was left empty, one text per cell naming the point and the column. */
+  readonly unreadable?: readonly string[];
+}
+
+/** Stored rows read for showing or taking out, with what could not be read and was left empty. */
+export interface ReadPoints {
+  readonly rows: SurveyPointRow[];
+  readonly unreadable: readonly string[];
+}
+
+/** How a cell left empty is told: the point (its name, else its id) and the column. */
+export function unreadableCellText(row: SurveyPointRow, cell: UnreadableCell): string {
+  const point = row.name || row.id ? `Điểm "${row.name || row.id}"` : 'Một điểm';
+  const what = cell.text === undefined ? 'bị trống' : `chứa "${cell.text}", không phải số`;
+  return `${point}: ô ${cell.column} ${what} — để trống.`;
+}
+
+const hasPosition = (r: SurveyPointRow) => Number.isFinite(r.wgsLat) && Number.isFinite(r.wgsLon);
+
+/** The map's rows: a cell that cannot be read shows empty, and a point without a readable position is not drawn. */
+const drawableRows = (rows: SurveyPointRow[]) => (rows.every(hasPosition) ? rows : rows.filter(hasPosition));
+
+function readPointsLeniently(result: RowArrays): ReadPoints {
+  const { rows, unreadable } = SurveyPointsTable.readRowArraysLenient(result);
+  return { rows, unreadable: unreadable.map((cell) => unreadableCellText(rows[cell.row]!, cell)) };
 }
 
 /** The highest row id of the table and the id of its point, and the id of the point now at `rowid`. */
@@ -247,10 +273,10 @@ export class SurveyPointRepository {
 
   async #listRows(sql: string, args: readonly SqlValue[]): Promise<PointListRows> {
     const result = await this.db.rowArrays(sql, args);
-    const rows = SurveyPointsTable.readRowArrays(result);
+    const { rows, unreadable } = readPointsLeniently(result);
     const at = result.columnNames.indexOf('__rowid');
     const keys = rows.map((r, i) => ({ createdAtMs: r.createdAtMs, rowid: Number(result.rows[i]![at]) }));
-    return { rows, keys };
+    return { rows, keys, unreadable };
   }
 
   /**
@@ -326,6 +352,16 @@ export class SurveyPointRepository {
   }
 
   /**
+   * Every point of the project, oldest first, for taking out: a cell that cannot be read is
+   * left empty and told, and never stops the others.
+   */
+  async readPointsForExport(projectId: string): Promise<ReadPoints> {
+    return readPointsLeniently(
+      await this.db.rowArrays(`SELECT ${ALL_COLUMNS} FROM survey_points WHERE project_id = ? ORDER BY created_at_ms ASC, rowid ASC`, [projectId]),
+    );
+  }
+
+  /**
    * The map's query: the project's points inside the box (edges included), oldest first. A
    * dense box gives its newest `limit` points, so the points being recorded now stay drawn.
    */
@@ -338,7 +374,7 @@ export class SurveyPointRepository {
     limit = MAP_POINT_QUERY_LIMIT,
   ): Promise<SurveyPointRow[]> {
     const q = await this.#inBounds('*', projectId, north, east, south, west, limit);
-    return SurveyPointsTable.readRowArrays(await this.db.rowArrays(q.sql, q.args)).reverse();
+    return drawableRows(readPointsLeniently(await this.db.rowArrays(q.sql, q.args)).rows).reverse();
   }
 
   /**
@@ -458,9 +494,9 @@ export class SurveyPointRepository {
     const byRowid = new Map<number, SurveyPointRow>();
     if (rowids.length === 0) return byRowid;
     const result = await this.#rowsByRowid(`rowid AS "__rowid", ${ALL_COLUMNS}`, rowids);
-    const rows = SurveyPointsTable.readRowArrays(result);
+    const rows = readPointsLeniently(result).rows;
     const at = result.columnNames.indexOf('__rowid');
-    for (let i = 0; i < rows.length; i++) byRowid.set(Number(result.rows[i]![at]), rows[i]!);
+    for (let i = 0; i < rows.length; i++) if (hasPosition(rows[i]!)) byRowid.set(Number(result.rows[i]![at]), rows[i]!);
     return byRowid;
   }
 
@@ -470,6 +506,8 @@ export class SurveyPointRepository {
     if (rowids.length === 0) return byRowid;
     const { rows } = await this.#rowsByRowid(`rowid, ${DRAWN_COLUMNS}`, rowids);
     for (const [rowid, id, name, lat, lon, t, source, track] of rows) {
+      // a position that cannot be read is not drawn
+      if (!Number.isFinite(Number(lat)) || !Number.isFinite(Number(lon))) continue;
       byRowid.set(Number(rowid), {
         id: String(id),
         name: String(name),
