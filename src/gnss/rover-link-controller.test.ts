@@ -20,14 +20,8 @@ import { parseGga } from './gga-sentence';
 import { GnssFixNotifier, gnssFixProvider } from './gnss-fix-notifier';
 import { nmeaChecksum } from './nmea-sentence';
 import { classicSppHint, RoverLinkController, type RoverLinkDependencies } from './rover-link-controller';
-import {
-  bleCentralProvider,
-  bluetoothPermissionsProvider,
-  lastRoverBleDeviceProvider,
-  linkClockProvider,
-  roverLinkProvider,
-  serialChannelProvider,
-} from './rover-link-provider';
+import { lastRoverBleDeviceProvider, roverLinkProvider } from './rover-link-provider';
+import { bleCentralProvider, bluetoothPermissionsProvider, linkClockProvider, serialChannelProvider } from '../link/link-providers';
 
 import type { BluetoothDeviceEntry } from './rover-link-state';
 import { roverSettingsKeys } from './rover-link-settings';
