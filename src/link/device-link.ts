@@ -658,6 +658,12 @@ export class DeviceLink {
     if (options.strict && failure !== undefined) throw failure;
   }
 
+  /** The most bytes one write takes: over BLE the payload of the link's MTU. */
+  get writeLength(): number {
+    const link = this.#link;
+    return link?.kind === 'ble' ? blePieceLength(link.device.mtu) : link?.kind === 'classic' ? classicWriteLength : blePieceLength(undefined);
+  }
+
   /** Writes bytes to the device, in pieces that fit the link; rejects when nothing can be written. */
   async write(bytes: Uint8Array, texts: { notLinked: string; classicNotLinked: string; notWritable: string }): Promise<void> {
     const link = this.#link;
@@ -850,6 +856,12 @@ export class DeviceLink {
     return new Promise((resolve) => this.#ports.clock.setTimeout(resolve, ms));
   }
 }
+
+/**
+ * The most bytes handed to one Classic write: the channel takes any length, but a bounded write
+ * lets a writer stop between writes (about 0.4 s at a slow SPP link's 10 KB/s).
+ */
+const classicWriteLength = 4096;
 
 /** A channel that answers an empty read at once (it cannot wait) is asked again after this pause. */
 const unwaitedReadPauseMs = 4;
