@@ -1,3 +1,4 @@
+import { joinBytes } from '../core/bytes';
 import { describeError } from '../core/errors';
 import { Notifier, notifierProvider } from '../core/scope';
 import type { Stream, Subscription } from '../core/stream';
@@ -96,15 +97,9 @@ interface FrameRest {
   readonly at: number;
 }
 
-function concatBytes(parts: readonly Uint8Array[], length: number): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+/** The pieces as one array (the piece itself when there is one). */
+function oneArray(parts: readonly Uint8Array[]): Uint8Array {
+  return parts.length === 1 ? parts[0]! : joinBytes(parts);
 }
 
 /**
@@ -271,7 +266,7 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
       else this.#queueHead++;
     }
     this.#compact();
-    return n > 0 ? concatBytes(parts, n) : undefined;
+    return n > 0 ? oneArray(parts) : undefined;
   }
 
   /** The complete frame that has `p` inside it (not at its start), if any. */
@@ -352,7 +347,7 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
       }
       this.#queueHead++;
     }
-    return n === 0 ? new Uint8Array(0) : parts.length === 1 ? parts[0]!.slice() : concatBytes(parts, n);
+    return n === 0 ? new Uint8Array(0) : parts.length === 1 ? parts[0]!.slice() : oneArray(parts);
   }
 
   /** Frees the slots of written or dropped entries once they are the larger part. */
