@@ -139,6 +139,22 @@ describe('reply split at every byte boundary', () => {
   });
 });
 
+describe('a chunked body of one-byte chunks', () => {
+  it('gives one piece per read, however many chunks the read holds', async () => {
+    const sockets = new ScriptedSockets();
+    const s = collect(new NtripClient(endpoint, { sockets, clock: new VirtualClock() }).openStream('M', () => GGA));
+    await Promise.resolve();
+    await Promise.resolve();
+    sockets.handlers!.onData(bytes('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n'));
+    const data = Array.from({ length: 3000 }, (_, i) => String.fromCharCode(0xd3 + (i % 40)));
+    const oneByteChunks = (part: string[]) => part.map((c) => `1\r\n${c}\r\n`).join('');
+    for (let read = 0; read < 3; read++) sockets.handlers!.onData(bytes(oneByteChunks(data.slice(read * 1000, read * 1000 + 1000))));
+    expect(s.error).toBeUndefined();
+    expect(s.pieces.map((p) => p.length)).toEqual([1000, 1000, 1000]);
+    expect(s.text).toBe(data.join(''));
+  });
+});
+
 describe('a chunked body that cannot be decoded', () => {
   const chunkedHeader = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n';
 

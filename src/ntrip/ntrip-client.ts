@@ -1,4 +1,4 @@
-import { decodeLatin1 } from '../core/bytes';
+import { decodeLatin1, joinBytes } from '../core/bytes';
 import { StateError } from '../core/errors';
 import { Stream } from '../core/stream';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -158,10 +158,10 @@ export class NtripClient implements NtripEndpoint {
       };
 
       const deliverBody = (bytes: Uint8Array) => {
+        // the data of one read is one piece, however many chunks it held
         const pieces = decoder ? decoder.feed(bytes) : [bytes.slice()];
-        for (const piece of pieces) {
-          if (closed) return;
-          if (piece.length === 0) continue;
+        const piece = pieces.length === 1 ? pieces[0]! : joinBytes(pieces);
+        if (piece.length > 0 && !closed) {
           if (!firstDataTested) {
             firstDataTested = true;
             const refusal = sourcetableInsteadOfRtcm(piece);

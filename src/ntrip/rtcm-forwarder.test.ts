@@ -324,7 +324,7 @@ describe('rtcmForwarderProvider', () => {
   });
 
   /** The app's forwarder between a real loopback caster and a scripted BLE rover (MTU 23). */
-  async function providerRig() {
+  async function providerRig(reply = 'ICY 200 OK\r\n') {
     const caster = await FakeNtripCaster.start();
     const clock = new VirtualClock();
     tmp = makeTempFolder();
@@ -362,7 +362,7 @@ describe('rtcmForwarderProvider', () => {
     await ntrip.startStream({ host: '127.0.0.1', port: caster.port, useTls: false, mountpoint: 'M' });
     const conn = await caster.nextConnection();
     await conn.waitForRequest();
-    await conn.write('ICY 200 OK\r\n');
+    await conn.write(reply);
     const connectRover = async () => {
       await store.get(roverLinkProvider.notifier).connectBle({ id: 'AA:01', name: 'Rover', rssi: -50 });
       expect(store.get(roverLinkProvider.state).rtcmWritable).toBe(true);
@@ -383,6 +383,16 @@ describe('rtcmForwarderProvider', () => {
     expect(rover.writes.map((w) => w.bytes.length)).toEqual([20, 20, 20, 20, 20]);
     expect(rover.writes.every((w) => w.withoutResponse)).toBe(true);
     expect(new Uint8Array(Buffer.concat(rover.writes.map((w) => w.bytes)))).toEqual(chunk);
+  });
+
+  it('writes a chunked body of one-byte chunks to the rover in writes of its MTU', async () => {
+    const { rover, conn, connectRover, forwarded } = await providerRig('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+    await connectRover();
+    const data = Buffer.concat(Array.from({ length: 20 }, (_, i) => makeRtcmFrame(1001 + i, 4)));
+    await conn.write(Buffer.concat([...data].map((b) => Buffer.concat([Buffer.from('1\r\n'), Buffer.of(b), Buffer.from('\r\n')]))));
+    await until(() => forwarded() === data.length);
+    expect(Buffer.concat(rover.writes.map((w) => w.bytes)).equals(data)).toBe(true);
+    expect(rover.writes.length).toBeLessThanOrEqual(Math.ceil(data.length / 20) + 2);
   });
 
   describe('a slow BLE rover (20 ms a write) under a caster far faster than it', () => {
