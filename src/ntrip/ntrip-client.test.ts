@@ -6,7 +6,7 @@ import { NodeSocketConnector } from '../platform/node-socket';
 import type { ClientSocket, SocketConnector, SocketConnectRequest, SocketHandlers } from '../platform/socket';
 import { VirtualClock } from '../platform/virtual-clock';
 import { FakeNtripCaster } from './fake-ntrip-caster';
-import { basicCredentials, NtripClient, type NtripEndpoint } from './ntrip-client';
+import { basicCredentials, CHUNKED_STREAM_ENDED_MESSAGE, NtripClient, type NtripEndpoint } from './ntrip-client';
 import { RtcmFrameScanner } from './rtcm-frame-scanner';
 import { makeTestCertificates, type TestCertificates } from './test-certificates';
 
@@ -131,7 +131,9 @@ describe('reply split at every byte boundary', () => {
       if (k > 0) sockets.handlers!.onData(bytes(reply.slice(0, k)));
       if (k < reply.length) sockets.handlers!.onData(bytes(reply.slice(k)));
       sockets.handlers!.onEnd();
-      expect(s.error, `split at ${k}`).toBeUndefined();
+      // a correction stream that sends the last chunk has ended: the stream ends with the reason
+      if (reply.endsWith('0\r\n\r\n')) expect(describeError(s.error), `split at ${k}`).toBe(`Bad state: ${CHUNKED_STREAM_ENDED_MESSAGE}`);
+      else expect(s.error, `split at ${k}`).toBeUndefined();
       expect(s.text, `split at ${k}`).toBe(expected);
       // the first uplink went out after the request, before any data was delivered
       expect(sockets.written.slice(1), `split at ${k}`).toEqual([`${GGA}\r\n`]);
@@ -273,9 +275,8 @@ describe('NtripClient against a caster on loopback', () => {
     await conn.waitForRequest();
     await conn.write('HTTP/1.1 200 OK\r\nContent-Type: gnss/data\r\nTransfer-Encoding: chunked\r\n\r\n');
     for (let at = 0; at < body.length; at += 1000) await conn.write(body.subarray(at, at + 1000));
-    await conn.end();
     await s.settled;
-    expect(s.error).toBeUndefined();
+    expect(describeError(s.error)).toBe(`Bad state: ${CHUNKED_STREAM_ENDED_MESSAGE}`);
     let frames = 0;
     new RtcmFrameScanner(() => frames++).scan(new Uint8Array(Buffer.concat(s.pieces)));
     expect(frames).toBe(292);

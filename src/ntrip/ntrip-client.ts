@@ -171,6 +171,9 @@ export class NtripClient implements NtripEndpoint {
         }
         // what came before a failure of the chunked coding is delivered, then the stream ends with it
         if (decoder?.failure) throw decoder.failure;
+        // a correction stream has no end of its own: a body that ends is a connection to make again
+        if (decoder?.lastChunkSeen) throw new StateError(CHUNKED_STREAM_ENDED_MESSAGE);
+        if (decoder?.badSizeLine !== undefined) throw new StateError(badChunkSizeMessage(decoder.badSizeLine));
       };
 
       const onHeaderBytes = (bytes: Uint8Array) => {
@@ -235,6 +238,16 @@ export class NtripClient implements NtripEndpoint {
       return finish;
     });
   }
+}
+
+/** The caster ended the chunked body (its last chunk) of a stream that should not end. */
+export const CHUNKED_STREAM_ENDED_MESSAGE =
+  'Caster đã kết thúc luồng RTCM (gửi chunk cuối của dữ liệu chunked).';
+
+/** A size line of the chunked body that is not a hexadecimal number: nothing after it can be read. */
+export function badChunkSizeMessage(line: string): string {
+  const shown = line.length > 40 ? `${line.slice(0, 40)}…` : line;
+  return `Caster gửi dữ liệu chunked hỏng: dòng kích thước chunk «${shown}» không phải số hex.`;
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {

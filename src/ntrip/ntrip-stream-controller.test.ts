@@ -224,6 +224,33 @@ describe('losses and reconnects', () => {
     expect(h.sounds).toHaveLength(1);
   });
 
+  it.each([
+    ['a size line that is not hexadecimal', 'zz\r\n', /^Bad state: Caster gửi dữ liệu chunked hỏng: dòng kích thước chunk «zz» không phải số hex\.$/],
+    ['the last chunk', '0\r\n\r\n', /^Bad state: Caster đã kết thúc luồng RTCM/],
+  ])('%s on a chunked stream ends it with its reason and reconnects 2 s later, while the caster goes on sending', async (_name, end, reason) => {
+    const h = await setup();
+    await h.start();
+    const conn = await h.caster.nextConnection();
+    await conn.waitForRequest();
+    const chunk = (b: Uint8Array) => Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]);
+    await conn.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+    await conn.write(Buffer.concat([chunk(FRAME_1005), Buffer.from(end), chunk(FRAME_1023)]));
+    await until(() => countLog('Mất stream') === 1);
+    const { error, warning, streamActive, enabled } = h.controller.state;
+    expect(error).toMatch(reason);
+    expect(warning).toBe(`${error}\nĐang thử kết nối lại — bấm «Ngắt RTCM stream» để dừng.`);
+    expect({ streamActive, enabled }).toEqual({ streamActive: false, enabled: true });
+    expect(ntripLog().at(-1)).toBe('Mất stream, sẽ thử kết nối lại sau 2s…');
+    // the bytes before the end were had; none after it
+    expect(Buffer.concat(h.delivered).equals(FRAME_1005)).toBe(true);
+    void conn.write(chunk(FRAME_1023)).catch(() => undefined);
+    await h.clock.advance(2000);
+    expect(countLog('Kết nối lại stream → ')).toBe(1);
+    const again = await accept(h);
+    await send(h, again, new Uint8Array(FRAME_1023));
+    expect(h.controller.state.streamActive).toBe(true);
+  });
+
   it('waits 2, 4, 8, 16, 30, 30 s between attempts that bring no data, and 2 s again after data', async () => {
     expect([0, 1, 2, 3, 4, 5, 20, 64].map(reconnectDelaySeconds)).toEqual([2, 4, 8, 16, 30, 30, 30, 2]);
     const h = await setup();
