@@ -259,14 +259,15 @@ describe('NtripClient against a caster on loopback', () => {
     expect(s.error).toBeUndefined();
   });
 
-  it('a refused port is an error of the stream with the platform text', async () => {
+  it('a refused port is an error of the stream that says so, the platform text kept beside it', async () => {
     const probe = await FakeNtripCaster.start();
     const port = probe.port;
     await probe.close();
     const client = new NtripClient({ ...endpoint, port }, { sockets, clock: new VirtualClock() });
     const s = collect(client.openStream('M', () => GGA));
     await s.settled;
-    expect(describeError(s.error)).toMatch(/ECONNREFUSED/);
+    expect(describeError(s.error)).toBe('Caster từ chối kết nối — cổng không mở hoặc caster đang tắt');
+    expect(s.error).toMatchObject({ code: 'ECONNREFUSED', detail: `connect ECONNREFUSED 127.0.0.1:${port}` });
   });
 
   it('undoes the chunked coding of a recorded NTRIP 2 body served as HTTP/1.1', async () => {
@@ -348,6 +349,7 @@ describe('NtripClient over TLS', () => {
     );
     const s = collect(client.openStream('M', () => GGA));
     await s.settled;
-    expect(describeError(s.error)).toMatch(/certificate/i);
+    expect(describeError(s.error)).toMatch(/^Chứng chỉ TLS của caster không được tin cậy/);
+    expect(s.error).toMatchObject({ detail: expect.stringMatching(/certificate/i) });
   });
 });
