@@ -6,7 +6,8 @@ import { VirtualClock } from '../platform/virtual-clock';
 import { eventLog } from '../services/event-log';
 import { FakeNtripCaster } from './fake-ntrip-caster';
 import { NtripClient, type NtripEndpoint } from './ntrip-client';
-import { initialNtripStatus } from './ntrip-status';
+import { describeNtripStatus, initialNtripStatus } from './ntrip-status';
+import { createAppStore } from '../core/scope';
 import { NtripStreamController, reconnectDelaySeconds } from './ntrip-stream-controller';
 import type { PhonePositionSource } from '../gnss/phone-position-source';
 import { makeRtcmFrame } from './rtcm-test-frames';
@@ -372,6 +373,37 @@ describe('losses and reconnects', () => {
     await conn.closed;
     expect(h.controller.state).toEqual(initialNtripStatus);
     expect(h.controller.currentAttemptId).toBeUndefined();
+  });
+});
+
+describe('the NTRIP status line through an outage', () => {
+  it('says the stream is retrying while the caster is gone, and "RTCM → rover" only while corrections flow', async () => {
+    const h = await setup();
+    const store = createAppStore();
+    h.controller.bindStore(store);
+    const fix: GnssFix = { ...roverFix, source: 'Rover' };
+    const lines: { line: string; flowing: boolean }[] = [];
+    let flowing = false;
+    store.sub(h.controller.versionAtom, () => lines.push({ line: describeNtripStatus(h.controller.state, fix), flowing }));
+    await h.start();
+    const conn = await accept(h);
+    flowing = true;
+    await send(h, conn, new Uint8Array(FRAME_1005));
+    await h.clock.advance(400);
+    // the caster dies: it closes, then refuses every reconnect for a minute
+    flowing = false;
+    await conn.end();
+    await h.caster.close();
+    await until(() => countLog('Mất stream') === 1);
+    for (let t = 0; t < 60; t++) await h.clock.advance(1000).then(() => until(() => !h.controller.state.streamActive));
+    expect(countLog('Kết nối lại stream → ')).toBeGreaterThanOrEqual(3);
+    const seen = new Set(lines.map((l) => l.line));
+    expect(lines.filter((l) => !l.flowing && l.line.includes('RTCM → rover'))).toEqual([]);
+    expect(seen.has('NTRIP: tắt.')).toBe(false);
+    expect(seen).toContain('NTRIP: mất kết nối caster — đang thử kết nối lại…');
+    expect(seen).toContain('NTRIP: RTCM → rover · RTK Fixed.');
+    await h.controller.stopStream();
+    expect(describeNtripStatus(h.controller.state, fix)).toBe('NTRIP: tắt.');
   });
 });
 
