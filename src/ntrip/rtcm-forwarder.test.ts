@@ -185,6 +185,28 @@ describe('RtcmForwarder', () => {
     expect(r.forwarder.state).toEqual({ enabled: true, bytesForwarded: 9, error: undefined, framesDropped: 0 });
   });
 
+  it('a failed write takes what waited with it: one failure logged, and the next chunk is tried normally', async () => {
+    const r = await setup();
+    let release: () => void = () => {};
+    r.rover.hold = new Promise<void>((resolve) => (release = resolve));
+    r.rover.rtcmWriteLength = 4;
+    await r.conn.write(Uint8Array.of(1, 1, 1, 1));
+    await until(() => r.rover.calls.length === 1);
+    await r.conn.write(new Uint8Array(400).fill(2));
+    await r.clock.advance(400);
+    await until(() => r.ntrip.state.bytesReceived === 404);
+    r.rover.fail = () => new StateError('Rover chưa kết nối — không gửi được RTCM.');
+    r.rover.hold = undefined;
+    release();
+    await until(() => r.rover.calls.length === 2);
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(eventLog.state.filter((e) => e.channel === 'rtcm')).toHaveLength(1);
+    expect(r.forwarder.queuedBytes).toBe(0);
+    r.rover.fail = undefined;
+    await sendChunk(r, Uint8Array.of(3, 3));
+    expect(r.rover.written).toEqual([3, 3]);
+  });
+
   it('counts the bytes that reached the rover before a later piece of the chunk failed', async () => {
     const r = await setup();
     r.rover.fail = (b) => (b[0] === 2 ? Object.assign(new Error('GATT write failed'), { bytesWritten: 40 }) : undefined);

@@ -170,18 +170,20 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
     });
   }
 
-  /** Writes bytes to the rover and counts what it took; a failure is shown and logged. */
-  async forwardRtcmChunk(chunk: Uint8Array): Promise<void> {
-    if (chunk.length === 0) return;
+  /** Writes bytes to the rover and counts what it took; a failure is shown and logged (false). */
+  async forwardRtcmChunk(chunk: Uint8Array): Promise<boolean> {
+    if (chunk.length === 0) return true;
     try {
       await this.rover.writeRtcmToRover(chunk);
       this.#count(chunk.length);
+      return true;
     } catch (e) {
       const text = describeError(e);
       // the Classic write path logs its own failure on the rover channel
       if (this.rover.state.transport !== 'classic') appendEventLog('rtcm', `Ghi BLE lỗi: ${text}`);
       this.#count(bytesWrittenBefore(e, chunk.length));
       this.state = { ...this.state, error: text };
+      return false;
     }
   }
 
@@ -201,14 +203,19 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
     this.#subscribedAttempt = undefined;
     this.#session++;
     // bytes not yet written are not kept for later
-    this.#queue = [];
-    this.#queueHead = 0;
-    this.#queuedBytes = 0;
-    this.#rest = undefined;
+    this.#dropQueued();
     this.#frames = [];
     this.#frameHead = 0;
     this.#received = 0;
     this.#undecided = 0;
+  }
+
+  /** Lets go of every byte waiting; the frames of the stream stay known. */
+  #dropQueued(): void {
+    this.#queue = [];
+    this.#queueHead = 0;
+    this.#queuedBytes = 0;
+    this.#rest = undefined;
   }
 
   #enqueue(chunk: ScannedChunk, session: number): void {
@@ -232,8 +239,10 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
       const piece = this.#takePiece(Math.max(1, this.rover.rtcmWriteLength));
       if (!piece) break;
       const write = this.forwardRtcmChunk(piece);
-      this.#inFlight = write;
-      await write;
+      this.#inFlight = write.then(() => undefined);
+      // a write that failed takes what waited with it: the rover gets the chunks that come next,
+      // and a rover that went away does not fill the log with one failure per piece
+      if (!(await write) && session === this.#session) this.#dropQueued();
     }
     if (this.#drainSession === session) this.#drainSession = undefined;
   }
