@@ -86,8 +86,9 @@ function bytesWrittenBefore(failure: unknown, length: number): number {
 
 /** Bytes waiting for the rover, where they sit in the attempt's stream, and when they came. */
 interface Queued {
-  readonly bytes: Uint8Array;
-  readonly start: number;
+  /** The bytes not yet taken (the front of a chunk is taken in place). */
+  bytes: Uint8Array;
+  start: number;
   readonly at: number;
 }
 
@@ -121,7 +122,7 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
   #rest: FrameRest | undefined;
   /** The session whose bytes are being written, and the write under way. */
   #drainSession: number | undefined;
-  #inFlight: Promise<void> | undefined;
+  #inFlight: Promise<unknown> | undefined;
   /** Offset in the attempt's stream up to which chunks were received. */
   #received = 0;
   /** Bytes from this offset on may begin a frame not yet complete. */
@@ -239,7 +240,7 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
       const piece = this.#takePiece(Math.max(1, this.rover.rtcmWriteLength));
       if (!piece) break;
       const write = this.forwardRtcmChunk(piece);
-      this.#inFlight = write.then(() => undefined);
+      this.#inFlight = write;
       // a write that failed takes what waited with it: the rover gets the chunks that come next,
       // and a rover that went away does not fill the log with one failure per piece
       if (!(await write) && session === this.#session) this.#dropQueued();
@@ -271,8 +272,10 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
       parts.push(q.bytes.subarray(0, k));
       n += k;
       this.#queuedBytes -= k;
-      if (k < q.bytes.length) queue[this.#queueHead] = { ...q, start: q.start + k, bytes: q.bytes.subarray(k) };
-      else this.#queueHead++;
+      if (k < q.bytes.length) {
+        q.start += k;
+        q.bytes = q.bytes.subarray(k);
+      } else this.#queueHead++;
     }
     this.#compact();
     return n > 0 ? oneArray(parts) : undefined;
@@ -299,6 +302,9 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
    */
   #dropWaiting(): void {
     const now = this.clock.now();
+    const head = this.#queue[this.#queueHead];
+    // the usual case, checked first: nothing waits past a bound
+    if (!this.#rest && (!head || head.at >= now - FRAME_START_WAIT_MS) && this.#queuedBytes <= MAX_FORWARD_QUEUE_BYTES) return;
     let dropped = 0;
     if (this.#rest && this.#rest.at < now - MAX_FORWARD_WAIT_MS) {
       this.#rest = undefined;
@@ -351,7 +357,8 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
       n += k;
       this.#queuedBytes -= k;
       if (k < q.bytes.length) {
-        queue[this.#queueHead] = { ...q, start: q.start + k, bytes: q.bytes.subarray(k) };
+        q.start += k;
+        q.bytes = q.bytes.subarray(k);
         break;
       }
       this.#queueHead++;
