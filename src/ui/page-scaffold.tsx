@@ -44,13 +44,15 @@ export function useGoToMap(): () => void {
 export function PageScaffold({ title, actions, bottom, children, hideBack }: PageScaffoldProps) {
   const goBack = useGoBack();
   const body = useRef<HTMLElement>(null);
+  /** The control the surveyor last pressed on this page. */
+  const pressed = useRef<Element | undefined>(undefined);
   const inset = useAtomValue(floatingMessageInsetAtom);
   useLayoutEffect(() => {
-    // the control just tapped moves up out from under a message that has come up over it
+    // the control just pressed moves up out from under a message that has come up over it
     const main = body.current;
-    const active = document.activeElement;
-    if (!main || inset === 0 || !(active instanceof HTMLElement) || !main.contains(active)) return;
-    const overlap = active.getBoundingClientRect().bottom - (window.innerHeight - inset);
+    const control = pressed.current;
+    if (!main || inset === 0 || !control?.isConnected || !main.contains(control)) return;
+    const overlap = control.getBoundingClientRect().bottom - (window.innerHeight - inset);
     if (overlap > 0) main.scrollBy({ top: overlap });
   }, [inset]);
   return (
@@ -72,7 +74,14 @@ export function PageScaffold({ title, actions, bottom, children, hideBack }: Pag
         {bottom}
       </AppBar>
       {/* room at the end for a floating message, so that the last controls can scroll above it */}
-      <Box ref={body} component="main" sx={{ flex: 1, overflow: 'auto', position: 'relative', pb: `${inset}px` }}>
+      <Box
+        ref={body}
+        component="main"
+        onPointerDownCapture={(e) => {
+          pressed.current = (e.target as Element).closest('button, [role="button"], input, textarea, select, a') ?? undefined;
+        }}
+        sx={{ flex: 1, overflow: 'auto', position: 'relative', pb: `${inset}px` }}
+      >
         {children}
       </Box>
     </Box>
