@@ -183,3 +183,57 @@ test('a target the bridge will not serve is shown with the bridge\'s own reason'
     await browser.close();
   }
 });
+
+test('at 412×915 the no-rover message never lies over «Ngắt RTCM stream»: a tap at its centre stops the stream', async ({
+  baseURL,
+}) => {
+  // a caster that takes the connection and sends nothing: the no-rover message is the only one
+  const caster = await FakeNtripCaster.start();
+  const browser = await freshBrowser({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+  try {
+    const page = await browser.context.newPage();
+    await openApp(page, baseURL!, '/settings/ntrip');
+    await field(page, 'Host').fill('127.0.0.1');
+    await field(page, 'Port').fill(String(caster.port));
+    await field(page, 'Mountpoint').fill('VRS');
+    // the surveyor has scrolled to the end of the page, where the stream button is
+    await page.getByRole('main').evaluate((m) => m.scrollTo(0, m.scrollHeight));
+    const tapAtCentre = async (name: string) => {
+      const button = page.getByRole('button', { name, exact: true });
+      const box = (await button.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      const hit = await page.evaluate(
+        ({ x, y, name }) => document.elementFromPoint(x, y)?.closest('button')?.textContent?.includes(name) ?? false,
+        { x, y, name },
+      );
+      await page.touchscreen.tap(x, y);
+      return hit;
+    };
+    expect(await tapAtCentre('Kết nối RTCM stream')).toBe(true);
+    await caster.nextConnection();
+    const message = page.getByTestId('floating-message');
+    await expect(message).toHaveText('Chưa có rover kết nối — RTCM sẽ tự forward khi rover sẵn sàng.');
+    const stop = page.getByRole('button', { name: 'Ngắt RTCM stream', exact: true });
+    await expect(stop).toBeVisible();
+    await page.waitForTimeout(300);
+    // the button the surveyor just tapped has moved up out from under the message
+    const [buttonBox, messageBox] = [(await stop.boundingBox())!, (await message.boundingBox())!];
+    expect(buttonBox.y + buttonBox.height).toBeLessThanOrEqual(messageBox.y);
+    expect(await tapAtCentre('Ngắt RTCM stream')).toBe(true);
+    await expect(page.getByRole('button', { name: 'Kết nối RTCM stream', exact: true })).toBeVisible();
+    // and at the end of the page there is room for the message: scrolled down, nothing lies under it
+    await page.getByRole('main').evaluate((m) => m.scrollTo(0, m.scrollHeight));
+    await page.waitForTimeout(300);
+    if (await message.isVisible()) {
+      const [connect, shown] = [
+        (await page.getByRole('button', { name: 'Kết nối RTCM stream', exact: true }).boundingBox())!,
+        (await message.boundingBox())!,
+      ];
+      expect(connect.y + connect.height).toBeLessThanOrEqual(shown.y);
+    }
+  } finally {
+    await browser.close();
+    await caster.close();
+  }
+});

@@ -101,12 +101,15 @@ describe('socket bridge', () => {
     await until(() => testHost.host.bridge.activeConnections === 0);
   });
 
-  it('passes the platform text of a failed connect on', async () => {
+  it('passes the code and the platform text of a failed connect on beside the worded message', async () => {
     const { testHost } = await setup();
     const probe = await FakeNtripCaster.start();
     const port = probe.port;
     await probe.close();
-    await expect(testHost.connector().connect(target(port), recorder().handlers)).rejects.toThrow(/ECONNREFUSED/);
+    await expect(testHost.connector().connect(target(port), recorder().handlers)).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+      detail: expect.stringMatching(/ECONNREFUSED/),
+    });
   });
 
   it.each([
@@ -297,6 +300,27 @@ describe('socket bridge backpressure', () => {
     }
   });
 
+  it('tells the page in Vietnamese why a caster cannot be reached, and keeps the technical text in the host log', async () => {
+    const { testHost, caster } = await setup();
+    const port = caster.port;
+    await caster.close();
+    const refused = testHost.connector().connect(target(port), recorder().handlers);
+    await expect(refused).rejects.toThrow(/^Caster từ chối kết nối — cổng không mở hoặc caster đang tắt$/);
+    expect(describeError(await refused.catch((e) => e))).not.toMatch(/ECONNREFUSED|connect /);
+    await until(() => testHost.logs.some((l) => l.includes('closed')));
+    expect(testHost.logs.find((l) => l.includes('closed'))).toMatch(new RegExp(`ECONNREFUSED 127\\.0\\.0\\.1:${port}`));
+  });
+
+  it('a caster that resets a running connection is told as a reset', async () => {
+    const { testHost, caster } = await setup();
+    const r = recorder();
+    await testHost.connector().connect(target(caster.port), r.handlers);
+    const conn = await caster.nextConnection();
+    conn.socket.resetAndDestroy();
+    await until(() => r.events.length > 0);
+    expect(r.events).toEqual(['error: Caster ngắt kết nối đột ngột (kết nối bị reset)']);
+  });
+
   it('ends the connection with the reason when a caster does not take what the page sends', async () => {
     testHost = await startTestHost();
     const accepted: net.Socket[] = [];
@@ -347,9 +371,12 @@ describe('socket bridge over TLS', () => {
     expect(r.received).toEqual([0xff, 0xd3]);
   });
 
-  it('refuses a certificate that its trust store does not know, with the platform text', async () => {
+  it('refuses a certificate that its trust store does not know, with the reason and the platform text', async () => {
     testHost = await startTestHost();
     caster = await FakeNtripCaster.start({ tls: { key: certs.serverKey, cert: certs.serverCert } });
-    await expect(testHost.connector().connect(target(caster.port, true), recorder().handlers)).rejects.toThrow(/certificate/i);
+    await expect(testHost.connector().connect(target(caster.port, true), recorder().handlers)).rejects.toMatchObject({
+      message: expect.stringMatching(/^Chứng chỉ TLS của caster không được tin cậy/),
+      detail: expect.stringMatching(/certificate/i),
+    });
   });
 });

@@ -10,6 +10,7 @@ import {
   type BridgeControl,
 } from '../src/platform/bridge-socket';
 import { type NodeClientSocket, NodeSocketConnector } from '../src/platform/node-socket';
+import { socketErrorOf } from '../src/platform/socket';
 import { refusedTargetReason } from './target-address';
 
 /**
@@ -222,8 +223,9 @@ export class SocketBridge {
             ws.close(1000);
           },
           onError: (error) => {
-            control({ type: 'error', message: error.message });
-            finish('error');
+            const failure = socketErrorOf(error);
+            control({ type: 'error', message: failure.message, code: failure.code, detail: failure.detail });
+            finish(`error: ${printable(failure.detail)}`);
             ws.close(1000);
           },
         },
@@ -239,8 +241,9 @@ export class SocketBridge {
           control({ type: 'open' });
         },
         (error: Error) => {
-          control({ type: 'error', message: error.message });
-          finish('connect failed');
+          const failure = socketErrorOf(error);
+          control({ type: 'error', message: failure.message, code: failure.code, detail: failure.detail });
+          finish(`connect failed: ${printable(failure.detail)}`);
           ws.close(1000);
         },
       );

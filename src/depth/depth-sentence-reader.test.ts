@@ -53,17 +53,24 @@ describe('line assembly', () => {
     expect(small.feed(bytes('\n$EPNB,4.5\n'))[1]).toBe('$EPNB,4.5');
   });
 
-  it('reads a line longer than 8000 characters that arrives whole from its start, within the bound', () => {
+  it('keeps the same part of a line longer than 8000 characters however it is chunked: its last 4000', () => {
+    const line = `${'x'.repeat(9000)}$EPNB,1500`;
+    const split = (size: number) => {
+      const a = new DepthLineAssembler();
+      const text = `${line}\n`;
+      const out: string[] = [];
+      for (let at = 0; at < text.length; at += size) out.push(...a.feed(bytes(text.slice(at, at + size))));
+      return out;
+    };
+    const whole = split(line.length + 1);
+    expect(whole).toEqual([line.slice(-RX_BUFFER_KEEP)]);
+    expect(parseDepthSentence(whole[0]!, 2)).toMatchObject({ value: 1500 });
+    // over BLE (20-byte notifications), a byte at a time, and cut where the buffer passes 8000
+    for (const size of [20, 1, 7, 5000, RX_BUFFER_LIMIT + 1]) expect(split(size), `chunks of ${size}`).toEqual(whole);
+    // a line of exactly 8000 characters is kept whole
     const a = new DepthLineAssembler();
-    const line = `$EPNB,1500*${'x'.repeat(9000)}`;
-    const [read] = a.feed(bytes(`${line}\n`));
-    expect(read).toBe(line.slice(0, RX_BUFFER_KEEP));
-    expect(parseDepthSentence(read!, 2)).toMatchObject({ value: 1500 });
-    // the same when its start waited in the buffer
-    const b = new DepthLineAssembler();
-    b.feed(bytes(line.slice(0, 5000)));
-    const [joined] = b.feed(bytes(`${line.slice(5000)}\n`));
-    expect(joined).toBe(line.slice(0, RX_BUFFER_KEEP));
+    const exact = `$EPNB,2*${'y'.repeat(RX_BUFFER_LIMIT - 8)}`;
+    expect(a.feed(bytes(`${exact.slice(0, 3000)}`)).concat(a.feed(bytes(`${exact.slice(3000)}\n`)))).toEqual([exact]);
   });
 });
 

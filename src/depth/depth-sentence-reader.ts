@@ -25,7 +25,7 @@ export interface DepthReading {
 
 export type DepthSentenceKindName = 'EPNB' | 'PPNB';
 
-/** Received text waiting for its line feed is cut back to its last 4000 characters past 8000. */
+/** A line (or the text waiting for its line feed) past 8000 characters keeps its last 4000. */
 export const RX_BUFFER_LIMIT = 8000;
 export const RX_BUFFER_KEEP = 4000;
 /** Minimum time between two used EPNB readings once both kinds have been seen. */
@@ -170,19 +170,28 @@ export function appendBounded<T>(list: readonly T[], item: T, limit: number): T[
 }
 
 /**
- * Received bytes into trimmed lines, one character per byte. Only the new chunk is searched for
- * line feeds, and the text waiting for its line feed never exceeds 8000 characters, so any
- * input is handled in time linear in its length and in bounded memory.
+ * Received bytes into trimmed lines, one character per byte. A line is kept whole up to 8000
+ * characters; a longer one keeps its last 4000, the same however its bytes were chunked (a line
+ * over BLE comes in 20-byte pieces). Only the pending line's last 8000 characters are held, and
+ * only the new chunk is searched for line feeds, so any input is handled in time linear in its
+ * length and in bounded memory.
  */
 export class DepthLineAssembler {
-  #buffer = '';
+  /** Pieces of the pending line's tail, oldest first: together at most 8000 characters past the cut. */
+  #pieces: string[] = [];
+  #held = 0;
+  /** Characters of the pending line received so far, kept or not. */
+  #length = 0;
 
+  /** The pending line as it would be kept: whole up to 8000 characters, else its last 4000. */
   get buffered(): string {
-    return this.#buffer;
+    return this.#kept();
   }
 
   clear(): void {
-    this.#buffer = '';
+    this.#pieces = [];
+    this.#held = 0;
+    this.#length = 0;
   }
 
   /** The complete lines of this chunk, in order; the partial line at its end waits. */
@@ -191,28 +200,37 @@ export class DepthLineAssembler {
     let start = 0;
     for (let i = 0; i < chunk.length; i++) {
       if ((chunk[i] as number) !== 0x0a) continue;
-      // a line too long to keep is read from its start, where its sentence begins
-      const line =
-        i - start > RX_BUFFER_LIMIT ? latin1(chunk, start, start + RX_BUFFER_KEEP) : bounded(this.#buffer + latin1(chunk, start, i));
-      lines.push(line.trim());
-      this.#buffer = '';
+      this.#append(chunk, start, i);
+      lines.push(this.#kept().trim());
+      this.clear();
       start = i + 1;
     }
-    if (start < chunk.length) {
-      // only the tail that can survive the cut is decoded
-      const from = Math.max(start, chunk.length - RX_BUFFER_LIMIT - 1);
-      const kept = from > start ? '' : this.#buffer;
-      this.#buffer = kept + latin1(chunk, from, chunk.length);
-      if (from > start) this.#buffer = this.#buffer.slice(-RX_BUFFER_KEEP);
-      else if (this.#buffer.length > RX_BUFFER_LIMIT) this.#buffer = this.#buffer.slice(-RX_BUFFER_KEEP);
-    }
+    if (start < chunk.length) this.#append(chunk, start, chunk.length);
     return lines;
   }
-}
 
-/** A line longer than the buffer could hold keeps its start, as many characters as the buffer keeps. */
-function bounded(text: string): string {
-  return text.length > RX_BUFFER_LIMIT ? text.slice(0, RX_BUFFER_KEEP) : text;
+  /** Adds characters of the pending line; only its last 8000 are held (what is cut is never decoded). */
+  #append(chunk: Uint8Array | readonly number[], from: number, to: number): void {
+    this.#length += to - from;
+    const take = Math.max(from, to - RX_BUFFER_LIMIT);
+    if (take >= to) return;
+    this.#pieces.push(latin1(chunk, take, to));
+    this.#held += to - take;
+    // let go of whole pieces that lie before the last 8000; join the rest once it is many pieces (a byte at a time)
+    while (this.#pieces.length > 1 && this.#held - this.#pieces[0]!.length >= RX_BUFFER_LIMIT) {
+      this.#held -= this.#pieces.shift()!.length;
+    }
+    if (this.#pieces.length > 512) {
+      const joined = this.#pieces.join('').slice(-RX_BUFFER_LIMIT);
+      this.#pieces = [joined];
+      this.#held = joined.length;
+    }
+  }
+
+  #kept(): string {
+    const text = this.#pieces.join('');
+    return this.#length > RX_BUFFER_LIMIT ? text.slice(-RX_BUFFER_KEEP) : text;
+  }
 }
 
 function latin1(bytes: Uint8Array | readonly number[], from: number, to: number): string {

@@ -3,12 +3,7 @@ import type { AppStore } from '../core/scope';
 import type { AppDatabase } from '../data/app-database';
 import { makeTempFolder, openNodeAppDatabase, storeWithDatabase } from '../data/node-test-database';
 import type { SqlConnection } from '../data/sql-connection';
-import {
-  bleCentralProvider,
-  bluetoothPermissionsProvider,
-  linkClockProvider,
-  serialChannelProvider,
-} from '../gnss/rover-link-provider';
+import { bleCentralProvider, bluetoothPermissionsProvider, linkClockProvider, serialChannelProvider } from '../link/link-providers';
 import { nmeaChecksum } from '../gnss/nmea-sentence';
 import { bleUartUuids } from '../platform/ble-central';
 import type { BluetoothPermissions, BluetoothRuntimePermission } from '../platform/ble-permissions';

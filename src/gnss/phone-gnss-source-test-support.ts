@@ -7,7 +7,8 @@ import { ScriptedSatelliteStatusChannel } from '../platform/location-satellites'
 import { ScriptedBleCentral, ScriptedBlePeripheral } from '../platform/scripted-ble-central';
 import { VirtualClock } from '../platform/virtual-clock';
 import { locationServiceProvider, phoneSourceClockProvider, satelliteStatusChannelProvider } from './phone-gnss-source';
-import { bleCentralProvider, linkClockProvider, roverLinkProvider } from './rover-link-provider';
+import { roverLinkProvider } from './rover-link-provider';
+import { bleCentralProvider, linkClockProvider } from '../link/link-providers';
 
 /** A store over a real database with scripted location, satellites, clock and a scripted BLE rover. */
 export interface PhoneSourceTestStore {

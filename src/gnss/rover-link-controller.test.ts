@@ -20,14 +20,8 @@ import { parseGga } from './gga-sentence';
 import { GnssFixNotifier, gnssFixProvider } from './gnss-fix-notifier';
 import { nmeaChecksum } from './nmea-sentence';
 import { classicSppHint, RoverLinkController, type RoverLinkDependencies } from './rover-link-controller';
-import {
-  bleCentralProvider,
-  bluetoothPermissionsProvider,
-  lastRoverBleDeviceProvider,
-  linkClockProvider,
-  roverLinkProvider,
-  serialChannelProvider,
-} from './rover-link-provider';
+import { lastRoverBleDeviceProvider, roverLinkProvider } from './rover-link-provider';
+import { bleCentralProvider, bluetoothPermissionsProvider, linkClockProvider, serialChannelProvider } from '../link/link-providers';
 
 import type { BluetoothDeviceEntry } from './rover-link-state';
 import { roverSettingsKeys } from './rover-link-settings';
@@ -618,13 +612,14 @@ describe('Classic link', () => {
     await web.poleHeightLoaded;
     try {
       const held = ports[0]!.holdOpen();
-      const stale = web.connectClassic({ id: 'webserial:1', name: 'Rover 1', rssi: 0 });
+      const spp = '#bt=00001101-0000-1000-8000-00805f9b34fb';
+      const stale = web.connectClassic({ id: `webserial:1/2${spp}`, name: 'Rover 1', rssi: 0 });
       await flushMicrotasks();
       await web.cancelConnecting();
-      await web.connectClassic({ id: 'webserial:2', name: 'Rover 2', rssi: 0 });
+      await web.connectClassic({ id: `webserial:2/2${spp}`, name: 'Rover 2', rssi: 0 });
       held.release();
       await stale;
-      expect(web.state).toMatchObject({ transport: 'classic', deviceId: 'webserial:2' });
+      expect(web.state).toMatchObject({ transport: 'classic', deviceId: `webserial:2/2${spp}` });
       expect(ports[0]!.isOpen).toBe(false);
       ports[0]!.send(`${sentence('GNGGA,123519.00,1000.000,N,10551.252,E,4,18,0.7,12.5,M,-27.9,M,1.0,0001')}\r\n`);
       ports[1]!.send(`${gga}\r\n`);

@@ -551,6 +551,11 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
 
   // ---- writes toward the rover ----
 
+  /** The most RTCM bytes one write to the rover takes (over BLE the MTU's payload). */
+  get rtcmWriteLength(): number {
+    return this.#link.writeLength;
+  }
+
   /**
    * Writes correction bytes to the connected rover, in pieces that fit the link. Resolves once
    * every piece is written; rejects when there is no writable link or a write fails, so the

@@ -6,14 +6,6 @@ import { gnssFixProvider } from './gnss-fix-notifier';
 import { RoverLinkController } from './rover-link-controller';
 import { roverSettingsKeys } from './rover-link-settings';
 
-export {
-  bleCentralProvider,
-  bluetoothPermissionsProvider,
-  bluetoothSerialChannelProvider,
-  linkClockProvider,
-  serialChannelProvider,
-} from '../link/link-providers';
-
 const savedRover = savedDeviceProviders(roverSettingsKeys);
 
 /** The saved BLE rover (id and name), read again after every successful BLE connect. */

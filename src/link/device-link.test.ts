@@ -294,6 +294,46 @@ describe('connect attempts and who owns them', () => {
     expect(channel.open.has(key)).toBe(false);
   });
 
+  it.each(['cancel', 'disconnectByUser'] as const)(
+    '%s ends the link it was called for: a link the user opens while the restore row is written stays up',
+    async (end) => {
+      const a = peripheral('AA:01');
+      const b = peripheral('BB:02', 'Device Two');
+      await link.connect(entryOf(a), 'ble');
+      const g = gate();
+      holdRestoreWrite = g;
+      const ended = link[end]();
+      await flushMicrotasks();
+      // the new link is up before the held write ends; its own rows are written after it
+      const opened = link.connect(entryOf(b), 'ble');
+      await flushMicrotasks();
+      expect(fields.deviceId).toBe('BB:02');
+      g.open();
+      await Promise.all([ended, opened]);
+      expect(a.isConnected).toBe(false);
+      expect(b.isConnected).toBe(true);
+      expect(fields).toMatchObject({ deviceId: 'BB:02', transport: 'ble', status: 'linked ble', connecting: false });
+      b.notify('$GPGGA\r\n');
+      expect(received).toEqual(['$GPGGA\r\n']);
+      expect(downs).toEqual([end === 'cancel' ? 'cancelled' : 'user']);
+    },
+  );
+
+  it('a cancel while a Classic link opens on the same key leaves that key open', async () => {
+    await link.connect(classicEntry, 'classic');
+    const g = gate();
+    holdRestoreWrite = g;
+    const ended = link.cancel();
+    await flushMicrotasks();
+    const opened = link.connect({ ...classicEntry, id: '66:77' }, 'classic');
+    await flushMicrotasks();
+    expect(fields.deviceId).toBe('66:77');
+    g.open();
+    await Promise.all([ended, opened]);
+    expect(fields).toMatchObject({ transport: 'classic', deviceId: '66:77' });
+    expect(channel.open.has(key)).toBe(true);
+  });
+
   it('a new connect ends the link in use quietly: only the user disconnect is logged as one', async () => {
     const a = peripheral('AA:01');
     const b = peripheral('BB:02', 'Device Two');

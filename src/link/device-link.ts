@@ -236,7 +236,6 @@ export class DeviceLink {
   #classicKeyOwner = 0;
   #lastDataAt: number | undefined;
   #silenceTimer: TimerHandle | undefined;
-  #connecting = false;
   /**
    * The streak began with a silence: a connect alone does not end it (a device that answers
    * but says nothing would be reconnected for ever); its first bytes do.
@@ -284,7 +283,7 @@ export class DeviceLink {
   // ---- connect ----
 
   async connect(entry: BluetoothDeviceEntry, transport: LinkTransport, options: { timeoutMs?: number } = {}): Promise<void> {
-    if (this.busy || this.#connecting) return;
+    if (this.busy) return;
     const g = this.#openAttempt(entry, transport);
     if (transport === 'ble') await this.#connectBle(g, entry);
     else await this.#connectClassic(g, entry, options.timeoutMs ?? this.#config.timings.classicTimeoutMs);
@@ -311,7 +310,6 @@ export class DeviceLink {
   #releaseBusy(g: number): void {
     if (this.#busyOwner !== g) return;
     this.#busyOwner = undefined;
-    this.#connecting = false;
     if (this.#reconnectWanted) {
       this.#reconnectWanted = false;
       if (this.#link === undefined) this.#scheduleReconnect();
@@ -325,7 +323,6 @@ export class DeviceLink {
     this.#cancelReconnectTimer();
     this.#reconnectWanted = false;
     this.#busyOwner = g;
-    this.#connecting = true;
     this.#host.update({
       connecting: true,
       connectingDeviceId: entry.id,
@@ -339,10 +336,7 @@ export class DeviceLink {
   /** A new connect first ends the link in use, quietly: the user did not disconnect. */
   async #prepare(): Promise<void> {
     await this.#host.beforeConnect?.();
-    const hadLink = this.#link !== undefined;
-    await this.#closeLink();
-    this.#host.update({ transport: 'none', deviceId: undefined, deviceName: undefined });
-    if (hadLink) this.#host.linkDown('replaced');
+    await this.#endLink('replaced', { fields: { transport: 'none', deviceId: undefined, deviceName: undefined } });
   }
 
   /**
@@ -358,13 +352,13 @@ export class DeviceLink {
     return this.#isCurrent(g);
   }
 
-  /** Whether the link or a running attempt other than `g` uses this device. */
-  #bleDeviceHeldByOther(remoteId: string, g: number): boolean {
+  /** Whether a link or a running attempt newer than attempt `g` uses this device. */
+  #bleDeviceHeldAfter(remoteId: string, g: number): boolean {
     const link = this.#link;
-    if (link?.kind === 'ble' && link.generation !== g && link.device.remoteId === remoteId) return true;
+    if (link?.kind === 'ble' && link.generation > g && link.device.remoteId === remoteId) return true;
     const pending = this.#pendingBle;
-    if (pending && pending.generation !== g && pending.device.remoteId === remoteId) return true;
-    return this.#busyOwner !== undefined && this.#busyOwner !== g && this.#target?.entry.id === remoteId;
+    if (pending && pending.generation > g && pending.device.remoteId === remoteId) return true;
+    return this.#busyOwner !== undefined && this.#busyOwner > g && this.#target?.entry.id === remoteId;
   }
 
   async #connectBle(g: number, entry: BluetoothDeviceEntry): Promise<void> {
@@ -378,7 +372,7 @@ export class DeviceLink {
       if (this.#link?.generation === g) this.#forgetLink();
       await notify?.cancel();
       await connectionState?.cancel();
-      if (device?.isConnected && !this.#bleDeviceHeldByOther(device.remoteId, g)) {
+      if (device?.isConnected && !this.#bleDeviceHeldAfter(device.remoteId, g)) {
         await device.disconnect().catch(() => undefined);
       }
     };
@@ -497,7 +491,6 @@ export class DeviceLink {
   async #succeed(g: number, entry: BluetoothDeviceEntry, transport: LinkTransport, writable: boolean): Promise<void> {
     const { texts } = this.#config;
     appendEventLog(texts.logChannel, texts.linkedLog(transport, entry, writable));
-    this.#connecting = false;
     this.#host.update({
       transport,
       deviceId: entry.id,
@@ -611,12 +604,7 @@ export class DeviceLink {
   /** The link in use ended by itself (drop, read failure, silence): it goes, and a reconnect follows. */
   async #linkLost(text: string, logLine: string, reason: 'lost' | 'silent' = 'lost'): Promise<void> {
     appendEventLog(this.#config.texts.logChannel, logLine);
-    await this.#closeLink();
-    this.#host.update({
-      ...noLink,
-      status: undefined,
-    });
-    this.#host.linkDown(reason);
+    await this.#endLink(reason, { fields: { ...noLink, status: undefined } });
     if (this.#autoReconnect) await this.#linkError(text, false);
     else this.#host.update({ status: this.#config.texts.disconnected, error: text });
   }
@@ -628,21 +616,52 @@ export class DeviceLink {
     this.#silenceTimer = undefined;
   }
 
-  /** Closes the link in use and any device a running attempt holds; publishes nothing and never fails. */
-  async #closeLink(options: { pending?: boolean } = {}): Promise<void> {
+  /**
+   * The one way a link ends. What it closes is taken before its first await: the link in use,
+   * and with `pending` the BLE device of a running attempt and the Classic key that attempt
+   * opened; a link or key opened meanwhile by a newer connect is left alone. The owner hears
+   * at once: `fields` are published, then `linkDown` with the reason (a replacement only when
+   * there was a link; a cancel without a link is a teardown). A failing close is passed on
+   * with `strict`, else ignored.
+   */
+  async #endLink(
+    reason: LinkDownReason,
+    options: { fields?: Partial<LinkFields>; pending?: boolean; strict?: boolean } = {},
+  ): Promise<void> {
+    const since = this.#generation;
     const link = this.#link;
     this.#forgetLink();
-    const { serial } = this.#ports;
-    if (link?.kind === 'classic') await serial.sppDisconnect(this.#config.connectionKey).catch(() => undefined);
-    const pending = options.pending ? this.#pendingBle : undefined;
+    const held = options.pending ? this.#pendingBle : undefined;
     if (options.pending) this.#pendingBle = undefined;
+    const keyOwner = link?.kind === 'classic' || options.pending ? this.#classicKeyOwner : undefined;
+    if (options.fields) this.#host.update(options.fields);
+    if (link || reason !== 'replaced') this.#host.linkDown(!link && reason === 'cancelled' ? 'teardown' : reason);
+    let failure: unknown;
+    const step = async (run: () => Promise<unknown>) => {
+      try {
+        await run();
+      } catch (e) {
+        failure ??= e;
+      }
+    };
+    // the key goes only while no newer Classic attempt has taken it
+    if (keyOwner !== undefined && this.#classicKeyOwner === keyOwner) {
+      await this.#ports.serial.sppDisconnect(this.#config.connectionKey).catch(() => undefined);
+    }
     if (link?.kind === 'ble') {
-      await link.notify.cancel().catch(() => undefined);
-      await link.connectionState.cancel().catch(() => undefined);
+      await step(() => link.notify.cancel());
+      await step(() => link.connectionState.cancel());
+      if (link.device.isConnected && !this.#bleDeviceHeldAfter(link.device.remoteId, since)) await step(() => link.device.disconnect());
     }
-    for (const device of [link?.kind === 'ble' ? link.device : undefined, pending?.device]) {
-      if (device?.isConnected) await device.disconnect().catch(() => undefined);
-    }
+    const device = held?.device;
+    if (device?.isConnected && !this.#bleDeviceHeldAfter(device.remoteId, since)) await device.disconnect().catch(() => undefined);
+    if (options.strict && failure !== undefined) throw failure;
+  }
+
+  /** The most bytes one write takes: over BLE the payload of the link's MTU. */
+  get writeLength(): number {
+    const link = this.#link;
+    return link?.kind === 'ble' ? blePieceLength(link.device.mtu) : link?.kind === 'classic' ? classicWriteLength : blePieceLength(undefined);
   }
 
   /** Writes bytes to the device, in pieces that fit the link; rejects when nothing can be written. */
@@ -672,6 +691,14 @@ export class DeviceLink {
   /** The user's disconnect: the link goes, no reconnect follows and the device is not restored at the next start. */
   async disconnectByUser(): Promise<void> {
     this.#abandonAttempts();
+    const { texts } = this.#config;
+    appendEventLog(texts.logChannel, texts.userDisconnectLog);
+    // The record says "not connected" even when the device's own disconnect fails.
+    const ended = this.#endLink('user', {
+      pending: true,
+      strict: true,
+      fields: { ...noLink, reconnectAttempt: 0, error: undefined, failure: undefined, status: texts.userDisconnected },
+    });
     let failure: unknown;
     try {
       await this.#setAutoRestore(false, 'ble');
@@ -679,36 +706,11 @@ export class DeviceLink {
       failure = e;
     }
     try {
-      await this.#closeLinkStrict();
+      await ended;
     } catch (e) {
       failure ??= e;
     }
-    // The record says "not connected" even when the device's own disconnect failed.
-    this.#host.update({
-      ...noLink,
-      reconnectAttempt: 0,
-      error: undefined,
-      failure: undefined,
-      status: this.#config.texts.userDisconnected,
-    });
-    this.#host.linkDown('user');
-    appendEventLog(this.#config.texts.logChannel, this.#config.texts.userDisconnectLog);
     if (failure !== undefined) throw failure;
-  }
-
-  /** As `#closeLink`, but a failing device disconnect is passed on. */
-  async #closeLinkStrict(): Promise<void> {
-    const link = this.#link;
-    const pending = this.#pendingBle;
-    this.#pendingBle = undefined;
-    this.#forgetLink();
-    if (link?.kind === 'classic') await this.#ports.serial.sppDisconnect(this.#config.connectionKey).catch(() => undefined);
-    if (link?.kind === 'ble') {
-      await link.notify.cancel();
-      await link.connectionState.cancel();
-      if (link.device.isConnected) await link.device.disconnect();
-    }
-    if (pending?.device.isConnected) await pending.device.disconnect().catch(() => undefined);
   }
 
   /**
@@ -718,52 +720,40 @@ export class DeviceLink {
   #abandonAttempts(): void {
     this.#generation++;
     this.#busyOwner = undefined;
-    this.#connecting = false;
     this.#stopReconnects();
   }
 
   /** Whether a cancel has anything to stop. */
   get cancellable(): boolean {
-    return this.busy || this.#connecting || this.#reconnectTimer !== undefined || this.#autoReconnect;
+    return this.busy || this.#reconnectTimer !== undefined || this.#autoReconnect;
   }
 
   /** Stops a running attempt or a pending reconnect; the attempt stops at its next step without a word. */
   async cancel(): Promise<void> {
     this.#abandonAttempts();
+    const { texts } = this.#config;
+    appendEventLog(texts.logChannel, texts.cancelLog);
+    const ended = this.#endLink('cancelled', {
+      pending: true,
+      fields: { ...noLink, error: undefined, failure: undefined, status: texts.cancelled, reconnectAttempt: 0 },
+    });
     try {
       await this.#setAutoRestore(false, 'ble');
     } catch {
       // the link is cancelled all the same
     }
-    const hadLink = this.#link !== undefined;
-    await this.#closeLink({ pending: true });
-    // an open key of the attempt that was cancelled goes too
-    await this.#ports.serial.sppDisconnect(this.#config.connectionKey).catch(() => undefined);
-    this.#host.update({
-      ...noLink,
-      error: undefined,
-      failure: undefined,
-      status: this.#config.texts.cancelled,
-      reconnectAttempt: 0,
-    });
-    this.#host.linkDown(hadLink ? 'cancelled' : 'teardown');
-    appendEventLog(this.#config.texts.logChannel, this.#config.texts.cancelLog);
+    await ended;
   }
 
   /** Tears the link down when its owner goes away; the restore rows stay as they are. */
   async dispose(): Promise<void> {
     this.#abandonAttempts();
-    this.#host.update({ reconnecting: false, reconnectAttempt: 0 });
-    await this.#closeLink({ pending: true });
-    await this.#ports.serial.sppDisconnect(this.#config.connectionKey).catch(() => undefined);
-    this.#host.linkDown('teardown');
+    await this.#endLink('teardown', { pending: true, fields: { reconnecting: false, reconnectAttempt: 0 } });
   }
 
   /** Ends the link in use as the user would (a BLE scan starting on the rover screen). */
-  async endLinkQuietly(): Promise<void> {
-    const hadLink = this.#link !== undefined;
-    await this.#closeLink();
-    if (hadLink) this.#host.linkDown('replaced');
+  endLinkQuietly(): Promise<void> {
+    return this.#endLink('replaced');
   }
 
   // ---- automatic reconnect ----
@@ -808,7 +798,7 @@ export class DeviceLink {
 
   #scheduleReconnect(): void {
     if (!this.#autoReconnect) return;
-    if (this.busy || this.#connecting) {
+    if (this.busy) {
       this.#reconnectWanted = true;
       return;
     }
@@ -825,7 +815,7 @@ export class DeviceLink {
     });
     this.#reconnectTimer = this.#ports.clock.setTimeout(() => {
       this.#reconnectTimer = undefined;
-      if (!this.#autoReconnect || this.busy || this.#connecting) return;
+      if (!this.#autoReconnect || this.busy) return;
       const timeoutMs =
         target.transport === 'classic' ? this.#config.timings.classicReconnectTimeoutMs(this.#reconnectAttempts) : undefined;
       void this.connect(target.entry, target.transport, timeoutMs !== undefined ? { timeoutMs } : {});
@@ -866,6 +856,12 @@ export class DeviceLink {
     return new Promise((resolve) => this.#ports.clock.setTimeout(resolve, ms));
   }
 }
+
+/**
+ * The most bytes handed to one Classic write: the channel takes any length, but a bounded write
+ * lets a writer stop between writes (about 0.4 s at a slow SPP link's 10 KB/s).
+ */
+const classicWriteLength = 4096;
 
 /** A channel that answers an empty read at once (it cannot wait) is asked again after this pause. */
 const unwaitedReadPauseMs = 4;

@@ -144,10 +144,17 @@ describe('buttons and badge', () => {
 
 describe('info panel texts', () => {
   it('names the NTRIP state by source', () => {
-    expect(describeNtripStatus(false, fix({ source: 'GPS máy' }))).toBe('NTRIP: tắt.');
-    expect(describeNtripStatus(true, fix({ source: 'Rover', fix: 'float' }))).toBe('NTRIP: RTCM → rover · RTK Float.');
-    expect(describeNtripStatus(true, fix({ source: 'Rover', fix: 'single' }))).toBe('NTRIP: RTCM → rover · chờ RTK.');
-    expect(describeNtripStatus(false, fix({ source: 'Demo (chạm map)' }))).toBe('Vị trí demo — không liên quan NTRIP.');
+    const flowing: NtripStatus = { ...initialNtripStatus, enabled: true, streamActive: true, bytesReceived: 10 };
+    expect(describeNtripStatus(initialNtripStatus, fix({ source: 'GPS máy' }))).toBe('NTRIP: tắt.');
+    expect(describeNtripStatus(flowing, fix({ source: 'GPS máy' }))).toBe('NTRIP: đang nhận RTCM (màn hình vẫn là GPS máy).');
+    expect(describeNtripStatus(flowing, fix({ source: 'Rover', fix: 'float' }))).toBe('NTRIP: RTCM → rover · RTK Float.');
+    expect(describeNtripStatus(flowing, fix({ source: 'Rover', fix: 'single' }))).toBe('NTRIP: RTCM → rover · chờ RTK.');
+    expect(describeNtripStatus(initialNtripStatus, fix({ source: 'Demo (chạm map)' }))).toBe('Vị trí demo — không liên quan NTRIP.');
+    // on, but nothing flowing: it says what the stream is doing
+    const rover = fix({ source: 'Rover', fix: 'fixed' });
+    expect(describeNtripStatus({ ...flowing, streamActive: false }, rover)).toBe('NTRIP: mất kết nối caster — đang thử kết nối lại…');
+    expect(describeNtripStatus({ ...flowing, awaitingData: true }, rover)).toBe('NTRIP: đang kết nối caster, chờ RTCM…');
+    expect(describeNtripStatus({ ...flowing, warning: 'Không nhận RTCM từ caster (20s).' }, rover)).toBe('NTRIP: không nhận RTCM từ caster…');
     expect(showsAgeChip(fix({ source: 'GPS máy' }), false)).toBe(false);
   });
 

@@ -5,7 +5,8 @@ import { makeTempFolder, openNodeAppDatabase, storeWithDatabase } from '../data/
 import { upsertKvValue } from '../data/settings-store';
 import { ntripProfileRepositoryProvider } from '../ntrip/ntrip-profile-repository';
 import { ntripStreamProvider } from '../ntrip/ntrip-stream-provider';
-import { bleCentralProvider, linkClockProvider, roverLinkProvider } from '../gnss/rover-link-provider';
+import { roverLinkProvider } from '../gnss/rover-link-provider';
+import { bleCentralProvider, linkClockProvider } from '../link/link-providers';
 import { ScriptedBleCentral, ScriptedBlePeripheral } from '../platform/scripted-ble-central';
 import { VirtualClock } from '../platform/virtual-clock';
 import { type RestoreHost, resetStartupRestoreForTests, restoreConnectionsAtStart } from './startup-restore';

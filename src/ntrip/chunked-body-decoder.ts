@@ -35,10 +35,22 @@ export class ChunkedBodyDecoder {
   #crlfToCome = 0;
   #done = false;
   #failure: StateError | undefined;
+  #badSizeLine: string | undefined;
+  #lastChunk = false;
 
   /** The last chunk, a bad size line or a failure was met. */
   get done(): boolean {
     return this.#done;
+  }
+
+  /** The last chunk (size 0) ended the body. */
+  get lastChunkSeen(): boolean {
+    return this.#lastChunk;
+  }
+
+  /** The size line that was not hexadecimal and so ended the decoding (trimmed), if one did. */
+  get badSizeLine(): string | undefined {
+    return this.#badSizeLine;
   }
 
   /** Why the body cannot be decoded, with the Vietnamese reason; the stream must end with it. */
@@ -107,6 +119,7 @@ export class ChunkedBodyDecoder {
     const line = decodeUtf8(this.#sizeLine.subarray(0, length));
     const sizeText = (line.split(';')[0] ?? '').trim();
     if (!/^[+-]?[0-9a-fA-F]+$/.test(sizeText)) {
+      this.#badSizeLine = line.trim();
       this.#finish();
       return;
     }
@@ -117,6 +130,7 @@ export class ChunkedBodyDecoder {
     }
     if (size === 0) {
       // trailers are dropped
+      this.#lastChunk = true;
       this.#finish();
       return;
     }

@@ -6,7 +6,7 @@ import { NodeSocketConnector } from '../platform/node-socket';
 import type { ClientSocket, SocketConnector, SocketConnectRequest, SocketHandlers } from '../platform/socket';
 import { VirtualClock } from '../platform/virtual-clock';
 import { FakeNtripCaster } from './fake-ntrip-caster';
-import { basicCredentials, NtripClient, type NtripEndpoint } from './ntrip-client';
+import { basicCredentials, CHUNKED_STREAM_ENDED_MESSAGE, NtripClient, type NtripEndpoint } from './ntrip-client';
 import { RtcmFrameScanner } from './rtcm-frame-scanner';
 import { makeTestCertificates, type TestCertificates } from './test-certificates';
 
@@ -131,11 +131,29 @@ describe('reply split at every byte boundary', () => {
       if (k > 0) sockets.handlers!.onData(bytes(reply.slice(0, k)));
       if (k < reply.length) sockets.handlers!.onData(bytes(reply.slice(k)));
       sockets.handlers!.onEnd();
-      expect(s.error, `split at ${k}`).toBeUndefined();
+      // a correction stream that sends the last chunk has ended: the stream ends with the reason
+      if (reply.endsWith('0\r\n\r\n')) expect(describeError(s.error), `split at ${k}`).toBe(`Bad state: ${CHUNKED_STREAM_ENDED_MESSAGE}`);
+      else expect(s.error, `split at ${k}`).toBeUndefined();
       expect(s.text, `split at ${k}`).toBe(expected);
       // the first uplink went out after the request, before any data was delivered
       expect(sockets.written.slice(1), `split at ${k}`).toEqual([`${GGA}\r\n`]);
     }
+  });
+});
+
+describe('a chunked body of one-byte chunks', () => {
+  it('gives one piece per read, however many chunks the read holds', async () => {
+    const sockets = new ScriptedSockets();
+    const s = collect(new NtripClient(endpoint, { sockets, clock: new VirtualClock() }).openStream('M', () => GGA));
+    await Promise.resolve();
+    await Promise.resolve();
+    sockets.handlers!.onData(bytes('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n'));
+    const data = Array.from({ length: 3000 }, (_, i) => String.fromCharCode(0xd3 + (i % 40)));
+    const oneByteChunks = (part: string[]) => part.map((c) => `1\r\n${c}\r\n`).join('');
+    for (let read = 0; read < 3; read++) sockets.handlers!.onData(bytes(oneByteChunks(data.slice(read * 1000, read * 1000 + 1000))));
+    expect(s.error).toBeUndefined();
+    expect(s.pieces.map((p) => p.length)).toEqual([1000, 1000, 1000]);
+    expect(s.text).toBe(data.join(''));
   });
 });
 
@@ -241,14 +259,15 @@ describe('NtripClient against a caster on loopback', () => {
     expect(s.error).toBeUndefined();
   });
 
-  it('a refused port is an error of the stream with the platform text', async () => {
+  it('a refused port is an error of the stream that says so, the platform text kept beside it', async () => {
     const probe = await FakeNtripCaster.start();
     const port = probe.port;
     await probe.close();
     const client = new NtripClient({ ...endpoint, port }, { sockets, clock: new VirtualClock() });
     const s = collect(client.openStream('M', () => GGA));
     await s.settled;
-    expect(describeError(s.error)).toMatch(/ECONNREFUSED/);
+    expect(describeError(s.error)).toBe('Caster từ chối kết nối — cổng không mở hoặc caster đang tắt');
+    expect(s.error).toMatchObject({ code: 'ECONNREFUSED', detail: `connect ECONNREFUSED 127.0.0.1:${port}` });
   });
 
   it('undoes the chunked coding of a recorded NTRIP 2 body served as HTTP/1.1', async () => {
@@ -257,9 +276,8 @@ describe('NtripClient against a caster on loopback', () => {
     await conn.waitForRequest();
     await conn.write('HTTP/1.1 200 OK\r\nContent-Type: gnss/data\r\nTransfer-Encoding: chunked\r\n\r\n');
     for (let at = 0; at < body.length; at += 1000) await conn.write(body.subarray(at, at + 1000));
-    await conn.end();
     await s.settled;
-    expect(s.error).toBeUndefined();
+    expect(describeError(s.error)).toBe(`Bad state: ${CHUNKED_STREAM_ENDED_MESSAGE}`);
     let frames = 0;
     new RtcmFrameScanner(() => frames++).scan(new Uint8Array(Buffer.concat(s.pieces)));
     expect(frames).toBe(292);
@@ -331,6 +349,7 @@ describe('NtripClient over TLS', () => {
     );
     const s = collect(client.openStream('M', () => GGA));
     await s.settled;
-    expect(describeError(s.error)).toMatch(/certificate/i);
+    expect(describeError(s.error)).toMatch(/^Chứng chỉ TLS của caster không được tin cậy/);
+    expect(s.error).toMatchObject({ detail: expect.stringMatching(/certificate/i) });
   });
 });

@@ -1,4 +1,4 @@
-import { decodeLatin1 } from '../core/bytes';
+import { decodeLatin1, joinBytes } from '../core/bytes';
 import { StateError } from '../core/errors';
 import { Stream } from '../core/stream';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -158,10 +158,10 @@ export class NtripClient implements NtripEndpoint {
       };
 
       const deliverBody = (bytes: Uint8Array) => {
+        // the data of one read is one piece, however many chunks it held
         const pieces = decoder ? decoder.feed(bytes) : [bytes.slice()];
-        for (const piece of pieces) {
-          if (closed) return;
-          if (piece.length === 0) continue;
+        const piece = pieces.length === 1 ? pieces[0]! : joinBytes(pieces);
+        if (piece.length > 0 && !closed) {
           if (!firstDataTested) {
             firstDataTested = true;
             const refusal = sourcetableInsteadOfRtcm(piece);
@@ -171,6 +171,9 @@ export class NtripClient implements NtripEndpoint {
         }
         // what came before a failure of the chunked coding is delivered, then the stream ends with it
         if (decoder?.failure) throw decoder.failure;
+        // a correction stream has no end of its own: a body that ends is a connection to make again
+        if (decoder?.lastChunkSeen) throw new StateError(CHUNKED_STREAM_ENDED_MESSAGE);
+        if (decoder?.badSizeLine !== undefined) throw new StateError(badChunkSizeMessage(decoder.badSizeLine));
       };
 
       const onHeaderBytes = (bytes: Uint8Array) => {
@@ -235,6 +238,16 @@ export class NtripClient implements NtripEndpoint {
       return finish;
     });
   }
+}
+
+/** The caster ended the chunked body (its last chunk) of a stream that should not end. */
+export const CHUNKED_STREAM_ENDED_MESSAGE =
+  'Caster đã kết thúc luồng RTCM (gửi chunk cuối của dữ liệu chunked).';
+
+/** A size line of the chunked body that is not a hexadecimal number: nothing after it can be read. */
+export function badChunkSizeMessage(line: string): string {
+  const shown = line.length > 40 ? `${line.slice(0, 40)}…` : line;
+  return `Caster gửi dữ liệu chunked hỏng: dòng kích thước chunk «${shown}» không phải số hex.`;
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {

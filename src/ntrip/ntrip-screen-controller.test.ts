@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { eventLog } from '../services/event-log';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppStore } from '../core/scope';
 import { BUILT_IN_GEOID_LABEL } from '../coords/geoid-grid';
@@ -159,7 +160,11 @@ describe('NTRIP screen actions', () => {
     screen.setField('port', ` ${port} `);
     screen.setField('mountpoint', ' VRS ');
     await screen.toggleStream();
-    await expect.poll(() => stream().error).toMatch(/ECONNREFUSED/);
+    await expect.poll(() => stream().error).toBe('Caster từ chối kết nối — cổng không mở hoặc caster đang tắt');
+    // the platform's own text stays in the event log
+    expect(eventLog.state.map((e) => e.message)).toContain(
+      `Stream lỗi: Caster từ chối kết nối — cổng không mở hoặc caster đang tắt [connect ECONNREFUSED 127.0.0.1:${port}]`,
+    );
     expect(stream()).toMatchObject({ enabled: true, streamActive: false });
     await screen.toggleStream();
     expect(stream()).toEqual(initialNtripStatus);

@@ -54,16 +54,27 @@ export function ntripStatusEquals(a: NtripStatus, b: NtripStatus): boolean {
   return true;
 }
 
-/** The NTRIP line of the info panel and the GNSS status body. */
-export function describeNtripStatus(streaming: boolean, fix: GnssFix): string {
+/**
+ * Whether corrections are flowing now: the attempt running has delivered data and the watchdog
+ * has not found it silent (its warning is the only one set while an attempt receives).
+ */
+export function correctionsFlowing(status: NtripStatus): boolean {
+  return status.streamActive && !status.awaitingData && status.warning === undefined;
+}
+
+/**
+ * The NTRIP line of the info panel and the GNSS status body. "RTCM → rover" only while
+ * corrections flow; while the stream is on but not flowing it says what it is doing instead.
+ */
+export function describeNtripStatus(status: NtripStatus, fix: GnssFix): string {
   const source = fix.source ?? '';
-  if (source === 'GPS máy') return streaming ? 'NTRIP: đang nhận RTCM (màn hình vẫn là GPS máy).' : 'NTRIP: tắt.';
-  if (source === 'Rover') {
-    if (!streaming) return 'NTRIP: tắt.';
-    if (fix.fix === 'fixed') return 'NTRIP: RTCM → rover · RTK Fixed.';
-    if (fix.fix === 'float') return 'NTRIP: RTCM → rover · RTK Float.';
-    return 'NTRIP: RTCM → rover · chờ RTK.';
-  }
-  if (source.includes('Demo')) return 'Vị trí demo — không liên quan NTRIP.';
-  return '—';
+  if (source !== 'GPS máy' && source !== 'Rover') return source.includes('Demo') ? 'Vị trí demo — không liên quan NTRIP.' : '—';
+  if (!status.enabled && !status.streamActive) return 'NTRIP: tắt.';
+  if (!status.streamActive) return 'NTRIP: mất kết nối caster — đang thử kết nối lại…';
+  if (status.awaitingData) return 'NTRIP: đang kết nối caster, chờ RTCM…';
+  if (!correctionsFlowing(status)) return 'NTRIP: không nhận RTCM từ caster…';
+  if (source === 'GPS máy') return 'NTRIP: đang nhận RTCM (màn hình vẫn là GPS máy).';
+  if (fix.fix === 'fixed') return 'NTRIP: RTCM → rover · RTK Fixed.';
+  if (fix.fix === 'float') return 'NTRIP: RTCM → rover · RTK Float.';
+  return 'NTRIP: RTCM → rover · chờ RTK.';
 }

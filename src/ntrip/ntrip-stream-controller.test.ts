@@ -6,7 +6,8 @@ import { VirtualClock } from '../platform/virtual-clock';
 import { eventLog } from '../services/event-log';
 import { FakeNtripCaster } from './fake-ntrip-caster';
 import { NtripClient, type NtripEndpoint } from './ntrip-client';
-import { initialNtripStatus } from './ntrip-status';
+import { describeNtripStatus, initialNtripStatus } from './ntrip-status';
+import { createAppStore } from '../core/scope';
 import { NtripStreamController, reconnectDelaySeconds } from './ntrip-stream-controller';
 import type { PhonePositionSource } from '../gnss/phone-position-source';
 import { makeRtcmFrame } from './rtcm-test-frames';
@@ -224,6 +225,33 @@ describe('losses and reconnects', () => {
     expect(h.sounds).toHaveLength(1);
   });
 
+  it.each([
+    ['a size line that is not hexadecimal', 'zz\r\n', /^Bad state: Caster gửi dữ liệu chunked hỏng: dòng kích thước chunk «zz» không phải số hex\.$/],
+    ['the last chunk', '0\r\n\r\n', /^Bad state: Caster đã kết thúc luồng RTCM/],
+  ])('%s on a chunked stream ends it with its reason and reconnects 2 s later, while the caster goes on sending', async (_name, end, reason) => {
+    const h = await setup();
+    await h.start();
+    const conn = await h.caster.nextConnection();
+    await conn.waitForRequest();
+    const chunk = (b: Uint8Array) => Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]);
+    await conn.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+    await conn.write(Buffer.concat([chunk(FRAME_1005), Buffer.from(end), chunk(FRAME_1023)]));
+    await until(() => countLog('Mất stream') === 1);
+    const { error, warning, streamActive, enabled } = h.controller.state;
+    expect(error).toMatch(reason);
+    expect(warning).toBe(`${error}\nĐang thử kết nối lại — bấm «Ngắt RTCM stream» để dừng.`);
+    expect({ streamActive, enabled }).toEqual({ streamActive: false, enabled: true });
+    expect(ntripLog().at(-1)).toBe('Mất stream, sẽ thử kết nối lại sau 2s…');
+    // the bytes before the end were had; none after it
+    expect(Buffer.concat(h.delivered).equals(FRAME_1005)).toBe(true);
+    void conn.write(chunk(FRAME_1023)).catch(() => undefined);
+    await h.clock.advance(2000);
+    expect(countLog('Kết nối lại stream → ')).toBe(1);
+    const again = await accept(h);
+    await send(h, again, new Uint8Array(FRAME_1023));
+    expect(h.controller.state.streamActive).toBe(true);
+  });
+
   it('waits 2, 4, 8, 16, 30, 30 s between attempts that bring no data, and 2 s again after data', async () => {
     expect([0, 1, 2, 3, 4, 5, 20, 64].map(reconnectDelaySeconds)).toEqual([2, 4, 8, 16, 30, 30, 30, 2]);
     const h = await setup();
@@ -345,6 +373,37 @@ describe('losses and reconnects', () => {
     await conn.closed;
     expect(h.controller.state).toEqual(initialNtripStatus);
     expect(h.controller.currentAttemptId).toBeUndefined();
+  });
+});
+
+describe('the NTRIP status line through an outage', () => {
+  it('says the stream is retrying while the caster is gone, and "RTCM → rover" only while corrections flow', async () => {
+    const h = await setup();
+    const store = createAppStore();
+    h.controller.bindStore(store);
+    const fix: GnssFix = { ...roverFix, source: 'Rover' };
+    const lines: { line: string; flowing: boolean }[] = [];
+    let flowing = false;
+    store.sub(h.controller.versionAtom, () => lines.push({ line: describeNtripStatus(h.controller.state, fix), flowing }));
+    await h.start();
+    const conn = await accept(h);
+    flowing = true;
+    await send(h, conn, new Uint8Array(FRAME_1005));
+    await h.clock.advance(400);
+    // the caster dies: it closes, then refuses every reconnect for a minute
+    flowing = false;
+    await conn.end();
+    await h.caster.close();
+    await until(() => countLog('Mất stream') === 1);
+    for (let t = 0; t < 60; t++) await h.clock.advance(1000).then(() => until(() => !h.controller.state.streamActive));
+    expect(countLog('Kết nối lại stream → ')).toBeGreaterThanOrEqual(3);
+    const seen = new Set(lines.map((l) => l.line));
+    expect(lines.filter((l) => !l.flowing && l.line.includes('RTCM → rover'))).toEqual([]);
+    expect(seen.has('NTRIP: tắt.')).toBe(false);
+    expect(seen).toContain('NTRIP: mất kết nối caster — đang thử kết nối lại…');
+    expect(seen).toContain('NTRIP: RTCM → rover · RTK Fixed.');
+    await h.controller.stopStream();
+    expect(describeNtripStatus(h.controller.state, fix)).toBe('NTRIP: tắt.');
   });
 });
 

@@ -1,4 +1,5 @@
 import { describeError } from '../core/errors';
+import { SocketError } from '../platform/socket';
 import { Notifier } from '../core/scope';
 import type { QueryContext } from '../data/query-context';
 import { encodeFlag, upsertKvValue } from '../data/settings-store';
@@ -201,7 +202,7 @@ export class NtripStreamController extends Notifier<NtripStatus> {
     } catch (e) {
       if (!this.#isCurrent(g, attempt)) return;
       const text = describeError(e);
-      this.#logFailure(`Không mở được stream: ${text}`);
+      this.#logFailure(`Không mở được stream: ${withPlatformText(e, text)}`);
       await this.#teardown();
       if (!this.#isCurrent(g, attempt)) return;
       this.#publish({ streamActive: false, error: text, awaitingData: false });
@@ -251,7 +252,7 @@ export class NtripStreamController extends Notifier<NtripStatus> {
   async #onStreamError(error: unknown, g: number, attempt: number): Promise<void> {
     if (!this.#isCurrent(g, attempt)) return;
     const text = describeError(error);
-    this.#logFailure(`Stream lỗi: ${text}`);
+    this.#logFailure(`Stream lỗi: ${withPlatformText(error, text)}`);
     this.#flushByteCount();
     await this.#teardown();
     if (!this.#isCurrent(g, attempt) || !this.state.enabled) return;
@@ -441,6 +442,11 @@ export class NtripStreamController extends Notifier<NtripStatus> {
   #publish(changes: Partial<NtripStatus>): void {
     this.state = copyNtripStatus(this.state, changes);
   }
+}
+
+/** A socket failure's text with the platform's own beside it, for the event log. */
+function withPlatformText(error: unknown, text: string): string {
+  return error instanceof SocketError && error.detail !== text ? `${text} [${error.detail}]` : text;
 }
 
 /** Writes the start-up restore flag of the NTRIP stream ("1" on, "0" off). */

@@ -4,7 +4,8 @@ import { StateError } from '../core/errors';
 import type { AppDatabase } from '../data/app-database';
 import { appDatabaseProvider } from '../data/app-database-provider';
 import { makeTempFolder, openNodeAppDatabase } from '../data/node-test-database';
-import { roverLinkProvider, bleCentralProvider, linkClockProvider } from '../gnss/rover-link-provider';
+import { roverLinkProvider } from '../gnss/rover-link-provider';
+import { bleCentralProvider, linkClockProvider } from '../link/link-providers';
 import { initialRoverLinkState, type RoverLinkState } from '../gnss/rover-link-state';
 import { NodeSocketConnector } from '../platform/node-socket';
 import { ScriptedBleCentral, ScriptedBlePeripheral } from '../platform/scripted-ble-central';
@@ -14,7 +15,12 @@ import { type FakeCasterConnection, FakeNtripCaster } from './fake-ntrip-caster'
 import { ntripClockProvider, socketConnectorProvider } from './ntrip-ports';
 import { NtripStreamController } from './ntrip-stream-controller';
 import { ntripStreamProvider } from './ntrip-stream-provider';
-import { MAX_FORWARD_WAIT_MS, type RoverRtcmWriter, RtcmForwarder, rtcmForwarderProvider } from './rtcm-forwarder';
+import {
+  FRAME_START_WAIT_MS,
+  MAX_FORWARD_QUEUE_BYTES,
+  MAX_FORWARD_WAIT_MS,
+  type RoverRtcmWriter, RtcmForwarder, rtcmForwarderProvider } from './rtcm-forwarder';
+import { RtcmFrameScanner } from './rtcm-frame-scanner';
 import { makeRtcmFrame } from './rtcm-test-frames';
 
 async function until(test: () => boolean): Promise<void> {
@@ -24,6 +30,7 @@ async function until(test: () => boolean): Promise<void> {
 /** A rover write path for tests: records what it took; `fail` and `hold` script its answers. */
 class ScriptedRover implements RoverRtcmWriter {
   state: RoverLinkState = { ...initialRoverLinkState, transport: 'ble', deviceId: 'R1', rtcmWritable: true };
+  rtcmWriteLength = 4096;
   readonly written: number[] = [];
   readonly calls: string[] = [];
   fail: ((bytes: Uint8Array) => Error | undefined) | undefined;
@@ -178,6 +185,28 @@ describe('RtcmForwarder', () => {
     expect(r.forwarder.state).toEqual({ enabled: true, bytesForwarded: 9, error: undefined, framesDropped: 0 });
   });
 
+  it('a failed write takes what waited with it: one failure logged, and the next chunk is tried normally', async () => {
+    const r = await setup();
+    let release: () => void = () => {};
+    r.rover.hold = new Promise<void>((resolve) => (release = resolve));
+    r.rover.rtcmWriteLength = 4;
+    await r.conn.write(Uint8Array.of(1, 1, 1, 1));
+    await until(() => r.rover.calls.length === 1);
+    await r.conn.write(new Uint8Array(400).fill(2));
+    await r.clock.advance(400);
+    await until(() => r.ntrip.state.bytesReceived === 404);
+    r.rover.fail = () => new StateError('Rover chưa kết nối — không gửi được RTCM.');
+    r.rover.hold = undefined;
+    release();
+    await until(() => r.rover.calls.length === 2);
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(eventLog.state.filter((e) => e.channel === 'rtcm')).toHaveLength(1);
+    expect(r.forwarder.queuedBytes).toBe(0);
+    r.rover.fail = undefined;
+    await sendChunk(r, Uint8Array.of(3, 3));
+    expect(r.rover.written).toEqual([3, 3]);
+  });
+
   it('counts the bytes that reached the rover before a later piece of the chunk failed', async () => {
     const r = await setup();
     r.rover.fail = (b) => (b[0] === 2 ? Object.assign(new Error('GATT write failed'), { bytesWritten: 40 }) : undefined);
@@ -194,24 +223,43 @@ describe('RtcmForwarder', () => {
     for (let i = 0; i + 10 <= bytes.length; i += 10) out.push((((bytes[i + 3]! << 4) | (bytes[i + 4]! >> 4)) - 1000));
     return out;
   };
+  // past the start bound; with the 400 ms flushes around it, still within the bound of every byte
+  const halfWait = FRAME_START_WAIT_MS + 100;
   it.each([
-    // [name, chunks while the first write hangs, chunks after the wait, frames the rover gets, dropped]
-    ['whole frames', [frames(2, 3, 4)], [frames(5)], [1, 5], 3],
-    ['the rest of a frame begun is written', [frames(1).subarray(5), frames(2, 3)], [frames(4)], [0, 1, 4], 2],
+    // [name, chunks while the first write hangs, how long it hangs, chunks after the wait, frames the rover gets, dropped]
+    ['whole frames', [frames(2, 3, 4)], MAX_FORWARD_WAIT_MS + 1, [frames(5)], [1, 5], 3],
+    ['frames not begun within their start bound', [frames(2, 3)], halfWait, [frames(4)], [1, 4], 2],
+    ['the rest of a frame begun is written', [frames(1).subarray(5), frames(2, 3)], halfWait, [frames(4)], [0, 1, 4], 2],
+    [
+      'the rest of a frame begun goes when it would reach the rover too late',
+      [frames(1).subarray(5), frames(2, 3)],
+      MAX_FORWARD_WAIT_MS + 1,
+      [frames(4)],
+      [0, 4],
+      3,
+    ],
     [
       'a frame begun before the wait ended goes whole',
       [frames(2, 3).subarray(0, 13)],
+      MAX_FORWARD_WAIT_MS + 1,
       [Buffer.concat([frames(3).subarray(3), frames(4)])],
       [1, 4],
       2,
     ],
-    ['bytes between frames go with them', [Buffer.concat([frames(2), Buffer.from('xyz'), frames(3)])], [frames(4)], [1, 4], 2],
-  ])('drops what waited too long for the rover, in whole frames: %s', async (_name, stale, fresh, atRover, dropped) => {
+    [
+      'bytes between frames go with them',
+      [Buffer.concat([frames(2), Buffer.from('xyz'), frames(3)])],
+      MAX_FORWARD_WAIT_MS + 1,
+      [frames(4)],
+      [1, 4],
+      2,
+    ],
+  ])('drops what waited too long for the rover, in whole frames: %s', async (_name, stale, wait, fresh, atRover, dropped) => {
     const r = await setup();
     let release: () => void = () => {};
     r.rover.hold = new Promise<void>((resolve) => (release = resolve));
     // the first write hangs: it holds frame 1 (or frame 0 and the first half of frame 1)
-    const first = _name === 'the rest of a frame begun is written' ? Buffer.concat([frames(0), frames(1).subarray(0, 5)]) : frames(1);
+    const first = _name.startsWith('the rest of a frame begun') ? Buffer.concat([frames(0), frames(1).subarray(0, 5)]) : frames(1);
     await r.conn.write(first);
     await until(() => r.rover.calls.length === 1);
     const delivered = () => r.ntrip.state.bytesReceived;
@@ -222,7 +270,7 @@ describe('RtcmForwarder', () => {
     }
     await r.clock.advance(400);
     await until(() => delivered() === sent);
-    await r.clock.advance(MAX_FORWARD_WAIT_MS + 1);
+    await r.clock.advance(wait);
     for (const c of fresh) {
       await r.conn.write(c);
       sent += c.length;
@@ -233,8 +281,9 @@ describe('RtcmForwarder', () => {
     release();
     await until(() => r.forwarder.state.bytesForwarded === r.rover.written.length && r.rover.calls.length % 2 === 0);
     for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-    expect(numbersOf(r.rover.written)).toEqual(atRover);
-    expect(r.rover.written.length % 10).toBe(0);
+    const whole = _name !== 'the rest of a frame begun goes when it would reach the rover too late';
+    expect(numbersOf(r.rover.written.slice(whole ? 0 : 15))).toEqual(whole ? atRover : atRover.slice(1));
+    if (whole) expect(r.rover.written.length % 10).toBe(0);
     expect(r.forwarder.state.framesDropped).toBe(dropped);
   });
 
@@ -286,14 +335,18 @@ describe('RtcmForwarder', () => {
 describe('rtcmForwarderProvider', () => {
   let db: AppDatabase | undefined;
   let tmp: ReturnType<typeof makeTempFolder> | undefined;
+  let stop: (() => Promise<void>) | undefined;
   afterEach(async () => {
+    await stop?.();
+    stop = undefined;
     await db?.close();
     tmp?.cleanup();
     db = undefined;
     tmp = undefined;
   });
 
-  it('forwards the stream to a BLE rover in pieces of its MTU, attaching as the stream and the rover change', async () => {
+  /** The app's forwarder between a real loopback caster and a scripted BLE rover (MTU 23). */
+  async function providerRig(reply = 'ICY 200 OK\r\n') {
     const caster = await FakeNtripCaster.start();
     const clock = new VirtualClock();
     tmp = makeTempFolder();
@@ -323,26 +376,108 @@ describe('rtcmForwarderProvider', () => {
     store.set(socketConnectorProvider, new NodeSocketConnector());
     const forwarder = store.get(rtcmForwarderProvider.notifier);
     const ntrip = store.get(ntripStreamProvider.notifier);
-    try {
-      forwarder.startForwarding();
-      await ntrip.startStream({ host: '127.0.0.1', port: caster.port, useTls: false, mountpoint: 'M' });
-      const conn = await caster.nextConnection();
-      await conn.waitForRequest();
-      await conn.write('ICY 200 OK\r\n');
-      // no rover yet: the chunk is not written anywhere
-      await conn.write(Uint8Array.of(0xee));
-      await until(() => !ntrip.state.awaitingData);
-      await store.get(roverLinkProvider.notifier).connectBle({ id: 'AA:01', name: 'Rover', rssi: -50 });
-      expect(store.get(roverLinkProvider.state).rtcmWritable).toBe(true);
-      const chunk = Uint8Array.from({ length: 100 }, (_, i) => 0x80 + i);
-      await conn.write(chunk);
-      await until(() => store.get(rtcmForwarderProvider.state).bytesForwarded === 100);
-      expect(rover.writes.map((w) => w.bytes.length)).toEqual([20, 20, 20, 20, 20]);
-      expect(rover.writes.every((w) => w.withoutResponse)).toBe(true);
-      expect(new Uint8Array(Buffer.concat(rover.writes.map((w) => w.bytes)))).toEqual(chunk);
-    } finally {
+    stop = async () => {
       await ntrip.stopStream(false);
       await caster.close();
+    };
+    forwarder.startForwarding();
+    await ntrip.startStream({ host: '127.0.0.1', port: caster.port, useTls: false, mountpoint: 'M' });
+    const conn = await caster.nextConnection();
+    await conn.waitForRequest();
+    await conn.write(reply);
+    const connectRover = async () => {
+      await store.get(roverLinkProvider.notifier).connectBle({ id: 'AA:01', name: 'Rover', rssi: -50 });
+      expect(store.get(roverLinkProvider.state).rtcmWritable).toBe(true);
+    };
+    const forwarded = () => store.get(rtcmForwarderProvider.state).bytesForwarded;
+    return { clock, rover, forwarder, ntrip, conn, connectRover, forwarded };
+  }
+
+  it('forwards the stream to a BLE rover in pieces of its MTU, attaching as the stream and the rover change', async () => {
+    const { rover, ntrip, conn, connectRover, forwarded } = await providerRig();
+    // no rover yet: the chunk is not written anywhere
+    await conn.write(Uint8Array.of(0xee));
+    await until(() => !ntrip.state.awaitingData);
+    await connectRover();
+    const chunk = Uint8Array.from({ length: 100 }, (_, i) => 0x80 + i);
+    await conn.write(chunk);
+    await until(() => forwarded() === 100);
+    expect(rover.writes.map((w) => w.bytes.length)).toEqual([20, 20, 20, 20, 20]);
+    expect(rover.writes.every((w) => w.withoutResponse)).toBe(true);
+    expect(new Uint8Array(Buffer.concat(rover.writes.map((w) => w.bytes)))).toEqual(chunk);
+  });
+
+  it('writes a chunked body of one-byte chunks to the rover in writes of its MTU', async () => {
+    const { rover, conn, connectRover, forwarded } = await providerRig('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+    await connectRover();
+    const data = Buffer.concat(Array.from({ length: 20 }, (_, i) => makeRtcmFrame(1001 + i, 4)));
+    await conn.write(Buffer.concat([...data].map((b) => Buffer.concat([Buffer.from('1\r\n'), Buffer.of(b), Buffer.from('\r\n')]))));
+    await until(() => forwarded() === data.length);
+    expect(Buffer.concat(rover.writes.map((w) => w.bytes)).equals(data)).toBe(true);
+    expect(rover.writes.length).toBeLessThanOrEqual(Math.ceil(data.length / 20) + 2);
+  });
+
+  describe('a slow BLE rover (20 ms a write) under a caster far faster than it', () => {
+    // 2,000 frames of 106 bytes: 212 kB, more than 3 minutes of writes at 20 bytes per 20 ms
+    const flood = Buffer.concat(Array.from({ length: 2000 }, (_, i) => makeRtcmFrame(1001 + (i % 60), 100)));
+
+    async function floodedRig() {
+      const r = await providerRig();
+      await r.connectRover();
+      /** Each write with the virtual time at which the rover has taken it. */
+      const taken: { at: number; length: number }[] = [];
+      r.rover.writeHook = (bytes) =>
+        new Promise<void>((resolve) =>
+          r.clock.setTimeout(() => {
+            taken.push({ at: r.clock.now(), length: bytes.length });
+            resolve();
+          }, 20),
+        );
+      void r.conn.write(flood);
+      let maxQueued = 0;
+      /** Runs the clock in steps of one write; the count is what the rover took at every step. */
+      const run = async (ms: number) => {
+        for (let t = 0; t < ms; t += 20) {
+          await r.clock.advance(20);
+          maxQueued = Math.max(maxQueued, r.forwarder.queuedBytes);
+          expect(r.forwarded()).toBe(taken.reduce((n, w) => n + w.length, 0));
+        }
+      };
+      await until(() => r.forwarder.queuedBytes > 0);
+      for (let i = 0; i < 200 && r.ntrip.state.bytesReceived < flood.length; i++) await run(400);
+      expect(r.ntrip.state.bytesReceived).toBe(flood.length);
+      return { ...r, taken, run, maxQueued: () => maxQueued };
     }
+
+    it('keeps what waits bounded in bytes, counts each write as it is taken and drops only whole frames', async () => {
+      const r = await floodedRig();
+      const lastArrival = r.clock.now();
+      await r.run(8000);
+      expect(r.maxQueued()).toBeGreaterThan(0);
+      expect(r.maxQueued()).toBeLessThanOrEqual(MAX_FORWARD_QUEUE_BYTES);
+      expect(r.taken.length).toBeGreaterThan(100);
+      expect(r.taken.every((w) => w.length <= 20)).toBe(true);
+      // nothing reaches the rover more than 5 s after the last byte came
+      expect(r.taken.filter((w) => w.at > lastArrival + MAX_FORWARD_WAIT_MS)).toEqual([]);
+      // what the rover got is whole frames, one after another
+      const got = Buffer.concat(r.rover.writes.map((w) => w.bytes));
+      let whole = 0;
+      new RtcmFrameScanner((_n, length) => {
+        whole += length;
+      }).scan(got);
+      expect(whole).toBe(got.length);
+      expect(r.forwarder.state.framesDropped).toBeGreaterThan(0);
+    });
+
+    it('writes nothing more once the stream is stopped', async () => {
+      const r = await floodedRig();
+      await r.ntrip.stopStream();
+      // the write under way ends; none follows
+      await r.clock.advance(20);
+      const atStop = r.rover.writes.length;
+      await r.run(60_000);
+      expect(r.rover.writes.length).toBe(atStop);
+      expect(r.forwarder.queuedBytes).toBe(0);
+    });
   });
 });

@@ -163,7 +163,7 @@ describe('sourcetable over plain TCP', () => {
     const text = await failureOf(client(port).fetchSourcetable());
     expect(text).toMatch(
       new RegExp(
-        `^Bad state: Không kết nối được caster \\(127\\.0\\.0\\.1:${port}\\): .*ECONNREFUSED.*\\. Thử IP \\S+, port 2101/2102, đúng tài khoản \\S+\\.$`,
+        `^Bad state: Không kết nối được caster \\(127\\.0\\.0\\.1:${port}\\): Caster từ chối kết nối — cổng không mở hoặc caster đang tắt\\. Thử IP \\S+, port 2101/2102, đúng tài khoản \\S+\\.$`,
       ),
     );
   });
@@ -285,10 +285,10 @@ describe('sourcetable over TLS', () => {
     expect(await outcome).toBe(message);
   });
 
-  it('refuses a certificate that the trust store does not know, with the platform text alone', async () => {
+  it('refuses a certificate that the trust store does not know, with its reason alone', async () => {
     const c = await start();
     const text = await failureOf(client(c.port, 'system').fetchSourcetable());
-    expect(text).toMatch(/certificate/i);
+    expect(text).toMatch(/^Chứng chỉ TLS của caster không được tin cậy/);
     expect(text).not.toMatch(/Bad state|Không kết nối/);
   });
 });

@@ -2,6 +2,7 @@ import { type Clock, systemClock } from './clock';
 import {
   type ClientSocket,
   connectTimeoutMessage,
+  SocketError,
   type SocketConnector,
   type SocketConnectRequest,
   type SocketHandlers,
@@ -16,7 +17,8 @@ import {
  *
  * Binary messages are the bytes of the connection. Text messages from the bridge are control
  * records: {"type":"open"} once connected, {"type":"end"} when the peer closed,
- * {"type":"error","message":...} when the connection failed (the platform's text).
+ * {"type":"error","message":...,"code":...,"detail":...} when the connection failed: the message is
+ * worded for the surveyor, the code is the platform's and the detail its own text (for the log).
  */
 
 export const BRIDGE_PATH = '/bridge';
@@ -25,7 +27,10 @@ export const BRIDGE_SECRET_PROTOCOL_PREFIX = 'rudoviv-secret.';
 /** The meta tag through which the served page carries the per-start secret. */
 export const BRIDGE_META_NAME = 'rudoviv-bridge';
 
-export type BridgeControl = { type: 'open' } | { type: 'end' } | { type: 'error'; message: string };
+export type BridgeControl =
+  | { type: 'open' }
+  | { type: 'end' }
+  | { type: 'error'; message: string; code?: string | undefined; detail?: string | undefined };
 
 /** The part of the WebSocket API used here (the browser's, or a compatible one in tests). */
 export interface WebSocketLike {
@@ -86,7 +91,8 @@ export class BridgeSocketConnector implements SocketConnector {
         if (phase !== 'connecting') return;
         phase = 'done';
         ws.close();
-        reject(new Error(connectTimeoutMessage(request.host, request.port, request.timeoutMs)));
+        const text = connectTimeoutMessage(request.host, request.port, request.timeoutMs);
+        reject(new SocketError(text, 'ETIMEDOUT', text));
       }, request.timeoutMs + BRIDGE_GRACE_MS);
       const finish = () => {
         phase = 'done';
@@ -130,7 +136,12 @@ export class BridgeSocketConnector implements SocketConnector {
           const wasOpen = phase === 'open';
           finish();
           ws.close(1000);
-          const error = new Error(control.message);
+          const message = String(control.message);
+          const error = new SocketError(
+            message,
+            typeof control.code === 'string' ? control.code : undefined,
+            typeof control.detail === 'string' ? control.detail : message,
+          );
           if (wasOpen) handlers.onError(error);
           else reject(error);
         } else if (control.type === 'end' && phase === 'open') {
@@ -143,7 +154,8 @@ export class BridgeSocketConnector implements SocketConnector {
         const wasOpen = phase === 'open';
         if (phase === 'done') return;
         finish();
-        const error = new Error(bridgeClosedMessage(event.code));
+        const text = bridgeClosedMessage(event.code);
+        const error = new SocketError(text, undefined, `${text} [${event.reason}]`);
         if (wasOpen) handlers.onError(error);
         else reject(error);
       };

@@ -5,7 +5,9 @@ import { type Clock, systemClock } from './clock';
 import {
   type ClientSocket,
   connectTimeoutMessage,
+  SocketError,
   type SocketConnector,
+  socketErrorOf,
   type SocketConnectRequest,
   type SocketHandlers,
 } from './socket';
@@ -65,7 +67,7 @@ export class NodeSocketConnector implements SocketConnector {
       const refuse = this.options.refuseAddress;
       const refusal = refuse && net.isIP(host) ? refuse(host, port) : undefined;
       if (refusal) {
-        reject(new Error(refusal));
+        reject(new SocketError(refusal, undefined, refusal));
         return;
       }
       const lookup = refuse && !net.isIP(host) ? checkedLookup(port, refuse) : undefined;
@@ -83,7 +85,7 @@ export class NodeSocketConnector implements SocketConnector {
             })
           : net.connect({ host, port, lookup });
       } catch (e) {
-        reject(e instanceof Error ? e : new Error(String(e)));
+        reject(socketErrorOf(e));
         return;
       }
       let connected = false;
@@ -92,7 +94,7 @@ export class NodeSocketConnector implements SocketConnector {
         if (connected || finished) return;
         finished = true;
         socket.destroy();
-        reject(new Error(connectTimeoutMessage(host, port, request.timeoutMs)));
+        reject(new SocketError(connectTimeoutMessage(host, port, request.timeoutMs), 'ETIMEDOUT', `connect timeout ${host}:${port}`));
       }, request.timeoutMs);
 
       const onConnected = () => {
@@ -107,8 +109,8 @@ export class NodeSocketConnector implements SocketConnector {
         finished = true;
         clock.clearTimeout(timer);
         socket.destroy();
-        if (connected) handlers.onError(error);
-        else reject(error);
+        if (connected) handlers.onError(socketErrorOf(error));
+        else reject(socketErrorOf(error));
       });
     });
   }
@@ -144,7 +146,7 @@ function wrap(
           reject(new Error('Socket đã đóng'));
           return;
         }
-        socket.write(bytes, (error) => (error ? reject(error) : resolve()));
+        socket.write(bytes, (error) => (error ? reject(socketErrorOf(error)) : resolve()));
       }),
     destroy: () => {
       setFinished(true);

@@ -75,12 +75,23 @@ export function portIdentity(info: WsPortInfo): string {
   return 'port';
 }
 
-/** "webserial:2#bt=…": the port's place in `getPorts()` and what identifies it. */
-export function portAddress(position: number, info: WsPortInfo): string {
-  return `webserial:${position}#${portIdentity(info)}`;
+/**
+ * "webserial:2/3#bt=…": the port's place in `getPorts()`, how many ports the list had, and what
+ * `getInfo()` tells of it.
+ */
+export function portAddress(position: number, count: number, info: WsPortInfo): string {
+  return `webserial:${position}/${count}#${portIdentity(info)}`;
 }
 
-const addressPattern = /^webserial:(\d+)(?:#(.+))?$/;
+const addressPattern = /^webserial:(\d+)(?:\/(\d+))?(?:#(.+))?$/;
+
+/**
+ * Whether what `getInfo()` tells names one kind of device: a USB vendor and product do, a
+ * Bluetooth service class does not (every SPP device reports the same one).
+ */
+function identityTellsDevicesApart(identity: string): boolean {
+  return identity.startsWith('usb=') && identity !== 'usb=:';
+}
 
 export const portChangedMessage =
   'Cổng đã lưu không còn khớp với thiết bị trước (quyền cổng đã bị thu hồi hoặc danh sách cổng đã đổi). Hãy bấm «Tìm» và chọn lại thiết bị.';
@@ -135,24 +146,38 @@ export class WebSerialChannel implements SerialChannel {
     return ports.map((port, i) => {
       const info = port.getInfo();
       const kind = info.bluetoothServiceClassId !== undefined ? 'Bluetooth SPP' : 'USB';
-      return { address: portAddress(i + 1, info), name: `Cổng nối tiếp ${i + 1} (${kind})` };
+      return { address: portAddress(i + 1, ports.length, info), name: `Cổng nối tiếp ${i + 1} (${kind})` };
     });
   }
 
   /**
-   * The port an address names: the one at its place when it is still the same kind of port,
-   * else the only allowed port of that kind (places move up when a permission is revoked).
-   * An address of an earlier version (place only) names the port at its place.
+   * The port an address names, or the failure when it cannot be told for sure. The browser gives
+   * no device address, so a port is known by its place, the list's length and its kind:
+   * - its place still holds a port of its kind and the list has the same length: that port;
+   * - a kind that names one kind of device (USB vendor and product) held by exactly one port:
+   *   that port, wherever it stands now (places move up when a permission is revoked);
+   * - otherwise (a Bluetooth SPP port whose list changed, two ports of one kind, an address of an
+   *   earlier version without its kind or the list's length) the saved place may hold another
+   *   device, the sounder for the rover say: "PORT_CHANGED" rather than a guess.
    */
   #findPort(ports: readonly WsPort[], address: string): WsPort | undefined {
     const match = addressPattern.exec(address);
     if (!match) return undefined;
-    const at = ports[Number(match[1]) - 1];
-    const identity = match[2];
-    if (identity === undefined) return at;
-    if (at && portIdentity(at.getInfo()) === identity) return at;
-    const same = ports.filter((p) => portIdentity(p.getInfo()) === identity);
-    if (same.length === 1) return same[0];
+    const place = Number(match[1]);
+    const count = match[2] === undefined ? undefined : Number(match[2]);
+    const identity = match[3];
+    if (place < 1) return undefined;
+    const at = ports[place - 1];
+    if (identity !== undefined) {
+      const atSameKind = at !== undefined && portIdentity(at.getInfo()) === identity;
+      if (atSameKind && count === ports.length) return at;
+      if (identityTellsDevicesApart(identity)) {
+        const same = ports.filter((p) => portIdentity(p.getInfo()) === identity);
+        if (same.length === 1) return same[0];
+      }
+    }
+    // a place beyond the list: the browser no longer lets the page use that port
+    if (at === undefined) return undefined;
     throw new PlatformError('PORT_CHANGED', portChangedMessage);
   }
 

@@ -1,6 +1,6 @@
 import { Alert, Button, IconButton, Snackbar } from '@mui/material';
-import { useRef, useState } from 'react';
-import { useAtomValue } from 'jotai';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { atom, useAtomValue, useSetAtom } from 'jotai';
 import { type AppStore, Notifier, notifierProvider } from '../core/scope';
 import { MaterialIcon } from './material-icon';
 
@@ -46,6 +46,16 @@ export function showFloatingMessage(store: AppStore, text: string, durationMs = 
   store.get(floatingMessageProvider.notifier).show(text, durationMs, options);
 }
 
+/**
+ * How far the floating message shown reaches up from the bottom of the window, with a gap above
+ * it (0 while none is shown). Pages keep room for it at their end and move the control just
+ * tapped out from under it, so that the message never covers what the surveyor reaches for.
+ */
+export const floatingMessageInsetAtom = atom(0);
+
+/** Room kept between the message and the control above it. */
+const INSET_GAP_PX = 8;
+
 /** A sideways swipe longer than this dismisses the message. */
 const SWIPE_DISMISS_PX = 64;
 
@@ -60,8 +70,25 @@ export function FloatingMessageHost() {
 function FloatingMessageView({ message, onClose }: { readonly message: FloatingMessage; readonly onClose: (byUser: boolean) => void }) {
   const [dx, setDx] = useState(0);
   const swipe = useRef<{ id: number; x: number } | undefined>(undefined);
+  const root = useRef<HTMLDivElement>(null);
+  const setInset = useSetAtom(floatingMessageInsetAtom);
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const measure = () => setInset(Math.max(0, Math.ceil(window.innerHeight - el.getBoundingClientRect().top) + INSET_GAP_PX));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+      setInset(0);
+    };
+  }, [setInset]);
   return (
     <Snackbar
+      ref={root}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       autoHideDuration={message.durationMs}

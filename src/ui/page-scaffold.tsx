@@ -1,7 +1,9 @@
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { useAtomValue } from 'jotai';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { pageDepth } from './back-stack';
+import { floatingMessageInsetAtom } from './floating-messages';
 import { MaterialIcon } from './material-icon';
 
 export interface PageScaffoldProps {
@@ -41,6 +43,18 @@ export function useGoToMap(): () => void {
 /** A page: the title bar with back and actions, then the body. */
 export function PageScaffold({ title, actions, bottom, children, hideBack }: PageScaffoldProps) {
   const goBack = useGoBack();
+  const body = useRef<HTMLElement>(null);
+  /** The control the surveyor last pressed on this page. */
+  const pressed = useRef<Element | undefined>(undefined);
+  const inset = useAtomValue(floatingMessageInsetAtom);
+  useLayoutEffect(() => {
+    // the control just pressed moves up out from under a message that has come up over it
+    const main = body.current;
+    const control = pressed.current;
+    if (!main || inset === 0 || !control?.isConnected || !main.contains(control)) return;
+    const overlap = control.getBoundingClientRect().bottom - (window.innerHeight - inset);
+    if (overlap > 0) main.scrollBy({ top: overlap });
+  }, [inset]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
       <AppBar position="static" elevation={0} sx={(t) => ({ bgcolor: t.m3.surface, color: t.m3.onSurface })}>
@@ -59,7 +73,15 @@ export function PageScaffold({ title, actions, bottom, children, hideBack }: Pag
         </Toolbar>
         {bottom}
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflow: 'auto', position: 'relative' }}>
+      {/* room at the end for a floating message, so that the last controls can scroll above it */}
+      <Box
+        ref={body}
+        component="main"
+        onPointerDownCapture={(e) => {
+          pressed.current = (e.target as Element).closest('button, [role="button"], input, textarea, select, a') ?? undefined;
+        }}
+        sx={{ flex: 1, overflow: 'auto', position: 'relative', pb: `${inset}px` }}
+      >
         {children}
       </Box>
     </Box>
