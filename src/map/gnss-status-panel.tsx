@@ -79,7 +79,7 @@ export function GnssStatusPanel() {
           color={ntrip.streamActive ? theme.m3.primary : GREY}
         />
         <Typography data-testid="gnss-status-ntrip" sx={{ fontSize: 13, lineHeight: 1.3 }}>
-          {describeNtripStatus(ntrip, fix)}
+          {describeNtripStatus(ntrip, fix, isPositionCurrent(rover, fix))}
         </Typography>
       </Box>
       <Box data-testid="gnss-status-rows" sx={{ mt: 0.5 }}>

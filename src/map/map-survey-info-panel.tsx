@@ -184,7 +184,7 @@ export function MapSurveyInfoPanel({ presentation, onMeasured, onCrs, onOpenGnss
         <MaterialIcon codePoint={streaming ? 0xef5f : 0xef61} size={12.8} color={streaming ? m3.primary : m3.onSurfaceVariant} />
         <Box sx={{ width: 6 }} />
         <Typography sx={{ ...theme.typography.caption, lineHeight: 1.3, color: m3.onSurfaceVariant, ...clampLines(sheet ? 2 : 4) }}>
-          {describeNtripStatus(ntrip, fix)}
+          {describeNtripStatus(ntrip, fix, current)}
         </Typography>
       </Box>
       <Divider sx={{ my: '6px' }} />

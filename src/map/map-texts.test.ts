@@ -149,6 +149,8 @@ describe('info panel texts', () => {
     expect(describeNtripStatus(flowing, fix({ source: 'GPS máy' }))).toBe('NTRIP: đang nhận RTCM (màn hình vẫn là GPS máy).');
     expect(describeNtripStatus(flowing, fix({ source: 'Rover', fix: 'float' }))).toBe('NTRIP: RTCM → rover · RTK Float.');
     expect(describeNtripStatus(flowing, fix({ source: 'Rover', fix: 'single' }))).toBe('NTRIP: RTCM → rover · chờ RTK.');
+    // a rover position past its bound is not shown as a live fix class
+    expect(describeNtripStatus(flowing, fix({ source: 'Rover', fix: 'fixed' }), false)).toBe('NTRIP: RTCM → rover · vị trí rover không hiện hành.');
     expect(describeNtripStatus(initialNtripStatus, fix({ source: 'Demo (chạm map)' }))).toBe('Vị trí demo — không liên quan NTRIP.');
     // on, but nothing flowing: it says what the stream is doing
     const rover = fix({ source: 'Rover', fix: 'fixed' });

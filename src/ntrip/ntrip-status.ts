@@ -64,9 +64,10 @@ export function correctionsFlowing(status: NtripStatus): boolean {
 
 /**
  * The NTRIP line of the info panel and the GNSS status body. "RTCM → rover" only while
- * corrections flow; while the stream is on but not flowing it says what it is doing instead.
+ * corrections flow; while the stream is on but not flowing it says what it is doing instead. A rover
+ * position past its freshness bound (`positionCurrent` false) is never named by its fix class.
  */
-export function describeNtripStatus(status: NtripStatus, fix: GnssFix): string {
+export function describeNtripStatus(status: NtripStatus, fix: GnssFix, positionCurrent = true): string {
   const source = fix.source ?? '';
   if (source !== 'GPS máy' && source !== 'Rover') return source.includes('Demo') ? 'Vị trí demo — không liên quan NTRIP.' : '—';
   if (!status.enabled && !status.streamActive) return 'NTRIP: tắt.';
@@ -74,6 +75,7 @@ export function describeNtripStatus(status: NtripStatus, fix: GnssFix): string {
   if (status.awaitingData) return 'NTRIP: đang kết nối caster, chờ RTCM…';
   if (!correctionsFlowing(status)) return 'NTRIP: không nhận RTCM từ caster…';
   if (source === 'GPS máy') return 'NTRIP: đang nhận RTCM (màn hình vẫn là GPS máy).';
+  if (!positionCurrent) return 'NTRIP: RTCM → rover · vị trí rover không hiện hành.';
   if (fix.fix === 'fixed') return 'NTRIP: RTCM → rover · RTK Fixed.';
   if (fix.fix === 'float') return 'NTRIP: RTCM → rover · RTK Float.';
   return 'NTRIP: RTCM → rover · chờ RTK.';
