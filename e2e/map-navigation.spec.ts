@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { freshBrowser, openApp, openRoute } from './browser';
+import { freshBrowser, openApp, openRoute, touchDrag } from './browser';
 import { openFromDrawer, openMap, placeDemoPosition, serveTilesLocally } from './fixtures/map-support';
 
 const onMap = (page: Page) => expect(page.getByRole('heading', { level: 1 })).toHaveText('Project mặc định');
@@ -150,10 +150,7 @@ test('a map hint closed with its close icon or swiped away is not shown again in
     await expect(hint).toBeVisible();
     const box = (await page.getByTestId('floating-message').boundingBox())!;
     const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + 20, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 6; i++) await page.mouse.move(box.x + 20 + i * 25, y);
-    await page.mouse.up();
+    await touchDrag(page, { x: box.x + 20, y }, { x: box.x + 20 + 150, y }, 6);
     await expect(hint).toHaveCount(0);
     await autoRecord.click();
     await page.waitForTimeout(400);

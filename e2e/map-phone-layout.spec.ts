@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import proj4 from 'proj4';
-import { freshBrowser } from './browser';
+import { freshBrowser, touchDrag } from './browser';
 import { type MapHandle, openMapWithRows, serveTilesLocally, tableRows, waitForMap } from './fixtures/map-support';
 
 type WithMap = HTMLElement & { mapInstance: MapHandle };
@@ -161,12 +161,8 @@ for (const phone of phones) {
       if (!landscape) {
         const sheet = page.getByTestId('map_survey_footer_sheet');
         const open = (await sheet.boundingBox())!;
-        const drag = async (fromY: number, toY: number) => {
-          await page.mouse.move(open.x + open.width / 2, fromY);
-          await page.mouse.down();
-          for (let i = 1; i <= 8; i++) await page.mouse.move(open.x + open.width / 2, fromY + ((toY - fromY) * i) / 8);
-          await page.mouse.up();
-        };
+        const x = open.x + open.width / 2;
+        const drag = (fromY: number, toY: number) => touchDrag(page, { x, y: fromY }, { x, y: toY }, 16);
         const middle = open.y + open.height * 0.6;
         await drag(middle, middle + open.height * 0.8);
         await expect.poll(async () => (await sheet.boundingBox())!.height).toBeLessThan(open.height / 2);
