@@ -111,7 +111,7 @@ function FloatingMessageView({ message, onClose }: { readonly message: FloatingM
               )}
               {message.closeIcon && (
                 <IconButton color="inherit" size="small" aria-label="Đóng thông báo" onClick={() => onClose(true)}>
-                  <MaterialIcon codePoint={0xe5cd} size={18} />
+                  <MaterialIcon codePoint={0xe16a} size={18} />
                 </IconButton>
               )}
             </>
