@@ -116,11 +116,15 @@ test('a page whose code failed to load is fetched again when it is opened again'
     await page.getByRole('button', { name: 'Mở menu điều hướng' }).click();
     await page.getByRole('button', { name: 'Nhật ký', exact: true }).click();
     await expect(page.getByText('Màn hình gặp lỗi')).toBeVisible();
+    // the surveyor reads why in Vietnamese; the browser's own words go to the event log
+    await expect(page.getByTestId('route-error')).toHaveText('Không tải được màn hình này (mất kết nối mạng?). Về bản đồ rồi mở lại.');
+    await expect(page.getByRole('alert')).not.toContainText('dynamically imported module');
     await page.getByRole('button', { name: 'Về bản đồ' }).click();
     await onMap(page);
 
     await page.unroute(chunk);
     await openFromDrawer(page, 'Nhật ký');
+    await expect(page.getByText(/dynamically imported module/)).toBeVisible();
   } finally {
     await browser.close();
   }
