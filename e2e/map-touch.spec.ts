@@ -1,6 +1,10 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import proj4 from 'proj4';
 import { freshBrowser, touchDrag } from './browser';
 import { openMap, serveTilesLocally } from './fixtures/map-support';
+
+const vn2000Utm48 =
+  '+proj=utm +zone=48 +ellps=WGS84 +towgs84=-191.90441429,-39.30318279,-111.45032835,-0.00928836,0.01975479,-0.00427372,0.252906278 +units=m +no_defs';
 
 test('at 412×915 a finger drags the bottom sheet: 200 px down collapses the open sheet, up opens it again', async ({ baseURL }) => {
   const browser = await freshBrowser({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
@@ -31,6 +35,60 @@ test('at 412×915 a finger drags the bottom sheet: 200 px down collapses the ope
     expect(Math.round((await sheet.boundingBox())!.height)).toBe(Math.round(open.height));
     await touchDrag(page, from, { x, y: from.y + 160 }, 8, 'cancel');
     await expect.poll(async () => Math.round((await sheet.boundingBox())!.height)).toBe(Math.round(collapsed.height));
+  } finally {
+    await browser.close();
+  }
+});
+
+/** A finger's tap in the upper part of the map places the demo position there. */
+async function tapDemoPosition(page: Page): Promise<void> {
+  const box = (await page.getByTestId('map').boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height * 0.3);
+  await expect(page.getByTestId('position-arrow')).toBeVisible();
+}
+
+/** Sets a search target some 1.5 km north-east of the map's first centre through "Tìm điểm". */
+async function searchNearby(page: Page): Promise<void> {
+  const [easting, northing] = proj4('WGS84', vn2000Utm48, [105.8542 + 0.01, 21.0285 + 0.01]);
+  const box = (await page.getByRole('button', { name: 'Tìm điểm', exact: true }).boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.getByLabel('X — Northing / phương Bắc (m)').fill(northing!.toFixed(3));
+  await page.getByLabel('Y — Easting / phương Đông (m)').fill(easting!.toFixed(3));
+  await page.getByRole('button', { name: 'Tìm trên bản đồ' }).click();
+  await expect(page.getByTestId('search-banner-text')).toBeVisible();
+}
+
+test('back in search mode leaves search mode, then collapses the open sheet, and only then leaves the application', async ({ baseURL }) => {
+  const browser = await freshBrowser({ phone: true });
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    const page = await browser.context.newPage();
+    await openMap(page, baseURL!);
+    await tapDemoPosition(page);
+    const sheet = page.getByTestId('map_survey_footer_sheet');
+    await page.waitForTimeout(300);
+    const open = (await sheet.boundingBox())!;
+    await searchNearby(page);
+
+    await page.goBack();
+    await expect(page.getByTestId('search-banner-text')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Lưu điểm' })).toBeVisible();
+    expect(Math.round((await sheet.boundingBox())!.height)).toBe(Math.round(open.height));
+
+    await page.goBack();
+    await expect.poll(async () => (await sheet.boundingBox())!.height).toBeLessThan(open.height / 2);
+    expect(new URL(page.url()).origin).toBe(new URL(baseURL!).origin);
+
+    // a sheet opened again by the finger is closed by BACK as well
+    const collapsed = (await sheet.boundingBox())!;
+    const x = collapsed.x + collapsed.width / 2;
+    await touchDrag(page, { x, y: collapsed.y + collapsed.height / 2 }, { x, y: collapsed.y - 200 }, 12);
+    await expect.poll(async () => Math.round((await sheet.boundingBox())!.height)).toBe(Math.round(open.height));
+    await page.goBack();
+    await expect.poll(async () => (await sheet.boundingBox())!.height).toBeLessThan(open.height / 2);
+
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
   } finally {
     await browser.close();
   }

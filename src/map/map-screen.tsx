@@ -26,7 +26,7 @@ import { MaterialIcon } from '../ui/material-icon';
 import { stackingOrder } from '../ui/stacking-order';
 import { useReportedBottom } from './use-reported-bottom';
 import { useMountedRef } from '../ui/page-scaffold';
-import { useBackClose, useEscapeAsBack } from '../ui/back-stack';
+import { useBackClose, useBackCloseWhenShown, useEscapeAsBack } from '../ui/back-stack';
 import type { MapAdapter } from './map-adapter';
 import {
   describeAutoRecordButton,
@@ -43,6 +43,7 @@ import { dismissedHintsProvider, type MapHintOptions, showMapHint } from './map-
 import { editPointFromMap } from './map-inputs';
 import {
   acceptMeasuredPanelHeight,
+  COLLAPSED_SHEET_EXTENT,
   computeMapBodyLayout,
   INITIAL_SHEET_EXTENT,
   sheetExtentAfterMeasure,
@@ -51,6 +52,7 @@ import { newestNewPoint, NTRIP_NOTICE_KEY, ntripNoticeToShow, recordPulseDue } f
 import { MapSearchBanner } from './map-search-banner';
 import { MapSurveyFooterSheet } from './map-survey-footer-sheet';
 import { MapSurveyInfoPanel } from './map-survey-info-panel';
+import { mapSearchTargetProvider } from './map-requests';
 import { mapTitleProvider } from './map-title-provider';
 import { mapViewportProvider } from './map-viewport';
 import { GnssStatusSidePanel } from './gnss-status-side-panel';
@@ -144,6 +146,7 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
   const depth = useAtomValue(depthSounderLinkProvider.state);
   const auto = useAtomValue(autoRecordProvider.state);
   const depthAuto = useAtomValue(depthAutoRecordProvider.state);
+  const searching = useAtomValue(mapSearchTargetProvider) !== undefined;
   // Watched only to keep the forwarder and the record rules alive while the map exists.
   useAtomValue(rtcmForwarderProvider.state);
   useAtomValue(recordRulesLoadable);
@@ -296,6 +299,10 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
   const popDrawerEntry = useBackClose(drawerOpen, () => setDrawerOpen(false));
   useBackClose(sidePanelKind !== 'none', () => setSidePanelKind('none'));
   useBackClose(calibration.panelOpen, () => store.get(rtkCalibrationProvider.notifier).closeCalibrationPanel());
+  // BACK leaves search mode and collapses the open sheet before it leaves the application
+  const sheetOpen = !layout.landscape && maxHeight > 0 && sheetExtent > COLLAPSED_SHEET_EXTENT + 0.001;
+  useBackCloseWhenShown(sheetOpen, !covered, () => setSheetExtent(COLLAPSED_SHEET_EXTENT));
+  useBackCloseWhenShown(searching, !covered, () => store.set(mapSearchTargetProvider, undefined));
   const activeId = () => store.get(activeProjectIdProvider) ?? '';
 
   // In portrait the calibration panel lies across the top of the map, above the sheet; in
