@@ -49,7 +49,12 @@ async function tapDemoPosition(page: Page): Promise<void> {
 
 /** Sets a search target some 1.5 km north-east of the map's first centre through "Tìm điểm". */
 async function searchNearby(page: Page): Promise<void> {
-  const [easting, northing] = proj4('WGS84', vn2000Utm48, [105.8542 + 0.01, 21.0285 + 0.01]);
+  await searchAt(page, 21.0285 + 0.01, 105.8542 + 0.01);
+}
+
+/** Sets a search target at a WGS84 position through "Tìm điểm" (in the project's VN-2000 zone). */
+async function searchAt(page: Page, lat: number, lon: number): Promise<void> {
+  const [easting, northing] = proj4('WGS84', vn2000Utm48, [lon, lat]);
   const box = (await page.getByRole('button', { name: 'Tìm điểm', exact: true }).boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.getByLabel('X — Northing / phương Bắc (m)').fill(northing!.toFixed(3));
@@ -93,3 +98,80 @@ test('back in search mode leaves search mode, then collapses the open sheet, and
     await browser.close();
   }
 });
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Everything over the map that a marker must not lie under: buttons, read-outs, credit, banner, sheet. */
+async function controlBoxes(page: Page): Promise<Array<{ what: string; box: Box }>> {
+  return page.evaluate(() => {
+    const out: Array<{ what: string; box: { x: number; y: number; width: number; height: number } }> = [];
+    const main = document.querySelector('main')!;
+    const els = main.querySelectorAll(
+      'button, [role="button"], [data-testid="basemap-attribution"], [data-testid="map-search-banner"], [data-testid="map_survey_footer_sheet"]',
+    );
+    for (const el of els) {
+      if (el.closest('.maplibregl-marker')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      out.push({ what: el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? el.textContent ?? '', box: { x: r.x, y: r.y, width: r.width, height: r.height } });
+    }
+    return out;
+  });
+}
+
+type Inspect = { rudovivInspect: { currentFix(): { latitude?: number; longitude?: number } } };
+
+for (const phone of [
+  { width: 360, height: 780 },
+  { width: 412, height: 915 },
+] as const) {
+  test(`at ${phone.width}×${phone.height} the search fit keeps the target pin and the position arrow clear of every control`, async ({ baseURL }) => {
+    const browser = await freshBrowser({ viewport: phone, hasTouch: true, isMobile: true });
+    try {
+      await serveTilesLocally(browser.context, baseURL!);
+      const page = await browser.context.newPage();
+      await openMap(page, baseURL!);
+      await tapDemoPosition(page);
+      const fix = await page.evaluate(() => (window as unknown as Inspect).rudovivInspect.currentFix());
+      const lat0 = fix.latitude!;
+      const lon0 = fix.longitude!;
+      const cases = [
+        { name: 'NE 300 m', bearing: 45, metres: 300 },
+        { name: 'SW 300 m', bearing: 225, metres: 300 },
+        { name: 'E 50 m', bearing: 90, metres: 50 },
+        { name: 'NW 1 km', bearing: 315, metres: 1000 },
+      ];
+      for (const c of cases) {
+        const rad = (c.bearing * Math.PI) / 180;
+        const lat = lat0 + (c.metres * Math.cos(rad)) / 111_320;
+        const lon = lon0 + (c.metres * Math.sin(rad)) / (111_320 * Math.cos((lat0 * Math.PI) / 180));
+        await searchAt(page, lat, lon);
+        await page.waitForTimeout(400);
+        const map = (await page.getByTestId('map').boundingBox())!;
+        const markers = [
+          { what: 'target pin', box: (await page.getByTestId('search-target-pin').boundingBox())! },
+          { what: 'position arrow', box: (await page.getByTestId('position-arrow').boundingBox())! },
+        ];
+        const covered: string[] = [];
+        for (const m of markers) {
+          const inside = m.box.x >= map.x && m.box.y >= map.y && m.box.x + m.box.width <= map.x + map.width && m.box.y + m.box.height <= map.y + map.height;
+          if (!inside) covered.push(`${m.what} outside the map`);
+          for (const control of await controlBoxes(page)) if (overlap(m.box, control.box)) covered.push(`${m.what} under ${control.what}`);
+        }
+        expect(covered, c.name).toEqual([]);
+        const exit = (await page.getByRole('button', { name: 'Thoát chế độ tìm điểm' }).boundingBox())!;
+        await page.touchscreen.tap(exit.x + exit.width / 2, exit.y + exit.height / 2);
+        await expect(page.getByTestId('search-banner-text')).toHaveCount(0);
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+}

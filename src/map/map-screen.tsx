@@ -84,6 +84,7 @@ function CalibrationPanelPlace({
     <Box
       ref={ref}
       data-testid="rtk-calibration-place"
+      data-map-overlay
       sx={{
         position: 'absolute',
         zIndex: stackingOrder.panels,
@@ -356,7 +357,7 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
       />
       {/* a stacking context of its own: the layers over the map follow the one stacking order */}
       <Box ref={bodyRef} component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden', isolation: 'isolate' }}>
-        <MapView width={layout.mapWidth} visible={!covered} onAdapter={onAdapter} onPointTap={onPointTap} coveredBottom={sheetHeight} />
+        <MapView width={layout.mapWidth} visible={!covered} onAdapter={onAdapter} onPointTap={onPointTap} />
         {maxHeight > 0 && (
           <MapControls
             layout={layout}

@@ -61,6 +61,7 @@ export function MapSurveyFooterSheet({ openExtent, extent, availableHeight, onEx
   return (
     <Box
       data-testid="map_survey_footer_sheet"
+      data-map-overlay
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         const scroller = e.currentTarget.querySelector<HTMLElement>('[data-sheet-scroll]');
