@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import proj4 from 'proj4';
 import { freshBrowser, touchDrag } from './browser';
-import { openMap, serveTilesLocally } from './fixtures/map-support';
+import { coveredControls, openMap, serveTilesLocally } from './fixtures/map-support';
 
 const vn2000Utm48 =
   '+proj=utm +zone=48 +ellps=WGS84 +towgs84=-191.90441429,-39.30318279,-111.45032835,-0.00928836,0.01975479,-0.00427372,0.252906278 +units=m +no_defs';
@@ -169,6 +169,49 @@ for (const phone of [
         const exit = (await page.getByRole('button', { name: 'Thoát chế độ tìm điểm' }).boundingBox())!;
         await page.touchscreen.tap(exit.x + exit.width / 2, exit.y + exit.height / 2);
         await expect(page.getByTestId('search-banner-text')).toHaveCount(0);
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+for (const phone of [
+  { width: 360, height: 780 },
+  { width: 780, height: 360 },
+] as const) {
+  test(`at ${phone.width}×${phone.height} the start-up storage notice and the save message cover no control and no line of the sheet`, async ({
+    baseURL,
+  }) => {
+    const browser = await freshBrowser({ storagePersistence: 'browser', viewport: phone, hasTouch: true, isMobile: true });
+    try {
+      await serveTilesLocally(browser.context, baseURL!);
+      const page = await browser.context.newPage();
+      await openMap(page, baseURL!);
+      const notice = page.getByRole('alert').filter({ hasText: 'Trình duyệt chưa đồng ý giữ dữ liệu lâu dài' });
+      await expect(notice).toBeVisible();
+      await page.waitForTimeout(300);
+      // every control of the map is still what a tap at its centre reaches, "Đóng" of the notice included
+      expect(await coveredControls(page), 'covered controls (notice shown)').toEqual([]);
+      const noticeBox = (await notice.boundingBox())!;
+      for (const id of ['position-block', 'wgs84-line']) {
+        const line = (await page.getByTestId(id).boundingBox())!;
+        expect(overlap(noticeBox, line), `the notice covers ${id}`).toBe(false);
+      }
+      await page.getByRole('button', { name: 'Đóng', exact: true }).click();
+      await expect(notice).toHaveCount(0);
+
+      await tapDemoPosition(page);
+      const save = (await page.getByRole('button', { name: 'Lưu điểm', exact: true }).boundingBox())!;
+      await page.touchscreen.tap(save.x + save.width / 2, save.y + save.height / 2);
+      const saved = page.getByTestId('floating-message').filter({ hasText: 'Đã lưu điểm' });
+      await expect(saved).toBeVisible();
+      await page.waitForTimeout(300);
+      expect(await coveredControls(page), 'covered controls (save message shown)').toEqual([]);
+      const savedBox = (await saved.boundingBox())!;
+      for (const id of ['position-block', 'wgs84-line']) {
+        const line = (await page.getByTestId(id).boundingBox())!;
+        expect(overlap(savedBox, line), `the save message covers ${id}`).toBe(false);
       }
     } finally {
       await browser.close();

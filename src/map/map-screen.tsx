@@ -52,6 +52,7 @@ import { newestNewPoint, NTRIP_NOTICE_KEY, ntripNoticeToShow, recordPulseDue } f
 import { MapSearchBanner } from './map-search-banner';
 import { MapSurveyFooterSheet } from './map-survey-footer-sheet';
 import { MapSurveyInfoPanel } from './map-survey-info-panel';
+import { useMapMessagePlace } from './map-message-place';
 import { mapSearchTargetProvider } from './map-requests';
 import { mapTitleProvider } from './map-title-provider';
 import { mapViewportProvider } from './map-viewport';
@@ -304,6 +305,14 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
   const sheetOpen = !layout.landscape && maxHeight > 0 && sheetExtent > COLLAPSED_SHEET_EXTENT + 0.001;
   useBackCloseWhenShown(sheetOpen, !covered, () => setSheetExtent(COLLAPSED_SHEET_EXTENT));
   useBackCloseWhenShown(searching, !covered, () => store.set(mapSearchTargetProvider, undefined));
+  const messagePlaceRef = useMapMessagePlace(!covered);
+  const bodyRefs = useCallback(
+    (el: HTMLDivElement | null) => {
+      bodyRef(el);
+      messagePlaceRef(el);
+    },
+    [bodyRef, messagePlaceRef],
+  );
   const activeId = () => store.get(activeProjectIdProvider) ?? '';
 
   // In portrait the calibration panel lies across the top of the map, above the sheet; in
@@ -356,7 +365,9 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
         onOpenRoute={(path) => void popDrawerEntry().then(() => open(path))}
       />
       {/* a stacking context of its own: the layers over the map follow the one stacking order */}
-      <Box ref={bodyRef} component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden', isolation: 'isolate' }}>
+      <Box
+        ref={bodyRefs}
+        component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden', isolation: 'isolate' }}>
         <MapView width={layout.mapWidth} visible={!covered} onAdapter={onAdapter} onPointTap={onPointTap} />
         {maxHeight > 0 && (
           <MapControls

@@ -1,6 +1,6 @@
 import { Alert, Button, IconButton, Snackbar } from '@mui/material';
 import { useRef, useState } from 'react';
-import { useAtomValue } from 'jotai';
+import { atom, useAtomValue } from 'jotai';
 import { type AppStore, Notifier, notifierProvider } from '../core/scope';
 import { MaterialIcon } from './material-icon';
 
@@ -46,6 +46,19 @@ export function showFloatingMessage(store: AppStore, text: string, durationMs = 
   store.get(floatingMessageProvider.notifier).show(text, durationMs, options);
 }
 
+/**
+ * Where messages stand while a screen asks for a place of its own (the map: above its sheet and
+ * between its button columns, so that a message covers no control and nothing to be read), in
+ * viewport pixels from the left, right and bottom edges; at the bottom of the screen otherwise.
+ */
+export interface FloatingMessagePlace {
+  readonly left: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export const floatingMessagePlaceProvider = atom<FloatingMessagePlace | undefined>(undefined);
+
 /** A sideways swipe longer than this dismisses the message. */
 const SWIPE_DISMISS_PX = 64;
 
@@ -60,10 +73,13 @@ export function FloatingMessageHost() {
 function FloatingMessageView({ message, onClose }: { readonly message: FloatingMessage; readonly onClose: (byUser: boolean) => void }) {
   const [dx, setDx] = useState(0);
   const swipe = useRef<{ id: number; x: number } | undefined>(undefined);
+  const place = useAtomValue(floatingMessagePlaceProvider);
   return (
     <Snackbar
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // doubled, the place outweighs the Snackbar's own rules for wider screens
+      sx={place ? { '&&': { left: place.left, right: place.right, bottom: place.bottom, transform: 'none', justifyContent: 'center' } } : undefined}
       autoHideDuration={message.durationMs}
       onClose={(_event, reason) => {
         if (reason === 'clickaway' || swipe.current) return;
