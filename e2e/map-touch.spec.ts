@@ -218,3 +218,24 @@ for (const phone of [
     }
   });
 }
+
+test('from the first tile until the controls are there, the map says that it is loading', async ({ baseURL }) => {
+  const browser = await freshBrowser({ phone: true });
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    const page = await browser.context.newPage();
+    // the rest of the application comes late, as on a slow phone
+    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 2000));
+      await route.continue();
+    });
+    await page.goto(baseURL!);
+    const sign = page.getByRole('progressbar', { name: 'Đang tải bản đồ' });
+    await expect(sign).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Lưu điểm' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Lưu điểm' })).toBeVisible();
+    await expect(sign).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});
