@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import proj4 from 'proj4';
 import { freshBrowser, touchDrag } from './browser';
-import { coveredControls, openMap, serveTilesLocally } from './fixtures/map-support';
+import { coveredControls, type MapHandle, openMap, openMapWithRows, serveTilesLocally, waitForMap } from './fixtures/map-support';
 
 const vn2000Utm48 =
   '+proj=utm +zone=48 +ellps=WGS84 +towgs84=-191.90441429,-39.30318279,-111.45032835,-0.00928836,0.01975479,-0.00427372,0.252906278 +units=m +no_defs';
@@ -235,6 +235,45 @@ test('from the first tile until the controls are there, the map says that it is 
     await expect(page.getByRole('button', { name: 'Lưu điểm' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Lưu điểm' })).toBeVisible();
     await expect(sign).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a day of 260 points along a track stays readable: labels give way, the newest keeps its own, a pin takes a thumb', async ({ baseURL }) => {
+  const browser = await freshBrowser({ phone: true });
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    const rows: string[] = [];
+    for (let i = 0; i < 260; i++) {
+      const lat = 21.0285 + (i - 130) * 0.000009;
+      const lon = 105.8542 + (i - 130) * 0.000004;
+      rows.push(
+        `INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, wgs_h, created_at_ms, source, fix_quality, auto_track_id)
+         VALUES ('d${i}', 'default', 'D${String(i + 1).padStart(3, '0')}', ${lat}, ${lon}, 10.5, ${1_700_000_000_000 + i * 1000}, 'auto', 4, 't1')`,
+      );
+    }
+    const page = await openMapWithRows(browser.context, baseURL!, rows);
+    await waitForMap(page);
+    await page.evaluate(() =>
+      (document.querySelector('[data-testid="map"]') as HTMLElement & { mapInstance: MapHandle }).mapInstance.jumpTo({ center: [105.8542, 21.0285], zoom: 18 }),
+    );
+    await expect(page.locator('[data-point-id]')).toHaveCount(64);
+    await page.waitForTimeout(300);
+    const labels = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-point-id]')]
+        .map((el) => ({ id: el.getAttribute('data-point-id')!, text: (el.textContent ?? '').trim(), r: el.getBoundingClientRect(), pin: el.querySelector('[data-pin-target]')!.getBoundingClientRect() }))
+        .map(({ id, text, r, pin }) => ({ id, text, box: { x: r.x, y: r.y, width: r.width, height: pin.y - r.y }, pin: { width: pin.width, height: pin.height } })),
+    );
+    const withText = labels.filter((l) => l.text !== '' && l.box.height > 1);
+    const newest = labels.map((l) => l.id).sort((a, b) => Number(b.slice(1)) - Number(a.slice(1)))[0]!;
+    expect(withText.map((l) => l.id)).toContain(newest);
+    expect(withText.length).toBeGreaterThan(3);
+    const stacked: string[] = [];
+    for (let i = 0; i < withText.length; i++)
+      for (let j = i + 1; j < withText.length; j++) if (overlap(withText[i]!.box, withText[j]!.box)) stacked.push(`${withText[i]!.id} × ${withText[j]!.id}`);
+    expect(stacked, 'labels over each other').toEqual([]);
+    for (const l of labels) expect(Math.min(l.pin.width, l.pin.height), `tap area of ${l.id}`).toBeGreaterThanOrEqual(44);
   } finally {
     await browser.close();
   }
