@@ -93,8 +93,6 @@ export function startEarlyMap(tileTemplate: string): Promise<void> {
     const adapter = await createMapAdapter(tileTemplate);
     place.appendChild(adapter.container);
     adapter.resize();
-    loadingSign = makeLoadingSign();
-    place.appendChild(loadingSign);
     return adapter;
   })();
   early = started;
@@ -102,10 +100,18 @@ export function startEarlyMap(tileTemplate: string): Promise<void> {
   return started.then(
     (adapter) =>
       new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, FIRST_TILE_WAIT_MS);
+        const go = () => {
+          // from here until the map screen takes the map, nothing else would show
+          if (early === started && !loadingSign) {
+            loadingSign = makeLoadingSign();
+            place.appendChild(loadingSign);
+          }
+          resolve();
+        };
+        const timer = setTimeout(go, FIRST_TILE_WAIT_MS);
         adapter.onceFirstTileDrawn(() => {
           clearTimeout(timer);
-          resolve();
+          go();
         });
       }),
     () => undefined,
