@@ -115,3 +115,34 @@ export async function reloadApp(page: Page, path = '/'): Promise<void> {
   await closeProjectChoice(page);
   if (path !== '/') await openRoute(page, path);
 }
+
+/**
+ * A finger drag as the phone's touch screen reports it (CDP touch events, which meet the page's
+ * touch-action as a real finger does): down at `from`, `steps` moves to `to`, then up. A mouse
+ * drag would pass where a finger is taken by the browser's own panning. `cancel` ends it as the
+ * system does when it takes the touch away (a pointercancel), not with the finger lifted.
+ */
+export async function touchDrag(
+  page: Page,
+  from: { readonly x: number; readonly y: number },
+  to: { readonly x: number; readonly y: number },
+  steps = 10,
+  end: 'lift' | 'cancel' = 'lift',
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+    for (let i = 1; i <= steps; i++) {
+      const x = from.x + ((to.x - from.x) * i) / steps;
+      const y = from.y + ((to.y - from.y) * i) / steps;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+      // a finger's pace (one move a frame): moves sent at once would read as a flick of
+      // thousands of px/s, whose fling swallows the next tap
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: end === 'lift' ? 'touchEnd' : 'touchCancel', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

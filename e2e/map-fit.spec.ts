@@ -67,3 +67,40 @@ test('a layer too wide for the lowest zoom is fitted over the layer itself, not 
     await browser.close();
   }
 });
+
+test('a layer across 180° is fitted across the antimeridian, over the layer itself', async ({ baseURL }) => {
+  const browser = await freshBrowser({ phone: true });
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    const page = await browser.context.newPage();
+    await openMap(page, baseURL!);
+    await page.getByRole('button', { name: 'Tệp bản đồ — import KML / KMZ / GeoJSON / TXT' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Mở tệp' }).click();
+    // islands on both sides of 180°, split there as a file has them
+    const islands = layer([
+      [177, -18, 180, -16],
+      [-180, -17, -179, -16],
+    ]);
+    await (await chooser).setFiles({ name: 'fiji.geojson', mimeType: 'application/geo+json', buffer: islands });
+    await expect(page.getByText('Đã import fiji.geojson')).toBeVisible();
+    // the camera settles close over the islands: both sides of 180° are in view, well above zoom 3
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const map = (document.querySelector('[data-testid="map"]') as WithMap | null)?.mapInstance;
+          if (!map?.loaded()) return 'the map is loading';
+          const el = document.querySelector('[data-testid="map"]')!;
+          const inView = ([lon, lat]: [number, number]) => {
+            const p = map.project([lon, lat]);
+            return p.x >= 0 && p.y >= 0 && p.x <= el.clientWidth && p.y <= el.clientHeight;
+          };
+          const over = map.getZoom() > 5 && inView([177.5, -17]) && inView([180.5, -16.5]);
+          return over ? 'over the layer' : `zoom ${map.getZoom()}, centre ${JSON.stringify(map.getCenter())}`;
+        }),
+      )
+      .toBe('over the layer');
+  } finally {
+    await browser.close();
+  }
+});

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { freshBrowser, openApp, openRoute } from './browser';
+import { freshBrowser, openApp, openRoute, touchDrag } from './browser';
 import { openFromDrawer, openMap, placeDemoPosition, serveTilesLocally } from './fixtures/map-support';
 
 const onMap = (page: Page) => expect(page.getByRole('heading', { level: 1 })).toHaveText('Project mặc định');
@@ -116,11 +116,15 @@ test('a page whose code failed to load is fetched again when it is opened again'
     await page.getByRole('button', { name: 'Mở menu điều hướng' }).click();
     await page.getByRole('button', { name: 'Nhật ký', exact: true }).click();
     await expect(page.getByText('Màn hình gặp lỗi')).toBeVisible();
+    // the surveyor reads why in Vietnamese; the browser's own words go to the event log
+    await expect(page.getByTestId('route-error')).toHaveText('Không tải được màn hình này (mất kết nối mạng?). Về bản đồ rồi mở lại.');
+    await expect(page.getByRole('alert')).not.toContainText('dynamically imported module');
     await page.getByRole('button', { name: 'Về bản đồ' }).click();
     await onMap(page);
 
     await page.unroute(chunk);
     await openFromDrawer(page, 'Nhật ký');
+    await expect(page.getByText(/dynamically imported module/)).toBeVisible();
   } finally {
     await browser.close();
   }
@@ -150,10 +154,7 @@ test('a map hint closed with its close icon or swiped away is not shown again in
     await expect(hint).toBeVisible();
     const box = (await page.getByTestId('floating-message').boundingBox())!;
     const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + 20, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 6; i++) await page.mouse.move(box.x + 20 + i * 25, y);
-    await page.mouse.up();
+    await touchDrag(page, { x: box.x + 20, y }, { x: box.x + 20 + 150, y }, 6);
     await expect(hint).toHaveCount(0);
     await autoRecord.click();
     await page.waitForTimeout(400);

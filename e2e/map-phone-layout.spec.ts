@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import proj4 from 'proj4';
-import { freshBrowser } from './browser';
-import { type MapHandle, openMapWithRows, serveTilesLocally, tableRows, waitForMap } from './fixtures/map-support';
+import { freshBrowser, touchDrag } from './browser';
+import { coveredControls, type MapHandle, openMapWithRows, serveTilesLocally, tableRows, waitForMap } from './fixtures/map-support';
 
 type WithMap = HTMLElement & { mapInstance: MapHandle };
 
@@ -23,47 +23,6 @@ function gridOfPoints(): string[] {
     );
   }
   return rows;
-}
-
-interface Covered {
-  readonly control: string;
-  readonly hit: string;
-}
-
-/**
- * Every visible control (inside `within`, the whole page by default) whose centre does not hit
- * the control itself: what a tap at its centre would press instead. Controls clipped away by a
- * scrolling or clipping parent, hidden ones and marker content on the map are not controls shown.
- */
-function coveredControls(page: Page, within = 'body'): Promise<Covered[]> {
-  return page.evaluate((scope) => {
-    const describe = (el: Element | null) =>
-      el ? `${el.tagName.toLowerCase()}${el.getAttribute('aria-label') ? `[${el.getAttribute('aria-label')}]` : ''} "${(el.textContent ?? '').trim().slice(0, 40)}"` : 'nothing';
-    const root = document.querySelector(scope);
-    if (!root) return [{ control: scope, hit: 'no such part' }];
-    const out: { control: string; hit: string }[] = [];
-    const controls = root.querySelectorAll('button, [role="button"], a[href], input:not([type="hidden"]), textarea');
-    for (const el of controls) {
-      if (el.closest('[aria-hidden="true"], [inert], .maplibregl-marker')) continue;
-      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width < 1 || r.height < 1) continue;
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
-      let clipped = false;
-      for (let p = el.parentElement; p && !clipped; p = p.parentElement) {
-        const cs = getComputedStyle(p);
-        if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
-        const pr = p.getBoundingClientRect();
-        clipped = x < pr.left || x > pr.right || y < pr.top || y > pr.bottom;
-      }
-      if (clipped) continue;
-      const hit = document.elementFromPoint(x, y);
-      if (!hit || !(hit === el || el.contains(hit))) out.push({ control: describe(el), hit: describe(hit) });
-    }
-    return out;
-  }, within);
 }
 
 async function expectEveryControlHit(page: Page, state: string, within?: string): Promise<void> {
@@ -161,12 +120,8 @@ for (const phone of phones) {
       if (!landscape) {
         const sheet = page.getByTestId('map_survey_footer_sheet');
         const open = (await sheet.boundingBox())!;
-        const drag = async (fromY: number, toY: number) => {
-          await page.mouse.move(open.x + open.width / 2, fromY);
-          await page.mouse.down();
-          for (let i = 1; i <= 8; i++) await page.mouse.move(open.x + open.width / 2, fromY + ((toY - fromY) * i) / 8);
-          await page.mouse.up();
-        };
+        const x = open.x + open.width / 2;
+        const drag = (fromY: number, toY: number) => touchDrag(page, { x, y: fromY }, { x, y: toY }, 16);
         const middle = open.y + open.height * 0.6;
         await drag(middle, middle + open.height * 0.8);
         await expect.poll(async () => (await sheet.boundingBox())!.height).toBeLessThan(open.height / 2);

@@ -71,3 +71,23 @@ test('the settings menu opens each destination and back returns to it', async ({
     await browser.close();
   }
 });
+
+test('after a reload on a page the application starts at the map, and the first back leaves it', async ({ baseURL }) => {
+  const browser = await freshBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await openApp(page, baseURL!);
+    await openRoute(page, '/settings');
+    await openRoute(page, '/settings/crs');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Hệ tọa độ');
+    await page.reload();
+    await expect(page).toHaveURL(`${baseURL}/`);
+    await page.getByRole('button', { name: 'Vào project hiện tại' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Project mặc định');
+    // the history holds the map at its first entry: back neither shows the map again nor a page of before
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  } finally {
+    await browser.close();
+  }
+});

@@ -1,10 +1,24 @@
 import { Box, Button, Typography } from '@mui/material';
+import { useEffect } from 'react';
 import { isRouteErrorResponse, useRouteError } from 'react-router';
 import { describeError } from '../core/errors';
+import { appendEventLog } from '../services/event-log';
 import { useGoToMap } from '../ui/page-scaffold';
 
-/** The text a failed route is shown with: the error's own text, or the status of a refused route. */
+/** The code of a page could not be fetched (the browsers' words for a failed dynamic import). */
+function isPageLoadFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return /dynamically imported module|Importing a module script failed|error loading dynamically imported module/i.test(error.message);
+}
+
+export const PAGE_LOAD_FAILED_TEXT = 'Không tải được màn hình này (mất kết nối mạng?). Về bản đồ rồi mở lại.';
+
+/**
+ * The text a failed route is shown with: a page whose code could not be fetched says so in
+ * Vietnamese; otherwise the error's own text, or the status of a refused route.
+ */
 export function routeErrorText(error: unknown): string {
+  if (isPageLoadFailure(error)) return PAGE_LOAD_FAILED_TEXT;
   if (isRouteErrorResponse(error)) {
     const detail = typeof error.data === 'string' && error.data.trim() !== '' ? error.data : error.statusText;
     return detail ? `${error.status}: ${detail}` : String(error.status);
@@ -16,6 +30,10 @@ export function routeErrorText(error: unknown): string {
 export function RouteErrorPage() {
   const error = useRouteError();
   const goToMap = useGoToMap();
+  useEffect(() => {
+    // the technical words are kept for whoever looks into it later
+    appendEventLog('app', `Màn hình gặp lỗi: ${isRouteErrorResponse(error) ? routeErrorText(error) : describeError(error)}`);
+  }, [error]);
   return (
     <Box role="alert" sx={{ p: 3, maxWidth: 640, mx: 'auto', bgcolor: 'background.default', minHeight: '100dvh' }}>
       <Typography variant="h6" component="h1" gutterBottom>

@@ -4,6 +4,7 @@ import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { createBrowserRouter, Outlet, type RouteObject, useLocation, useMatches, useParams } from 'react-router';
 import { MapScreen } from '../map/map-screen';
 import { mapFocusPointProvider } from '../map/map-requests';
+import { rewindHistoryAfterReload } from '../ui/back-stack';
 import { stackingOrder } from '../ui/stacking-order';
 import { RouteErrorPage } from './route-error-page';
 import { SettingsScreen } from './settings-screen';
@@ -189,11 +190,22 @@ function MapFrame() {
   );
 }
 
+/** Whether this load of the page is a reload of it. */
+function isReload(): boolean {
+  const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  return nav?.type === 'reload';
+}
+
 /**
  * The router over the route table. The navigation stack starts with the map at `/`, wherever
- * the page was opened or reloaded.
+ * the page was opened or reloaded; a reload on a page (or an overlay) goes back to the first
+ * entry of the application, so that BACK leaves from the map rather than reaching a map entry
+ * of before.
  */
 export function buildRoutes() {
+  const reloaded = isReload();
+  // the entry's state tells how far it stands above the first one; it is read before it goes
+  rewindHistoryAfterReload(reloaded);
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
   return createBrowserRouter(appRouteObjects());
 }

@@ -15,6 +15,7 @@ export function BasemapAttribution({ left, width, bottom }: { readonly left: num
     <Box sx={{ position: 'absolute', left, width, bottom, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
       <Box
         data-testid="basemap-attribution"
+        data-map-overlay
         sx={{
           px: 0.75,
           borderRadius: '4px',

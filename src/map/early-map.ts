@@ -26,6 +26,8 @@ export async function createMapAdapter(tileTemplate: string): Promise<MapAdapter
 }
 
 let early: Promise<MapAdapter> | undefined;
+/** The sign that the map's controls are still loading, shown over the early map. */
+let loadingSign: HTMLElement | undefined;
 
 /** The longest the rest of the application waits for the first tile (a slow network). */
 const FIRST_TILE_WAIT_MS = 1500;
@@ -58,6 +60,26 @@ function dropWhenNotTaken(started: Promise<MapAdapter>, place: HTMLElement): voi
 }
 
 /**
+ * A small "loading" pill at the top of the map, made without the rest of the application: the
+ * map shows its first tiles a while before its controls are there, and the surveyor sees that
+ * more is coming.
+ */
+function makeLoadingSign(): HTMLElement {
+  const sign = document.createElement('div');
+  sign.setAttribute('role', 'progressbar');
+  sign.setAttribute('aria-label', 'Đang tải bản đồ');
+  sign.style.cssText =
+    'position:absolute;left:50%;top:12px;transform:translateX(-50%);z-index:1;display:flex;align-items:center;gap:8px;' +
+    'padding:6px 12px;border-radius:16px;background:rgba(255,255,255,0.92);color:#1B1B1F;font:500 13px/1.2 sans-serif;' +
+    'box-shadow:0 1px 4px rgba(0,0,0,0.3);pointer-events:none';
+  const ring = document.createElement('span');
+  ring.style.cssText = 'width:14px;height:14px;border-radius:50%;border:2px solid #1565C0;border-right-color:transparent;box-sizing:border-box';
+  ring.animate?.([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 900, iterations: Number.POSITIVE_INFINITY });
+  sign.append(ring, document.createTextNode('Đang tải…'));
+  return sign;
+}
+
+/**
  * Starts the map at once, in the space under the app bar, with the default basemap (the
  * surveyor's own basemap follows as soon as the settings are read). Resolves once the first
  * basemap tile is drawn, a tile failed (no network) or 1.5 s have passed, whichever comes
@@ -78,19 +100,32 @@ export function startEarlyMap(tileTemplate: string): Promise<void> {
   return started.then(
     (adapter) =>
       new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, FIRST_TILE_WAIT_MS);
+        const go = () => {
+          // from here until the map screen takes the map, nothing else would show
+          if (early === started && !loadingSign) {
+            loadingSign = makeLoadingSign();
+            place.appendChild(loadingSign);
+          }
+          resolve();
+        };
+        const timer = setTimeout(go, FIRST_TILE_WAIT_MS);
         adapter.onceFirstTileDrawn(() => {
           clearTimeout(timer);
-          resolve();
+          go();
         });
       }),
     () => undefined,
   );
 }
 
-/** The map started early, once: the map screen moves it into its own place. */
+/**
+ * The map started early, once: the map screen moves it into its own place, with its controls;
+ * the loading sign goes then.
+ */
 export function takeEarlyMap(): Promise<MapAdapter> | undefined {
   const taken = early;
   early = undefined;
+  loadingSign?.remove();
+  loadingSign = undefined;
   return taken;
 }

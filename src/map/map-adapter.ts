@@ -219,6 +219,12 @@ export class MapAdapter {
     map.jumpTo({ center: [(box.minLon + box.maxLon) / 2, mercatorMiddleLatitude(box.minLat, box.maxLat)], zoom: minZoom, bearing });
   }
 
+  /** Where a position stands on the map now, in CSS pixels from its top left corner. */
+  project(latitude: number, longitude: number): { readonly x: number; readonly y: number } {
+    const p = this.#map.project([longitude, latitude]);
+    return { x: p.x, y: p.y };
+  }
+
   /** The map's size in CSS pixels. */
   size(): { readonly width: number; readonly height: number } {
     const c = this.#map.getContainer();

@@ -146,7 +146,7 @@ export function MapControls(p: MapControlsProps) {
       <BasemapAttribution left={p.leftInset} width={Math.max(0, layout.mapWidth - p.leftInset)} bottom={sheetTop + 4} />
       {!p.buttonsHidden && (
         <>
-          <Box sx={column('left')}>
+          <Box data-map-overlay data-map-column sx={column('left')}>
             <MapFab tooltip={p.calibration.tooltip} compact={compact} onClick={p.onCalibration} testId="map_rtk_calibration_fab">
               <Box
                 sx={{
@@ -170,7 +170,7 @@ export function MapControls(p: MapControlsProps) {
               <LinkIcon look={p.depth} iconSize={iconSize} />
             </MapFab>
           </Box>
-          <Box sx={column('right')}>
+          <Box data-map-overlay data-map-column sx={column('right')}>
             <MapFab tooltip="Lưu điểm" compact={compact} onClick={p.onSave}>
               <MaterialIcon codePoint={0xee44} size={iconSize} />
             </MapFab>
@@ -194,6 +194,7 @@ export function MapControls(p: MapControlsProps) {
             </MapFab>
           </Box>
           <Box
+            data-map-overlay
             sx={{ position: 'absolute', top: p.topInset + 6, right: compact ? layout.rightOffset + 52 : layout.rightOffset, pointerEvents: 'auto' }}
           >
             <MapSpeedLabel speed={p.speed} onUnit={p.onSpeedUnit} />

@@ -66,21 +66,32 @@ describe('viewport and one-shot requests', () => {
     });
   });
 
+  // a 360 × 724 phone body: both columns hang 48 px wide from the top down to y 335, the banner
+  // across the top, the open sheet over the lower 278 px
+  const leftColumn = { left: 8, top: 8, right: 56, bottom: 335 };
+  const rightColumn = { left: 304, top: 8, right: 352, bottom: 335 };
+  const banner = { left: 8, top: 4, right: 352, bottom: 60 };
+  const sheet = { left: 0, top: 446, right: 360, bottom: 724 };
   it.each([
-    // a 360 × 724 phone body whose open sheet covers 296 px: the bottom padding clears the sheet
-    [360, 724, 296, { left: 44, top: 96, right: 44, bottom: 312 }],
-    // a small sheet keeps the usual 260 px
-    [360, 724, 120, { left: 44, top: 96, right: 44, bottom: 260 }],
-    // no sheet (landscape): as wide as the sides
-    [530, 304, 0, { left: 44, top: 96, right: 44, bottom: 44 }],
-  ])('the fit padding of a %i × %i map under a sheet of %i px', (w, h, sheet, padding) => {
-    expect(fitPadding(w, h, sheet)).toEqual(padding);
+    // each column through its side, with room for the arrow (20.8 + 4); the sheet through the bottom
+    ['columns and sheet', [leftColumn, rightColumn, sheet], { left: 80.8, top: 96, right: 80.8, bottom: 302.8 }],
+    // the banner through the top, with room for the pin standing above its point (38.4 + 4)
+    ['columns, banner and sheet', [leftColumn, rightColumn, banner, sheet], { left: 80.8, top: 102.4, right: 80.8, bottom: 302.8 }],
+    // nothing over the map: the usual padding, as wide at the bottom as at the sides
+    ['nothing', [], { left: 44, top: 96, right: 44, bottom: 44 }],
+    // the credit just above the sheet goes through the bottom, where the sheet gave up the room
+    ['the sheet and the credit above it', [sheet, { left: 150, top: 408, right: 210, bottom: 424 }], { left: 44, top: 96, right: 44, bottom: 340.8 }],
+    // overlays outside the map (a side column beside it) count for nothing
+    ['an overlay beside the map', [{ left: 360, top: 0, right: 600, bottom: 724 }], { left: 44, top: 96, right: 44, bottom: 44 }],
+  ] as const)('the fit padding of a 360 × 724 map with %s over it', (_what, overlays, padding) => {
+    const p = fitPadding(360, 724, overlays);
+    for (const side of ['left', 'top', 'right', 'bottom'] as const) expect(p[side], side).toBeCloseTo(padding[side], 6);
   });
 
   it('scales paddings down that would leave less than a third of the map', () => {
-    const p = fitPadding(530, 200, 180);
+    const p = fitPadding(530, 200, [{ left: 0, top: 80, right: 530, bottom: 200 }]);
     expect(p.top + p.bottom).toBeCloseTo((200 * 2) / 3, 6);
-    expect(p.bottom / p.top).toBeCloseTo(260 / 96, 6);
+    expect(p.bottom / p.top).toBeCloseTo((120 + 20.8 + 4) / 96, 6);
   });
 
   it.each([

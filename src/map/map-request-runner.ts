@@ -1,4 +1,6 @@
 import type { AppStore } from '../core/scope';
+import { activeProjectLayersProvider } from '../exchange/active-project-layers-provider';
+import { fitBoxAcrossAntimeridian } from './antimeridian-fit';
 import { calibratedPositionProvider } from '../survey/rtk-calibration-notifier';
 import {
   type CameraPadding,
@@ -96,13 +98,25 @@ export class MapRequestRunner {
     const fit = store.get(mapFitBoundsProvider);
     if (fit) {
       store.set(mapFitBoundsProvider, undefined);
-      this.#camera.fitBounds(fitRequestBox(fit), this.#padding(), 18);
+      this.#camera.fitBounds(fitBoxAcrossAntimeridian(fitRequestBox(fit), this.#layerTextsOf(fit)), this.#padding(), 18);
     }
     const focus = store.get(mapFocusPointProvider);
     if (focus) {
       store.set(mapFocusPointProvider, undefined);
       this.#camera.moveTo(focus.latitude, focus.longitude, positionZoom(this.#camera.zoom));
     }
+  }
+
+  /**
+   * The stored GeoJSON of the active project's layers whose box the fit request is, when that
+   * box spans more than half the world (a layer across 180° has such a box); none otherwise.
+   */
+  #layerTextsOf(fit: MapFitBoundsRequest): string[] {
+    if (fit.maxLon - fit.minLon <= 180) return [];
+    return this.#store
+      .get(activeProjectLayersProvider)
+      .filter((r) => r.minLat === fit.minLat && r.maxLat === fit.maxLat && r.minLon === fit.minLon && r.maxLon === fit.maxLon)
+      .map((r) => r.geoJson);
   }
 
   /** Shows the position and the target together, or the target alone while there is no position. */

@@ -35,18 +35,53 @@ export interface CameraPadding {
   readonly bottom: number;
 }
 
+/** A rectangle laid over the map (a button column, the banner, the sheet), in map pixels. */
+export interface OverlayRect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
 /**
- * The padding of a fit on a map of width × height whose lower `coveredBottom` pixels lie under
- * the bottom sheet: the bottom padding clears the sheet's real height (16 px above it) and is
- * never less than the usual 260 px while a sheet is there; without a sheet (landscape) it is as
- * wide as the sides. Paddings that would leave less than a third of the map are scaled down.
+ * Room a fitted point needs beyond it so that its marker stays clear: the target pin stands
+ * 38.4 px above its point and is 32 px wide, the position arrow is 41.6 px square about its
+ * point; 4 px more keep them off an edge.
  */
-export function fitPadding(width: number, height: number, coveredBottom: number): CameraPadding {
-  const bottom = coveredBottom > 0 ? Math.max(FIT_PADDING.bottom, coveredBottom + 16) : FIT_PADDING.left;
-  const fitH = (h: number, a: number, b: number) => (a + b > (h * 2) / 3 && a + b > 0 ? ((h * 2) / 3) / (a + b) : 1);
-  const sv = fitH(height, FIT_PADDING.top, bottom);
-  const sh = fitH(width, FIT_PADDING.left, FIT_PADDING.right);
-  return { left: FIT_PADDING.left * sh, top: FIT_PADDING.top * sv, right: FIT_PADDING.right * sh, bottom: bottom * sv };
+const MARKER_ROOM = Object.freeze({ top: 38.4 + 4, side: 41.6 / 2 + 4, bottom: 41.6 / 2 + 4 });
+
+/**
+ * The padding of a fit on a map of width × height with `overlays` laid over it: each overlay
+ * is kept clear through the side of the map that costs the fit the least room (a column hung
+ * at the left edge through the left padding, the banner through the top, the sheet and the
+ * credit just above it through the bottom), with room for the markers of the fitted points
+ * beyond it, and never less than the usual padding. The largest overlays are placed first, so
+ * that a small one beside them goes where the room is already given up. Paddings that would
+ * leave less than a third of the map are scaled down.
+ */
+export function fitPadding(width: number, height: number, overlays: readonly OverlayRect[]): CameraPadding {
+  const pad = { left: FIT_PADDING.left as number, top: FIT_PADDING.top as number, right: FIT_PADDING.right as number, bottom: FIT_PADDING.left as number };
+  const clipped = overlays
+    .map((o) => ({ left: Math.max(0, o.left), top: Math.max(0, o.top), right: Math.min(width, o.right), bottom: Math.min(height, o.bottom) }))
+    .filter((o) => o.right > o.left && o.bottom > o.top)
+    .sort((a, b) => (b.right - b.left) * (b.bottom - b.top) - (a.right - a.left) * (a.bottom - a.top));
+  for (const o of clipped) {
+    const need = {
+      left: o.right + MARKER_ROOM.side,
+      right: width - o.left + MARKER_ROOM.side,
+      top: o.bottom + MARKER_ROOM.top,
+      bottom: height - o.top + MARKER_ROOM.bottom,
+    };
+    const sides = ['left', 'top', 'right', 'bottom'] as const;
+    const cost = (k: (typeof sides)[number]) => Math.max(0, need[k] - pad[k]);
+    const side = sides.reduce((best, k) => (cost(k) < cost(best) ? k : best));
+    pad[side] = Math.max(pad[side], need[side]);
+  }
+  const { left, top, right, bottom } = pad;
+  const shrink = (h: number, a: number, b: number) => (a + b > (h * 2) / 3 && a + b > 0 ? ((h * 2) / 3) / (a + b) : 1);
+  const sv = shrink(height, top, bottom);
+  const sh = shrink(width, left, right);
+  return { left: left * sh, top: top * sv, right: right * sh, bottom: bottom * sv };
 }
 
 /** Web Mercator stops short of the poles: a fit box is kept within these latitudes. */

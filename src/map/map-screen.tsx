@@ -26,7 +26,7 @@ import { MaterialIcon } from '../ui/material-icon';
 import { stackingOrder } from '../ui/stacking-order';
 import { useReportedBottom } from './use-reported-bottom';
 import { useMountedRef } from '../ui/page-scaffold';
-import { useBackClose, useEscapeAsBack } from '../ui/back-stack';
+import { useBackClose, useBackCloseWhenShown, useEscapeAsBack } from '../ui/back-stack';
 import type { MapAdapter } from './map-adapter';
 import {
   describeAutoRecordButton,
@@ -43,6 +43,7 @@ import { dismissedHintsProvider, type MapHintOptions, showMapHint } from './map-
 import { editPointFromMap } from './map-inputs';
 import {
   acceptMeasuredPanelHeight,
+  COLLAPSED_SHEET_EXTENT,
   computeMapBodyLayout,
   INITIAL_SHEET_EXTENT,
   sheetExtentAfterMeasure,
@@ -51,6 +52,8 @@ import { newestNewPoint, NTRIP_NOTICE_KEY, ntripNoticeToShow, recordPulseDue } f
 import { MapSearchBanner } from './map-search-banner';
 import { MapSurveyFooterSheet } from './map-survey-footer-sheet';
 import { MapSurveyInfoPanel } from './map-survey-info-panel';
+import { useMapMessagePlace } from './map-message-place';
+import { mapSearchTargetProvider } from './map-requests';
 import { mapTitleProvider } from './map-title-provider';
 import { mapViewportProvider } from './map-viewport';
 import { GnssStatusSidePanel } from './gnss-status-side-panel';
@@ -82,6 +85,7 @@ function CalibrationPanelPlace({
     <Box
       ref={ref}
       data-testid="rtk-calibration-place"
+      data-map-overlay
       sx={{
         position: 'absolute',
         zIndex: stackingOrder.panels,
@@ -144,6 +148,7 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
   const depth = useAtomValue(depthSounderLinkProvider.state);
   const auto = useAtomValue(autoRecordProvider.state);
   const depthAuto = useAtomValue(depthAutoRecordProvider.state);
+  const searching = useAtomValue(mapSearchTargetProvider) !== undefined;
   // Watched only to keep the forwarder and the record rules alive while the map exists.
   useAtomValue(rtcmForwarderProvider.state);
   useAtomValue(recordRulesLoadable);
@@ -296,6 +301,18 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
   const popDrawerEntry = useBackClose(drawerOpen, () => setDrawerOpen(false));
   useBackClose(sidePanelKind !== 'none', () => setSidePanelKind('none'));
   useBackClose(calibration.panelOpen, () => store.get(rtkCalibrationProvider.notifier).closeCalibrationPanel());
+  // BACK leaves search mode and collapses the open sheet before it leaves the application
+  const sheetOpen = !layout.landscape && maxHeight > 0 && sheetExtent > COLLAPSED_SHEET_EXTENT + 0.001;
+  useBackCloseWhenShown(sheetOpen, !covered, () => setSheetExtent(COLLAPSED_SHEET_EXTENT));
+  useBackCloseWhenShown(searching, !covered, () => store.set(mapSearchTargetProvider, undefined));
+  const messagePlaceRef = useMapMessagePlace(!covered);
+  const bodyRefs = useCallback(
+    (el: HTMLDivElement | null) => {
+      bodyRef(el);
+      messagePlaceRef(el);
+    },
+    [bodyRef, messagePlaceRef],
+  );
   const activeId = () => store.get(activeProjectIdProvider) ?? '';
 
   // In portrait the calibration panel lies across the top of the map, above the sheet; in
@@ -348,8 +365,10 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
         onOpenRoute={(path) => void popDrawerEntry().then(() => open(path))}
       />
       {/* a stacking context of its own: the layers over the map follow the one stacking order */}
-      <Box ref={bodyRef} component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden', isolation: 'isolate' }}>
-        <MapView width={layout.mapWidth} visible={!covered} onAdapter={onAdapter} onPointTap={onPointTap} coveredBottom={sheetHeight} />
+      <Box
+        ref={bodyRefs}
+        component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden', isolation: 'isolate' }}>
+        <MapView width={layout.mapWidth} visible={!covered} onAdapter={onAdapter} onPointTap={onPointTap} />
         {maxHeight > 0 && (
           <MapControls
             layout={layout}

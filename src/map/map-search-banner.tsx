@@ -27,7 +27,7 @@ export function MapSearchBanner({ left, top, right, onDirectionsFailed, onBottom
   const ref = useReportedBottom(target !== undefined, top, onBottom);
   if (!target) return null;
   return (
-    <Box ref={ref} data-testid="map-search-banner" sx={{ position: 'absolute', left, top, right, zIndex: stackingOrder.banner }}>
+    <Box ref={ref} data-testid="map-search-banner" data-map-overlay sx={{ position: 'absolute', left, top, right, zIndex: stackingOrder.banner }}>
       <Paper elevation={6} sx={{ borderRadius: '12px', bgcolor: theme.m3.surfaceContainerHighest, display: 'flex', alignItems: 'center', pl: 1.5, pr: 0.5, py: 0.5 }}>
         <MaterialIcon codePoint={0xf0561} size={16} color={theme.m3.primary} />
         <Box sx={{ width: 6 }} />

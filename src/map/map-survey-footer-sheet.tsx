@@ -23,6 +23,8 @@ interface Drag {
   readonly scroll: number;
   readonly scroller: HTMLElement | null;
   moved: boolean;
+  /** Where the finger was last seen. */
+  lastY: number;
 }
 
 /**
@@ -49,17 +51,26 @@ export function MapSurveyFooterSheet({ openExtent, extent, availableHeight, onEx
     return step.height / availableHeight;
   };
 
+  /** The drag ended with the finger at `clientY`: the sheet snaps to the nearer of its sizes. */
+  const settle = (d: Drag, clientY: number) => {
+    const released = clampExtent(follow(d, clientY));
+    const mid = (COLLAPSED_SHEET_EXTENT + openExtent) / 2;
+    onExtent(released < mid ? COLLAPSED_SHEET_EXTENT : openExtent);
+  };
+
   return (
     <Box
       data-testid="map_survey_footer_sheet"
+      data-map-overlay
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         const scroller = e.currentTarget.querySelector<HTMLElement>('[data-sheet-scroll]');
-        drag.current = { id: e.pointerId, y: e.clientY, height: shown * availableHeight, scroll: scroller?.scrollTop ?? 0, scroller, moved: false };
+        drag.current = { id: e.pointerId, y: e.clientY, height: shown * availableHeight, scroll: scroller?.scrollTop ?? 0, scroller, moved: false, lastY: e.clientY };
       }}
       onPointerMove={(e) => {
         const d = drag.current;
         if (!d || d.id !== e.pointerId || availableHeight <= 0) return;
+        d.lastY = e.clientY;
         if (!d.moved) {
           if (Math.abs(e.clientY - d.y) < DRAG_SLOP_PX) return;
           d.moved = true;
@@ -71,16 +82,18 @@ export function MapSurveyFooterSheet({ openExtent, extent, availableHeight, onEx
         const d = drag.current;
         drag.current = undefined;
         if (!d?.moved || availableHeight <= 0) return;
-        const released = clampExtent(follow(d, e.clientY));
-        const mid = (COLLAPSED_SHEET_EXTENT + openExtent) / 2;
-        onExtent(released < mid ? COLLAPSED_SHEET_EXTENT : openExtent);
+        settle(d, e.clientY);
         // the drag ends here: the click that follows the release presses nothing
         const swallow = (c: Event) => c.stopPropagation();
         window.addEventListener('click', swallow, { capture: true, once: true });
         setTimeout(() => window.removeEventListener('click', swallow, { capture: true }), 0);
       }}
-      onPointerCancel={() => {
+      onPointerCancel={(e) => {
+        // the system took the touch away: a sheet left between its sizes snaps
+        const d = drag.current;
+        if (!d || d.id !== e.pointerId) return;
         drag.current = undefined;
+        if (d.moved && availableHeight > 0) settle(d, d.lastY);
       }}
       sx={{
         position: 'absolute',
@@ -93,8 +106,11 @@ export function MapSurveyFooterSheet({ openExtent, extent, availableHeight, onEx
         borderTopRightRadius: 14,
         boxShadow: '0 -2px 8px rgba(0,0,0,0.38)',
         overflow: 'hidden',
-        // every touch on the sheet is ours: the drag above resizes it and scrolls its content
+        // every touch on the sheet is ours: the drag above resizes it and scrolls its content.
+        // Its content scrolls (overflow), which would let the browser pan it under a finger and
+        // cancel the drag; the drag scrolls it instead.
         touchAction: 'none',
+        '& [data-sheet-scroll]': { touchAction: 'none' },
         zIndex: stackingOrder.panels,
       }}
     >

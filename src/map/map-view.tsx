@@ -32,12 +32,10 @@ export interface MapViewProps {
   readonly visible: boolean;
   readonly onAdapter: (adapter: MapAdapter | undefined) => void;
   readonly onPointTap: (row: SurveyPointRow) => void;
-  /** How much of the map's bottom the bottom sheet covers (px): fits keep clear of it. */
-  readonly coveredBottom: number;
 }
 
 /** The map of the map screen: basemap, imported layers, search line, survey points and markers. */
-export function MapView({ width, visible, onAdapter, onPointTap, coveredBottom }: MapViewProps) {
+export function MapView({ width, visible, onAdapter, onPointTap }: MapViewProps) {
   const store = useStore();
   const container = useRef<HTMLDivElement>(null);
   const [adapter, setAdapter] = useState<MapAdapter | undefined>(undefined);
@@ -100,7 +98,7 @@ export function MapView({ width, visible, onAdapter, onPointTap, coveredBottom }
     adapter?.setTileTemplate(tileTemplate);
   }, [adapter, tileTemplate]);
 
-  useMapRequests(store, adapter, visible, coveredBottom);
+  useMapRequests(store, adapter, visible);
 
   return (
     // The map is a stacking context of its own: its markers never rise above what lies over it.

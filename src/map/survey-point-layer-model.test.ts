@@ -4,9 +4,11 @@ import {
   buildSurveyPointLayerData,
   displayModeForZoom,
   filterPointsInBox,
+  labelsThatFit,
   mergeRecentPoints,
   mergeRecentPointsInView,
   padBounds,
+  pinLabelBox,
   splitAutoTracks,
   thinTrack,
 } from './survey-point-layer-model';
@@ -96,5 +98,39 @@ describe('markers by mode', () => {
     const dots = buildSurveyPointLayerData(many, 'dotsAndTrack').dots;
     expect(dots).toHaveLength(2501);
     expect(dots[2500]!.id).toBe('d4999');
+  });
+});
+
+describe('labels that would overlap give way', () => {
+  const label = (id: string, x: number, y: number, name = 'P001') => ({ id, x, y, name, heightText: '12.34 m' });
+
+  it('keeps the first in order of two labels that overlap, and every label that stands apart', () => {
+    // the newest first: P3 overlaps it (10 px beside), P2 stands 200 px away
+    const shown = labelsThatFit([label('p1', 100, 100), label('p3', 110, 104), label('p2', 300, 100)]);
+    expect([...shown]).toEqual(['p1', 'p2']);
+  });
+
+  it('lays a day of points along a track out without one label over another', () => {
+    // 260 points 4 px apart along a line: an unreadable stack without the collision
+    const day = Array.from({ length: 260 }, (_, i) => label(`p${i}`, 20 + i * 4, 300 + i, `P${String(i + 1).padStart(3, '0')}`));
+    const order = [...day].reverse();
+    const shown = labelsThatFit(order);
+    expect(shown.has('p259')).toBe(true);
+    const boxes = order.filter((l) => shown.has(l.id)).map(pinLabelBox);
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i]!;
+        const b = boxes[j]!;
+        expect(a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom).toBe(false);
+      }
+    expect(shown.size).toBeGreaterThan(10);
+  });
+
+  it('stands the label above the pin, two lines high for a long name', () => {
+    const short = pinLabelBox(label('a', 100, 200));
+    const long = pinLabelBox(label('b', 100, 200, 'A very long point name of a surveyor'));
+    expect(short.bottom).toBeCloseTo(200 - 28.8 - 2);
+    expect(long.bottom - long.top).toBeGreaterThan(short.bottom - short.top);
+    expect(long.right - long.left).toBeLessThanOrEqual(144);
   });
 });

@@ -123,3 +123,46 @@ export function buildSurveyPointLayerData<P extends DrawnPoint>(points: readonly
   if (mode === 'dotsAndTrack') return { tracks, dots: thinDots(sorted), pins: [] };
   return { tracks, dots: [], pins: sorted.length > MAX_PINS ? sorted.slice(sorted.length - MAX_PINS) : sorted };
 }
+
+/** A pin's label (name above height) as the collision of labels sees it. */
+export interface PinLabel {
+  readonly id: string;
+  /** The point on the map, in CSS pixels. */
+  readonly x: number;
+  readonly y: number;
+  readonly name: string;
+  readonly heightText: string;
+}
+
+/** The pin's icon under the label (px); the label stands above it. */
+export const PIN_ICON_PX = 28.8;
+/** Width of one character of the labels' 11 px bold text, generously (px). */
+const LABEL_CHAR_PX = 6.6;
+/** A name wider than this wraps to a second line. */
+const LABEL_MAX_WIDTH_PX = 144;
+
+/** The box a label takes on the screen: name (one or two lines) and height above the pin. */
+export function pinLabelBox(l: PinLabel): { left: number; top: number; right: number; bottom: number } {
+  const nameWidth = l.name.length * LABEL_CHAR_PX + 6;
+  const width = Math.min(LABEL_MAX_WIDTH_PX, Math.max(nameWidth, l.heightText.length * LABEL_CHAR_PX + 6));
+  const height = (nameWidth > LABEL_MAX_WIDTH_PX ? 26 : 13) + 3 + 13;
+  const bottom = l.y - PIN_ICON_PX - 2;
+  return { left: l.x - width / 2, top: bottom - height, right: l.x + width / 2, bottom };
+}
+
+/**
+ * The labels that keep their place when labels would overlap: taken in the order given (the
+ * selected point first, then the newest), a label is shown when it overlaps none shown before
+ * it. The pins themselves all stay.
+ */
+export function labelsThatFit(inPriorityOrder: readonly PinLabel[]): Set<string> {
+  const shown = new Set<string>();
+  const placed: ReturnType<typeof pinLabelBox>[] = [];
+  for (const l of inPriorityOrder) {
+    const b = pinLabelBox(l);
+    if (placed.some((p) => b.left < p.right && p.left < b.right && b.top < p.bottom && p.top < b.bottom)) continue;
+    placed.push(b);
+    shown.add(l.id);
+  }
+  return shown;
+}

@@ -13,11 +13,19 @@ import { pointDisplayHeight } from '../survey/point-text';
 import { MapMarker, OutlinedMapLabel } from './map-markers';
 import { mapViewportProvider } from './map-viewport';
 import { workerPointThinner } from './point-thinner';
-import { buildSurveyPointLayerData, displayModeForZoom, mergeRecentPointsInView } from './survey-point-layer-model';
+import { buildSurveyPointLayerData, displayModeForZoom, labelsThatFit, mergeRecentPointsInView, PIN_ICON_PX } from './survey-point-layer-model';
+import { selectedMapPointIdProvider } from './map-inputs';
 import type { VisiblePointsNotifier } from './visible-points-notifier';
 import { startVisiblePoints } from './visible-points-provider';
 
 const crsLoadable = loadable(currentCrsProvider);
+
+/** The side of the square that takes a tap on a pin: a thumb's (px). */
+const PIN_TAP_PX = 44;
+
+function heightText(h: number | undefined): string {
+  return h === undefined || !Number.isFinite(h) ? '—' : `${formatFixed(h, 2)} m`;
+}
 const userProj4Loadable = loadable(userCrsProj4Provider);
 
 /** The survey points of the active project: tracks, dots or labelled pins by zoom. */
@@ -77,10 +85,25 @@ function SurveyPointLayerView({
 
   const crsEntry = crs.state === 'hasData' ? crs.data : undefined;
   const userProj4 = proj4.state === 'hasData' ? proj4.data : undefined;
+  const selected = useAtomValue(selectedMapPointIdProvider);
+  const heights = useMemo(
+    () => new Map(pins.map((p) => [p.id, pointDisplayHeight(p, crsEntry, grid, userProj4, vd)])),
+    [pins, crsEntry, grid, userProj4, vd],
+  );
+  // Labels that would overlap give way, where the camera came to rest: the selected point and
+  // then the newest keep theirs; every pin stays.
+  const labelled = useMemo(() => {
+    void viewport.revision;
+    const order = [...pins].sort((a, b) => (a.id === selected ? -1 : b.id === selected ? 1 : b.createdAtMs - a.createdAtMs));
+    return labelsThatFit(
+      order.map((p) => ({ id: p.id, ...adapter.project(p.wgsLat, p.wgsLon), name: p.name, heightText: heightText(heights.get(p.id)) })),
+    );
+  }, [pins, selected, heights, adapter, viewport.revision]);
   return (
     <>
       {pins.map((p) => {
-        const h = pointDisplayHeight(p, crsEntry, grid, userProj4, vd);
+        const h = heights.get(p.id);
+        const withLabel = labelled.has(p.id);
         return (
           <MapMarker
             key={p.id}
@@ -100,21 +123,19 @@ function SurveyPointLayerView({
                 data-point-id={p.id}
                 style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', cursor: 'pointer', pointerEvents: 'auto', maxWidth: 148 }}
               >
-                <div style={{ margin: '0 2px', maxWidth: 144 }}>
-                  <OutlinedMapLabel text={p.name} color="#1A237E" fontSize={11} fontWeight={700} lineHeight={1.15} outlineWidth={2.75} maxLines={2} />
+                {withLabel && (
+                  <>
+                    <div style={{ margin: '0 2px', maxWidth: 144 }}>
+                      <OutlinedMapLabel text={p.name} color="#1A237E" fontSize={11} fontWeight={700} lineHeight={1.15} outlineWidth={2.75} maxLines={2} />
+                    </div>
+                    <div style={{ height: 3 }} />
+                    <OutlinedMapLabel text={heightText(h)} color="#0D47A1" fontSize={11} fontWeight={600} lineHeight={1.1} outlineWidth={3} maxLines={1} />
+                  </>
+                )}
+                {/* a thumb's tap: the pin takes taps over 44 × 44 px, its tip on the point */}
+                <div data-pin-target style={{ width: PIN_TAP_PX, height: PIN_TAP_PX, marginTop: withLabel ? 2 - (PIN_TAP_PX - PIN_ICON_PX) : 0, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
+                  <MaterialIcon codePoint={0xe4c9} size={PIN_ICON_PX} color="#F44336" />
                 </div>
-                <div style={{ height: 3 }} />
-                <OutlinedMapLabel
-                  text={h === undefined || !Number.isFinite(h) ? '—' : `${formatFixed(h, 2)} m`}
-                  color="#0D47A1"
-                  fontSize={11}
-                  fontWeight={600}
-                  lineHeight={1.1}
-                  outlineWidth={3}
-                  maxLines={1}
-                />
-                <div style={{ height: 2 }} />
-                <MaterialIcon codePoint={0xe4c9} size={28.8} color="#F44336" />
               </div>
             </div>
           </MapMarker>

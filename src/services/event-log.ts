@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 
 /** Channels written by the application's links; the log accepts any channel text. */
-export type EventLogChannel = 'rover' | 'depth' | 'rtcm' | 'fgs' | 'ntrip' | 'db' | (string & {});
+export type EventLogChannel = 'rover' | 'depth' | 'rtcm' | 'fgs' | 'ntrip' | 'db' | 'app' | (string & {});
 
 export interface EventLogEntry {
   /** Local time of the entry. */
@@ -158,7 +158,8 @@ export function formatEventLogExport(entries: readonly EventLogEntry[], title: s
 
 /**
  * The two tabs of the viewer and the channels each shows. The device tab also shows `db`, the
- * notices of the database file (a file written by a newer version), so that they are seen.
+ * notices of the database file (a file written by a newer version), and `app`, the technical
+ * text of a screen that failed, so that they are seen.
  */
-export const deviceChannels: ReadonlySet<string> = new Set(['rover', 'depth', 'rtcm', 'fgs', 'db']);
+export const deviceChannels: ReadonlySet<string> = new Set(['rover', 'depth', 'rtcm', 'fgs', 'db', 'app']);
 export const ntripChannels: ReadonlySet<string> = new Set(['ntrip']);

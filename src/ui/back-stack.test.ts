@@ -15,9 +15,13 @@ function fakeWindow() {
       index++;
     },
     back() {
+      history.go(-1);
+    },
+    go(delta: number) {
       setTimeout(() => {
-        if (index === 0) return;
-        index--;
+        const to = Math.max(0, Math.min(entries.length - 1, index + delta));
+        if (to === index) return;
+        index = to;
         onPop?.();
       }, 0);
     },
@@ -28,7 +32,7 @@ function fakeWindow() {
       onPop = fn;
     },
   };
-  const pushPage = (page: string) => history.pushState({ page });
+  const pushPage = (page: string, idx?: number) => history.pushState({ page, idx });
   const userBack = () =>
     new Promise<void>((resolve) => {
       history.back();
@@ -138,5 +142,25 @@ describe('back closes the overlay opened last', () => {
     await gone;
     expect(w.depth()).toBe(0);
     expect(stack.hasOpen).toBe(false);
+  });
+
+  it('after a reload on a page goes back past the pages and the overlays of before to the first entry', async () => {
+    const w = fakeWindow();
+    const before = new BackStack(w.win);
+    before.open(() => undefined); // the open sheet under the pages
+    w.pushPage('settings', 1);
+    w.pushPage('crs', 2);
+    // loaded again on the page: a new stack; overlays opened at once wait for the history
+    const stack = new BackStack(w.win);
+    stack.rewindToFirstEntry(2);
+    const closed: string[] = [];
+    stack.open(() => closed.push('choice'));
+    await new Promise((r) => setTimeout(r, 10));
+    // the choice stands right above the first entry
+    expect(w.depth()).toBe(1);
+    await w.userBack();
+    expect(closed).toEqual(['choice']);
+    expect(w.page()).toBe('map');
+    expect(w.depth()).toBe(0);
   });
 });

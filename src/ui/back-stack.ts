@@ -27,6 +27,8 @@ export class BackStack {
   #waiters: Array<() => void> = [];
   #nextId = 1;
   #listening = false;
+  /** Going back to the first entry of the application after a reload. */
+  #rewinding = false;
   /** Entries of an earlier load of the page (before a reload) belong to overlays long gone. */
   readonly #session = Math.random().toString(36).slice(2);
 
@@ -34,16 +36,33 @@ export class BackStack {
 
   /** An overlay opened: it gets an entry of its own; `close` runs when BACK pops it. */
   open(close: () => void): Guard {
-    if (!this.#listening) {
-      this.#listening = true;
-      this.win.addEventListener('popstate', () => this.#onPop());
-    }
+    this.#listen();
     const guard: Guard = { id: this.#nextId++, close, released: false, pushed: false };
     this.#open.push(guard);
     // an entry pushed while a pop is under way would be the one that pop takes away
     if (this.#ownPops === 0) this.#push(guard);
     else this.#waiters.push(() => this.#push(guard));
     return guard;
+  }
+
+  #listen(): void {
+    if (this.#listening) return;
+    this.#listening = true;
+    this.win.addEventListener('popstate', () => this.#onPop());
+  }
+
+  /**
+   * The page was loaded again on an entry above the application's first one (a page, or an
+   * overlay of the earlier load): the history goes back to that first entry, past the pages
+   * and overlays of before, so that the application starts at its first entry and BACK leaves
+   * it. `pagesBelow` is the router's count of pages under the entry. Overlays opened meanwhile
+   * take their entries once it is there.
+   */
+  rewindToFirstEntry(pagesBelow: number): void {
+    this.#listen();
+    this.#rewinding = true;
+    this.#ownPops++;
+    this.win.history.go(-Math.max(1, pagesBelow));
   }
 
   #push(guard: Guard): void {
@@ -118,6 +137,15 @@ export class BackStack {
       this.#popOwn();
       return;
     }
+    if (this.#rewinding) {
+      const pagesBelow = (this.#state() as { idx?: unknown } | null)?.idx;
+      if (typeof pagesBelow === 'number' && pagesBelow > 0) {
+        this.#ownPops++;
+        this.win.history.go(-pagesBelow);
+        return;
+      }
+      this.#rewinding = false;
+    }
     if (this.#ownPops === 0) {
       const waiters = this.#waiters;
       this.#waiters = [];
@@ -161,6 +189,20 @@ export function useBackClose(open: unknown, onBack: () => void): () => Promise<v
     if (!stack) return Promise.resolve();
     return g ? stack.release(g) : stack.settled();
   }, []);
+}
+
+/**
+ * `useBackClose` for a state of a screen that may begin while a page covers the screen (a
+ * search target set by a page): its entry is taken once the screen is `shown`, on top of the
+ * screen's own entry, and kept while `open` lasts, also while a page covers the screen again.
+ */
+export function useBackCloseWhenShown(open: boolean, shown: boolean, onBack: () => void): void {
+  const [guarded, setGuarded] = useState(false);
+  useEffect(() => {
+    if (!open) setGuarded(false);
+    else if (shown) setGuarded(true);
+  }, [open, shown]);
+  useBackClose(open && guarded, onBack);
 }
 
 /**
@@ -222,6 +264,18 @@ export function useBackHold(active: boolean): void {
   const [round, setRound] = useState(1);
   // each BACK takes the entry away; a new one stands in for it at once
   useBackClose(active && round, () => setRound((r) => r + 1));
+}
+
+/**
+ * Called once before the router starts, on a page loaded again (`reloaded`) whose entry is
+ * not the application's first one: the history goes back to that first entry.
+ */
+export function rewindHistoryAfterReload(reloaded: boolean): void {
+  const stack = backStack();
+  if (!stack || !reloaded) return;
+  const state = window.history.state as Record<string, unknown> | null;
+  const pagesBelow = typeof state?.idx === 'number' ? state.idx : 0;
+  if (pagesBelow > 0 || (state !== null && GUARD_KEY in state)) stack.rewindToFirstEntry(pagesBelow);
 }
 
 /** How many pages the router's history holds below the one shown (0 on the first entry). */

@@ -56,6 +56,19 @@ export const floatingMessageInsetAtom = atom(0);
 /** Room kept between the message and the control above it. */
 const INSET_GAP_PX = 8;
 
+/**
+ * Where messages stand while a screen asks for a place of its own (the map: above its sheet and
+ * between its button columns, so that a message covers no control and nothing to be read), in
+ * viewport pixels from the left, right and bottom edges; at the bottom of the screen otherwise.
+ */
+export interface FloatingMessagePlace {
+  readonly left: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export const floatingMessagePlaceProvider = atom<FloatingMessagePlace | undefined>(undefined);
+
 /** A sideways swipe longer than this dismisses the message. */
 const SWIPE_DISMISS_PX = 64;
 
@@ -72,6 +85,8 @@ function FloatingMessageView({ message, onClose }: { readonly message: FloatingM
   const swipe = useRef<{ id: number; x: number } | undefined>(undefined);
   const root = useRef<HTMLDivElement>(null);
   const setInset = useSetAtom(floatingMessageInsetAtom);
+  const place = useAtomValue(floatingMessagePlaceProvider);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new place moves the message without resizing it
   useLayoutEffect(() => {
     const el = root.current;
     if (!el) return;
@@ -85,12 +100,14 @@ function FloatingMessageView({ message, onClose }: { readonly message: FloatingM
       window.removeEventListener('resize', measure);
       setInset(0);
     };
-  }, [setInset]);
+  }, [setInset, place]);
   return (
     <Snackbar
       ref={root}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // doubled, the place outweighs the Snackbar's own rules for wider screens
+      sx={place ? { '&&': { left: place.left, right: place.right, bottom: place.bottom, transform: 'none', justifyContent: 'center' } } : undefined}
       autoHideDuration={message.durationMs}
       onClose={(_event, reason) => {
         if (reason === 'clickaway' || swipe.current) return;
@@ -138,7 +155,7 @@ function FloatingMessageView({ message, onClose }: { readonly message: FloatingM
               )}
               {message.closeIcon && (
                 <IconButton color="inherit" size="small" aria-label="Đóng thông báo" onClick={() => onClose(true)}>
-                  <MaterialIcon codePoint={0xe5cd} size={18} />
+                  <MaterialIcon codePoint={0xe16a} size={18} />
                 </IconButton>
               )}
             </>

@@ -16,6 +16,8 @@ const iconsByCodePoint: Readonly<Record<number, readonly [string, Variant]>> = {
   0xe16a: ['close', 'filled'],
   0xe171: ['cloud_done', 'filled'],
   0xe173: ['cloud_off', 'filled'],
+  // the font's own code point of the icon the stale-rover badge shows
+  0xe1b5: ['gps_off', 'filled'],
   0xe1d1: ['directions', 'filled'],
   0xe2a4: ['folder_open', 'filled'],
   0xe2cb: ['fullscreen', 'filled'],
@@ -55,6 +57,11 @@ const iconsByCodePoint: Readonly<Record<number, readonly [string, Variant]>> = {
   0xf42b: ['terrain', 'outlined'],
   0xf4b6: ['waves', 'outlined'],
 };
+
+/** Whether the icon of a code point is known (an unknown one is drawn as a question mark). */
+export function isKnownIconCodePoint(codePoint: number): boolean {
+  return Object.hasOwn(iconsByCodePoint, codePoint);
+}
 
 /** Icons the code names by ligature (app bar back, menu, share, ...). */
 export type IconName = string;
