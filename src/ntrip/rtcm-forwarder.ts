@@ -265,20 +265,33 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
       n = k;
       this.#rest = k < rest.bytes.length ? { ...rest, bytes: rest.bytes.subarray(k) } : undefined;
     }
+    n += this.#takeFront(parts, max - n, Number.POSITIVE_INFINITY);
+    this.#compact();
+    return n > 0 ? oneArray(parts) : undefined;
+  }
+
+  /**
+   * Moves the queue's first bytes into `parts`: at most `max` of them, and none from stream
+   * offset `end` on; the count taken.
+   */
+  #takeFront(parts: Uint8Array[], max: number, end: number): number {
+    let n = 0;
     const queue = this.#queue;
     while (n < max && this.#queueHead < queue.length) {
       const q = queue[this.#queueHead]!;
-      const k = Math.min(max - n, q.bytes.length);
+      if (q.start >= end) break;
+      const k = Math.min(max - n, q.bytes.length, end - q.start);
       parts.push(q.bytes.subarray(0, k));
       n += k;
       this.#queuedBytes -= k;
       if (k < q.bytes.length) {
         q.start += k;
         q.bytes = q.bytes.subarray(k);
-      } else this.#queueHead++;
+        break;
+      }
+      this.#queueHead++;
     }
-    this.#compact();
-    return n > 0 ? oneArray(parts) : undefined;
+    return n;
   }
 
   /** The complete frame that has `p` inside it (not at its start), if any. */
@@ -347,22 +360,7 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
   /** Takes the queue's bytes before stream offset `end` out of it. */
   #takeUpTo(end: number): Uint8Array {
     const parts: Uint8Array[] = [];
-    let n = 0;
-    const queue = this.#queue;
-    while (this.#queueHead < queue.length) {
-      const q = queue[this.#queueHead]!;
-      if (q.start >= end) break;
-      const k = Math.min(q.bytes.length, end - q.start);
-      parts.push(q.bytes.subarray(0, k));
-      n += k;
-      this.#queuedBytes -= k;
-      if (k < q.bytes.length) {
-        q.start += k;
-        q.bytes = q.bytes.subarray(k);
-        break;
-      }
-      this.#queueHead++;
-    }
+    const n = this.#takeFront(parts, Number.POSITIVE_INFINITY, end);
     return n === 0 ? new Uint8Array(0) : parts.length === 1 ? parts[0]!.slice() : oneArray(parts);
   }
 
