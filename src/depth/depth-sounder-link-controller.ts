@@ -14,8 +14,7 @@ import {
 } from '../link/bluetooth-serial-channel';
 import { bluetoothGranted } from '../link/bluetooth-granted';
 import { DeviceLink, type DeviceLinkPorts, type DeviceLinkTexts, type LinkFields } from '../link/device-link';
-import { ArrivalRhythm, boundSecondsText, freshnessFloorMs } from '../link/freshness';
-import type { TimerHandle } from '../platform/clock';
+import { boundSecondsText, FreshnessWatch, freshnessFloorMs } from '../link/freshness';
 import type { BleScanResult } from '../platform/ble-central';
 import type { PlatformError } from '../platform/serial-channel';
 import { appendEventLog } from '../services/event-log';
@@ -248,8 +247,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
   #staleFixLogged = false;
   #lastChecksumLogMs: number | undefined;
   /** When the readings that drive H came, and how often: how long the last one is current. */
-  readonly #readings = new ArrivalRhythm();
-  #staleTimer: TimerHandle | undefined;
+  readonly #readings: FreshnessWatch;
   /** Lines with a bad checksum, and other lines, since the last reading. */
   #badSinceReading = 0;
   #otherSinceReading = 0;
@@ -265,6 +263,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
   constructor(deps: DepthSounderLinkDependencies) {
     super(initialDepthSounderLinkState);
     this.#deps = deps;
+    this.#readings = new FreshnessWatch(deps.clock, () => this.#sayReadingNotCurrent());
     this.#link = new DeviceLink(
       deps,
       {
@@ -292,7 +291,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
         },
         linkUp: () => {
           // a reading from before this link is not current on it
-          this.#forgetReadings();
+          this.#readings.reset();
           this.#update({
             sentencePreviews: [],
             badChecksumCount: 0,
@@ -334,21 +333,9 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
   // ---- how current the last reading is ----
 
   #readingArrived(): void {
-    this.#readings.arrived(this.#deps.clock.now());
+    this.#readings.valueArrived();
     this.#badSinceReading = 0;
     this.#otherSinceReading = 0;
-    if (this.#staleTimer === undefined) this.#armStaleTimer();
-  }
-
-  #armStaleTimer(): void {
-    const until = this.#readings.currentUntil;
-    if (until === undefined) return;
-    const clock = this.#deps.clock;
-    this.#staleTimer = clock.setTimeout(() => {
-      this.#staleTimer = undefined;
-      if (this.#readings.isCurrent(clock.now())) this.#armStaleTimer();
-      else this.#sayReadingNotCurrent();
-    }, Math.max(0, until - clock.now()) + 1);
   }
 
   /** The status says that the last reading is not current, and what the sounder sends instead. */
@@ -359,12 +346,6 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     // while the link is down its own status (lost, reconnecting) stays
     if (this.state.deviceId === undefined) this.#update({ staleReadingBoundMs: bound });
     else this.#update({ staleReadingBoundMs: bound, status: `${depthReadingNotCurrentText(bound)}${instead}` });
-  }
-
-  #forgetReadings(): void {
-    this.#readings.reset();
-    this.#deps.clock.clearTimeout(this.#staleTimer);
-    this.#staleTimer = undefined;
   }
 
   get bufferedText(): string {
@@ -646,7 +627,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     } catch (e) {
       appendEventLog('depth', `Ngắt đo sâu lỗi: ${describeError(e)}`);
     }
-    this.#forgetReadings();
+    this.#readings.reset();
     this.#update({
       readingText: undefined,
       readingStatus: undefined,
@@ -669,7 +650,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
   }
 
   async dispose(): Promise<void> {
-    this.#forgetReadings();
+    this.#readings.reset();
     await this.stopBleDepthScan().catch(() => undefined);
     await this.#link.dispose();
   }

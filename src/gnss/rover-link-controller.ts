@@ -17,8 +17,7 @@ import {
 } from '../link/bluetooth-serial-channel';
 import { bluetoothGranted } from '../link/bluetooth-granted';
 import { DeviceLink, type DeviceLinkPorts, type DeviceLinkTexts, type LinkDownReason, type LinkFields } from '../link/device-link';
-import { ArrivalRhythm, freshnessFloorMs } from '../link/freshness';
-import type { TimerHandle } from '../platform/clock';
+import { FreshnessWatch } from '../link/freshness';
 import type { GnssFixNotifier } from './gnss-fix-notifier';
 import { RoverBytePipeline } from './rover-byte-pipeline';
 import { readStoredPoleHeight, roverSettingsKeys, savePoleHeight } from './rover-link-settings';
@@ -121,11 +120,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
   readonly #scan: BleScan;
   #keepFixOnce = false;
   /** When the rover's positions came and how often it sends them: how long the last one is current. */
-  readonly #positions = new ArrivalRhythm();
-  /** When the link came up, while no position has come on it. */
-  #linkedAt: number | undefined;
-  /** Fires when the last position stops being current. */
-  #staleTimer: TimerHandle | undefined;
+  readonly #positions: FreshnessWatch;
   /** How many sentence types the status line names while the position is not current. */
   #namedArrivals = 0;
 
@@ -135,6 +130,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
   constructor(deps: RoverLinkDependencies) {
     super(initialRoverLinkState);
     this.#deps = deps;
+    this.#positions = new FreshnessWatch(deps.clock, () => this.#positionLate());
     const controller = this;
     this.pipeline = new RoverBytePipeline({
       get state() {
@@ -177,8 +173,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
           this.pipeline.reset();
           // what came before this link is not current on it
           this.#forgetPositions();
-          this.#linkedAt = deps.clock.now();
-          this.#armStaleTimer();
+          this.#positions.awaitFirst();
         },
         linkDown: (reason) => this.#onLinkDown(reason),
         beforeConnect: async () => {
@@ -208,7 +203,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
     if (reason === 'lost' || reason === 'silent' || (reason === 'user' && !this.#keepFixOnce)) this.#deps.fix.resetFix();
     if (reason !== 'teardown') this.#update({ rxLog: [] });
     this.pipeline.reset();
-    this.#linkedAt = undefined;
+    this.#positions.stopAwaiting();
     // a fix kept past its link (a scan, a teardown) still goes stale by its own clock
     if (this.#deps.fix.state.latitude === undefined) this.#forgetPositions();
   }
@@ -216,36 +211,15 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
   // ---- how current the rover's position is ----
 
   #positionArrived(kind: number): void {
-    this.#positions.arrived(this.#deps.clock.now(), kind);
-    this.#linkedAt = undefined;
+    this.#positions.valueArrived(kind);
     if (this.state.stalePositionBoundMs !== undefined) {
       this.pipeline.arrivals = undefined;
       this.#update({ stalePositionBoundMs: undefined });
     }
-    this.#armStaleTimer();
   }
 
-  /** Arms the timer for the moment the last position (or the first awaited on a new link) is late. */
-  #armStaleTimer(): void {
-    if (this.#staleTimer !== undefined) return;
-    const until = this.#positions.currentUntil ?? (this.#linkedAt === undefined ? undefined : this.#linkedAt + freshnessFloorMs);
-    if (until === undefined) return;
-    const clock = this.#deps.clock;
-    this.#staleTimer = clock.setTimeout(() => {
-      this.#staleTimer = undefined;
-      this.#checkPositionCurrent();
-    }, Math.max(0, until - clock.now()) + 1);
-  }
-
-  #checkPositionCurrent(): void {
-    const now = this.#deps.clock.now();
-    const awaiting = this.#positions.lastAt === undefined;
-    if (awaiting && this.#linkedAt === undefined) return;
-    const late = awaiting ? now - (this.#linkedAt as number) > freshnessFloorMs : !this.#positions.isCurrent(now);
-    if (!late) {
-      this.#armStaleTimer();
-      return;
-    }
+  /** The last position (or the first awaited on a new link) is late. */
+  #positionLate(): void {
     if (this.state.stalePositionBoundMs !== undefined) return;
     this.pipeline.arrivals = new Set();
     this.#namedArrivals = -1;
@@ -263,8 +237,6 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
 
   #forgetPositions(): void {
     this.#positions.reset();
-    this.#deps.clock.clearTimeout(this.#staleTimer);
-    this.#staleTimer = undefined;
     this.pipeline.arrivals = undefined;
     if (this.state.stalePositionBoundMs !== undefined) this.#update({ stalePositionBoundMs: undefined });
   }
@@ -604,8 +576,7 @@ export class RoverLinkController extends Notifier<RoverLinkState> {
 
   /** Tears the link down when the controller goes away; the auto-restore rows stay as they are. */
   async teardownRoverLinkOnDispose(): Promise<void> {
-    this.#deps.clock.clearTimeout(this.#staleTimer);
-    this.#staleTimer = undefined;
+    this.#positions.stop();
     await this.#link.dispose();
     await this.endBleScan().catch(() => undefined);
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ArrivalRhythm, boundSecondsText, freshnessBoundMs } from './freshness';
+import { VirtualClock } from '../platform/virtual-clock';
+import { ArrivalRhythm, boundSecondsText, FreshnessWatch, freshnessBoundMs } from './freshness';
 
 function rhythmOf(times: readonly (readonly [number, number?])[]): ArrivalRhythm {
   const r = new ArrivalRhythm();
@@ -38,5 +39,47 @@ describe('the freshness bound of a device', () => {
   it('writes a bound in seconds for the screens', () => {
     expect(freshnessBoundMs(1200)).toBe(2400);
     expect([2000, 2400, 6000, 12_345].map(boundSecondsText)).toEqual(['2', '2.4', '6', '12.3']);
+  });
+});
+
+describe('a freshness watch', () => {
+  function watched() {
+    const clock = new VirtualClock(0);
+    const late: number[] = [];
+    const w = new FreshnessWatch(clock, () => late.push(clock.now()));
+    return { clock, late, w };
+  }
+
+  it('tells once, just past the bound of the last value, however many values moved it on', async () => {
+    const { clock, late, w } = watched();
+    for (let i = 0; i < 10; i++) {
+      w.valueArrived();
+      await clock.advance(1000);
+    }
+    expect(late).toEqual([]);
+    await clock.advance(10_000);
+    // the last value came at 9 s; every second: the bound is the floor
+    expect(late).toEqual([11_001]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('awaits a first value for the floor; a wait stopped, a reset or a stop tells nothing', async () => {
+    const { clock, late, w } = watched();
+    w.awaitFirst();
+    await clock.advance(5000);
+    expect(late).toEqual([2001]);
+    for (const end of ['stopAwaiting', 'reset', 'stop'] as const) {
+      w.reset();
+      w.awaitFirst();
+      w[end]();
+      await clock.advance(5000);
+    }
+    expect(late).toEqual([2001]);
+    // a value that came before the wait was stopped still goes stale
+    w.awaitFirst();
+    w.valueArrived();
+    w.stopAwaiting();
+    await clock.advance(5000);
+    expect(late).toEqual([2001, 22_001]);
   });
 });

@@ -1,3 +1,5 @@
+import type { Clock, TimerHandle } from '../platform/clock';
+
 /**
  * How current a device's last value is. Two clocks decide it: the silence limit of the link (no
  * byte for that long ends the link), and inside it this freshness bound, tied to the device's own
@@ -92,5 +94,75 @@ export class ArrivalRhythm {
     this.#kinds.clear();
     this.#lastAt = undefined;
     this.#intervalMs = undefined;
+  }
+}
+
+/** The clock a watch sets its timer by. */
+export type FreshnessClock = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+
+/**
+ * An arrival rhythm that tells once when its last value stops being current: one timer, set for
+ * that moment and moved on by the values that come meanwhile. Before the first value, a wait
+ * begun with `awaitFirst` is late once the floor has passed without one.
+ */
+export class FreshnessWatch extends ArrivalRhythm {
+  readonly #clock: FreshnessClock;
+  readonly #onLate: () => void;
+  #timer: TimerHandle | undefined;
+  #awaitingSince: number | undefined;
+
+  constructor(clock: FreshnessClock, onLate: () => void) {
+    super();
+    this.#clock = clock;
+    this.#onLate = onLate;
+  }
+
+  /** A value of `kind` arrived now. */
+  valueArrived(kind = 0): void {
+    this.arrived(this.#clock.now(), kind);
+    this.#awaitingSince = undefined;
+    this.#arm();
+  }
+
+  /** From now on a first value is awaited (a link came up). */
+  awaitFirst(): void {
+    this.#awaitingSince = this.#clock.now();
+    this.#arm();
+  }
+
+  /** No first value is awaited any more (the link went); a value that came still goes stale. */
+  stopAwaiting(): void {
+    this.#awaitingSince = undefined;
+  }
+
+  override reset(): void {
+    super.reset();
+    this.#awaitingSince = undefined;
+    this.stop();
+  }
+
+  /** Stops the timer: nothing is told until the next value or wait. */
+  stop(): void {
+    this.#clock.clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  /** The moment the last value (or the first awaited) is late. */
+  #lateAt(): number | undefined {
+    return this.currentUntil ?? (this.#awaitingSince === undefined ? undefined : this.#awaitingSince + freshnessFloorMs);
+  }
+
+  #arm(): void {
+    if (this.#timer !== undefined) return;
+    const until = this.#lateAt();
+    if (until === undefined) return;
+    const clock = this.#clock;
+    this.#timer = clock.setTimeout(() => {
+      this.#timer = undefined;
+      const lateAt = this.#lateAt();
+      if (lateAt === undefined) return;
+      if (clock.now() <= lateAt) this.#arm();
+      else this.#onLate();
+    }, Math.max(0, until - clock.now()) + 1);
   }
 }
