@@ -177,7 +177,7 @@ export class NtripClient implements NtripEndpoint {
       };
 
       const onHeaderBytes = (bytes: Uint8Array) => {
-        header = concat(header, bytes);
+        header = joinBytes([header, bytes]);
         if (!accepted && indexOfCrLf(header) >= 0) {
           // the status line is complete: judge it and start the uplink at once, so that a caster
           // that waits for a position before it sends anything gets one
@@ -248,11 +248,4 @@ export const CHUNKED_STREAM_ENDED_MESSAGE =
 export function badChunkSizeMessage(line: string): string {
   const shown = line.length > 40 ? `${line.slice(0, 40)}…` : line;
   return `Caster gửi dữ liệu chunked hỏng: dòng kích thước chunk «${shown}» không phải số hex.`;
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
 }
