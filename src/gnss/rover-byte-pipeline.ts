@@ -22,6 +22,9 @@ export interface RoverPipelineHost {
   positionArrived?(kind: number): void;
 }
 
+/** The most sentence types `arrivals` names. */
+const maxNamedArrivals = 8;
+
 export const binaryStreamWarning =
   'Đã kết nối nhưng rover đang phát dữ liệu nhị phân (không phải NMEA). Hãy bật output NMEA (GGA/RMC/GSA/GSV) trên thiết bị.';
 
@@ -105,7 +108,8 @@ export class RoverBytePipeline {
   checksumErrorCount = 0;
   /**
    * While set, the types of the sentences received are added to it in the order they first come
-   * ("GSV", "ZDA", "GSA (sai checksum)"): what a rover sends while it sends no position.
+   * ("GSV", "ZDA", "GSA (sai checksum)"): what a rover sends while it sends no position. At most
+   * `maxNamedArrivals` types, then "…" for all others.
    */
   arrivals: Set<string> | undefined;
   readonly captureBuffer = new ByteBuffer();
@@ -207,12 +211,12 @@ export class RoverBytePipeline {
     lines.to.push(to);
     lines.sentences.push(sentence);
     lines.decoded.push(decoded);
-    if (this.arrivals !== undefined) {
-      const type = text.slice(comma - 3, comma);
-      if (decoded.type === 'badChecksum') this.arrivals.add(`${type} (sai checksum)`);
-      // a GGA or RMC that carries no position (no fix, a void solution)
-      else if (decoded.type === 'unknown' && (type === 'GGA' || type === 'RMC')) this.arrivals.add(`${type} không có vị trí`);
-      else this.arrivals.add(type);
+    const arrivals = this.arrivals;
+    if (arrivals !== undefined) {
+      const name = arrivalName(text.slice(comma - 3, comma), decoded);
+      // a noisy link makes types without end: the first few are named, the rest is "…"
+      if (arrivals.size < maxNamedArrivals) arrivals.add(name);
+      else if (!arrivals.has(name)) arrivals.add('…');
     }
   }
 
@@ -379,6 +383,14 @@ function addressEnd(text: string, from: number, to: number): number {
     if (text.charCodeAt(i) === 44 /* , */) return i >= from + 6 ? i : -1;
   }
   return -1;
+}
+
+/** How the status names a sentence of `type` that came while no position did. */
+function arrivalName(type: string, decoded: NmeaDecoded): string {
+  if (decoded.type === 'badChecksum') return `${type} (sai checksum)`;
+  // a GGA or RMC that carries no position (no fix, a void solution)
+  if (decoded.type === 'unknown' && (type === 'GGA' || type === 'RMC')) return `${type} không có vị trí`;
+  return type;
 }
 
 /** 1 for a GGA, 2 for an RMC (the sentences that carry a position), 0 for any other. */

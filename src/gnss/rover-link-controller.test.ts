@@ -705,6 +705,20 @@ describe('Classic discovery', () => {
 });
 
 describe('faults a surveyor saw', () => {
+  it('a rover that sends noise of many kinds while it has no position: the status names a few, in bounded time and memory', async () => {
+    const p = rover();
+    await c.connectBle(entryOf(p));
+    p.notify(`${gga}\r\n`);
+    await clock.advance(3000);
+    expect(c.state.stalePositionBoundMs).toBe(2000);
+    // 20,000 lines that look like sentences of as many types (a link that scrambles its bytes)
+    const kinds = Array.from({ length: 20_000 }, (_, i) => `$GP${String.fromCharCode(0x41 + (i % 26), 0x41 + ((i / 26) % 26 | 0), 0x30 + ((i / 676) | 0))},1\r\n`);
+    for (let i = 0; i < kinds.length; i += 40) p.notify(kinds.slice(i, i + 40).join(''));
+    const text = c.state.statusText ?? '';
+    expect(text).toBe('Đang nhận AA0, BA0, CA0, DA0, EA0, FA0, GA0, HA0, … — không có vị trí mới quá 2 s');
+    expect(c.pipeline.arrivals?.size).toBe(9);
+  });
+
   it('a browser without Web Serial says once, in Vietnamese, that it has no Classic link, and retries nothing', async () => {
     vi.stubGlobal('navigator', {});
     try {
