@@ -225,41 +225,49 @@ describe('RtcmForwarder', () => {
   };
   // past the start bound; with the 400 ms flushes around it, still within the bound of every byte
   const halfWait = FRAME_START_WAIT_MS + 100;
+  // the first write hangs: it holds frame 1, or frame 0 and the first 5 bytes of frame 1
+  const one = frames(1);
+  const begun = Buffer.concat([frames(0), frames(1).subarray(0, 5)]);
   it.each([
-    // [name, chunks while the first write hangs, how long it hangs, chunks after the wait, frames the rover gets, dropped]
-    ['whole frames', [frames(2, 3, 4)], MAX_FORWARD_WAIT_MS + 1, [frames(5)], [1, 5], 3],
-    ['frames not begun within their start bound', [frames(2, 3)], halfWait, [frames(4)], [1, 4], 2],
-    ['the rest of a frame begun is written', [frames(1).subarray(5), frames(2, 3)], halfWait, [frames(4)], [0, 1, 4], 2],
+    // [name, the hanging write, chunks while it hangs, how long it hangs, chunks after the wait, frames the rover gets,
+    //  dropped, bytes of a frame the rover got cut short after its first frame]
+    ['whole frames', one, [frames(2, 3, 4)], MAX_FORWARD_WAIT_MS + 1, [frames(5)], [1, 5], 3, 0],
+    ['frames not begun within their start bound', one, [frames(2, 3)], halfWait, [frames(4)], [1, 4], 2, 0],
+    ['the rest of a frame begun is written', begun, [frames(1).subarray(5), frames(2, 3)], halfWait, [frames(4)], [0, 1, 4], 2, 0],
     [
       'the rest of a frame begun goes when it would reach the rover too late',
+      begun,
       [frames(1).subarray(5), frames(2, 3)],
       MAX_FORWARD_WAIT_MS + 1,
       [frames(4)],
       [0, 4],
       3,
+      5,
     ],
     [
       'a frame begun before the wait ended goes whole',
+      one,
       [frames(2, 3).subarray(0, 13)],
       MAX_FORWARD_WAIT_MS + 1,
       [Buffer.concat([frames(3).subarray(3), frames(4)])],
       [1, 4],
       2,
+      0,
     ],
     [
       'bytes between frames go with them',
+      one,
       [Buffer.concat([frames(2), Buffer.from('xyz'), frames(3)])],
       MAX_FORWARD_WAIT_MS + 1,
       [frames(4)],
       [1, 4],
       2,
+      0,
     ],
-  ])('drops what waited too long for the rover, in whole frames: %s', async (_name, stale, wait, fresh, atRover, dropped) => {
+  ])('drops what waited too long for the rover, in whole frames: %s', async (_name, first, stale, wait, fresh, atRover, dropped, torn) => {
     const r = await setup();
     let release: () => void = () => {};
     r.rover.hold = new Promise<void>((resolve) => (release = resolve));
-    // the first write hangs: it holds frame 1 (or frame 0 and the first half of frame 1)
-    const first = _name.startsWith('the rest of a frame begun') ? Buffer.concat([frames(0), frames(1).subarray(0, 5)]) : frames(1);
     await r.conn.write(first);
     await until(() => r.rover.calls.length === 1);
     const delivered = () => r.ntrip.state.bytesReceived;
@@ -281,9 +289,10 @@ describe('RtcmForwarder', () => {
     release();
     await until(() => r.forwarder.state.bytesForwarded === r.rover.written.length && r.rover.calls.length % 2 === 0);
     for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-    const whole = _name !== 'the rest of a frame begun goes when it would reach the rover too late';
-    expect(numbersOf(r.rover.written.slice(whole ? 0 : 15))).toEqual(whole ? atRover : atRover.slice(1));
-    if (whole) expect(r.rover.written.length % 10).toBe(0);
+    const got = r.rover.written;
+    if (torn === 0) expect(numbersOf(got)).toEqual(atRover);
+    else expect([...numbersOf(got.slice(0, 10)), ...numbersOf(got.slice(10 + torn))]).toEqual(atRover);
+    expect(got.length % 10).toBe(torn);
     expect(r.forwarder.state.framesDropped).toBe(dropped);
   });
 
