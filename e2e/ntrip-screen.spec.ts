@@ -216,10 +216,13 @@ test('at 412×915 the no-rover message never lies over «Ngắt RTCM stream»: a
     await expect(message).toHaveText('Chưa có rover kết nối — RTCM sẽ tự forward khi rover sẵn sàng.');
     const stop = page.getByRole('button', { name: 'Ngắt RTCM stream', exact: true });
     await expect(stop).toBeVisible();
-    await page.waitForTimeout(300);
-    // the button the surveyor just tapped has moved up out from under the message
-    const [buttonBox, messageBox] = [(await stop.boundingBox())!, (await message.boundingBox())!];
-    expect(buttonBox.y + buttonBox.height).toBeLessThanOrEqual(messageBox.y);
+    // the button the surveyor just tapped moves up out from under the message
+    await expect
+      .poll(async () => {
+        const [buttonBox, messageBox] = [(await stop.boundingBox())!, (await message.boundingBox())!];
+        return buttonBox.y + buttonBox.height <= messageBox.y;
+      })
+      .toBe(true);
     expect(await tapAtCentre('Ngắt RTCM stream')).toBe(true);
     await expect(page.getByRole('button', { name: 'Kết nối RTCM stream', exact: true })).toBeVisible();
     // and at the end of the page there is room for the message: scrolled down, nothing lies under it
