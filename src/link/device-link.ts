@@ -633,7 +633,7 @@ export class DeviceLink {
     this.#forgetLink();
     const held = options.pending ? this.#pendingBle : undefined;
     if (options.pending) this.#pendingBle = undefined;
-    const keyOwner = link?.kind === 'classic' || options.pending ? this.#classicKeyOwner : undefined;
+    const closesKey = link?.kind === 'classic' || options.pending === true;
     if (options.fields) this.#host.update(options.fields);
     if (link || reason !== 'replaced') this.#host.linkDown(!link && reason === 'cancelled' ? 'teardown' : reason);
     let failure: unknown;
@@ -644,10 +644,8 @@ export class DeviceLink {
         failure ??= e;
       }
     };
-    // the key goes only while no newer Classic attempt has taken it
-    if (keyOwner !== undefined && this.#classicKeyOwner === keyOwner) {
-      await this.#ports.serial.sppDisconnect(this.#config.connectionKey).catch(() => undefined);
-    }
+    // the first await: a Classic attempt begun after this call opens its key only later
+    if (closesKey) await this.#ports.serial.sppDisconnect(this.#config.connectionKey).catch(() => undefined);
     if (link?.kind === 'ble') {
       await step(() => link.notify.cancel());
       await step(() => link.connectionState.cancel());
