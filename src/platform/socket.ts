@@ -54,6 +54,9 @@ export class SocketError extends Error {
   }
 }
 
+/** A TLS handshake that failed: most often a port that does not speak TLS. */
+const tlsHandshakeText = 'Bắt tay TLS với caster thất bại — cổng này có thể không dùng TLS';
+
 /** What each platform error code means, by code (never by the platform's message text). */
 const socketErrorTexts: Readonly<Record<string, string>> = {
   ECONNREFUSED: 'Caster từ chối kết nối — cổng không mở hoặc caster đang tắt',
@@ -72,7 +75,7 @@ const socketErrorTexts: Readonly<Record<string, string>> = {
   CERT_HAS_EXPIRED: 'Chứng chỉ TLS của caster đã hết hạn',
   CERT_NOT_YET_VALID: 'Chứng chỉ TLS của caster chưa có hiệu lực (kiểm tra giờ của máy)',
   ERR_TLS_CERT_ALTNAME_INVALID: 'Chứng chỉ TLS không khớp tên máy chủ caster',
-  EPROTO: 'Bắt tay TLS với caster thất bại — cổng này có thể không dùng TLS',
+  EPROTO: tlsHandshakeText,
 };
 
 const untrustedCertificateCodes = new Set([
@@ -91,9 +94,7 @@ export function socketErrorText(code: string): string {
   const known = socketErrorTexts[code];
   if (known) return known;
   if (untrustedCertificateCodes.has(code)) return 'Chứng chỉ TLS của caster không được tin cậy (tự ký hoặc không rõ nơi cấp)';
-  if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_')) {
-    return 'Bắt tay TLS với caster thất bại — cổng này có thể không dùng TLS';
-  }
+  if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_')) return tlsHandshakeText;
   return `Lỗi kết nối tới caster (${code})`;
 }
 
