@@ -381,13 +381,18 @@ export class RtcmForwarder extends Notifier<RtcmForwardStatus> {
 }
 
 /** The forwarder of the run; it follows every change of the stream's and the rover's state. */
-export const rtcmForwarderProvider = notifierProvider(({ get, store }) => {
+export const rtcmForwarderProvider = notifierProvider(({ get, store, onDispose }) => {
   const forwarder = new RtcmForwarder(
     get(ntripStreamProvider.notifier),
     get(roverLinkProvider.notifier),
     get(ntripClockProvider),
   );
-  store.sub(ntripStreamProvider.state, () => forwarder.attachForwarder());
-  store.sub(roverLinkProvider.state, () => forwarder.attachForwarder());
+  const unwatchStream = store.sub(ntripStreamProvider.state, () => forwarder.attachForwarder());
+  const unwatchRover = store.sub(roverLinkProvider.state, () => forwarder.attachForwarder());
+  onDispose(() => {
+    unwatchStream();
+    unwatchRover();
+    forwarder.dispose();
+  });
   return forwarder;
 });
