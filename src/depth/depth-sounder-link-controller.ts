@@ -322,7 +322,8 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
 
   /**
    * Why the sounder's last reading may not go into a point at `now`: the sounder has said
-   * nothing for longer than the silence limit. Nothing while it delivers.
+   * nothing for longer than the silence limit, or its last reading is older than its freshness
+   * bound (or came before the link did). Nothing while its readings are current.
    */
   staleReadingReason(now: number = this.#deps.clock.now()): string | undefined {
     if (this.#link.isSilent(now) || this.state.readingsStale) return depthSilentText;
@@ -504,7 +505,7 @@ export class DepthSounderLinkController extends Notifier<DepthSounderLinkState> 
     );
     if (!used) return;
     if (ctx.fixStaleReason !== undefined) {
-      // the position under the ping is the rover's last one, older than its silence limit
+      // the position under the ping is not current: the rover is silent, or its last one is past its bound
       if (!this.#staleFixLogged) appendEventLog('depth', `Không ghi điểm đo sâu: ${ctx.fixStaleReason}`);
       this.#staleFixLogged = true;
       return;

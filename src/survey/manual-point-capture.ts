@@ -30,7 +30,7 @@ export const NO_POSITION_HINT = 'Bật quyền vị trí / chờ GPS máy, chạ
 export const DEPTH_NO_H_HINT =
   'Đang nối đo sâu nhưng chưa có H — chờ bản tin $EPNB / $PPNB hoặc kiểm ds và công thức (cần h/N nếu dùng công thức 2).';
 export const MISSING_PROJECT_HINT = 'Project đang chọn không còn trong máy — hãy chọn project ở "Chọn Project".';
-/** The hint of a capture refused because its fix or reading is older than the silence limit. */
+/** The hint of a capture refused because its fix or reading is no longer current. */
 export function staleFixHint(reason: string): string {
   return `Không lưu điểm: ${reason}`;
 }
