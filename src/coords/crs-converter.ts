@@ -1,4 +1,4 @@
-import { BUILT_IN_PROJ4, VN2000_TOWGS84_VALUES } from './built-in-proj4';
+import { BUILT_IN_PROJ4, isVn2000Towgs84 } from './built-in-proj4';
 import { type CrsEntry, USER_CRS_CODE } from './crs-entry';
 import { libraryWgs84, type Projection, readProjection, transformPoint } from './proj4-library';
 import { type LatLon, type PlanePoint, parseTmParams, type TmParams, tmForward, tmInverse } from './transverse-mercator';
@@ -74,11 +74,7 @@ export function userTextDatum(text: string): TextDatum {
     if (key === 'datum' || key === 'nadgrids' || ELLIPSOID_KEYS.has(key)) return 'own';
     if (key === 'ellps' && value.toLowerCase() !== 'wgs84') return 'own';
     if (key === 'towgs84') {
-      const values = value.split(',').map(Number);
-      const vn2000 =
-        values.length === VN2000_TOWGS84_VALUES.length &&
-        values.every((v, i) => Math.abs(v - VN2000_TOWGS84_VALUES[i]!) <= 1e-9 * Math.max(1, Math.abs(v)));
-      if (!vn2000) return 'own';
+      if (!isVn2000Towgs84(value.split(',').map(Number))) return 'own';
       datum = 'vn2000';
     }
   }

@@ -1,5 +1,5 @@
 import { decimalPattern } from '../core/decimal-syntax';
-import { VN2000_TOWGS84, VN2000_TOWGS84_VALUES } from './built-in-proj4';
+import { isVn2000Towgs84, VN2000_TOWGS84 } from './built-in-proj4';
 import { buildCrsConverter, type CrsConverter, userTextDatum, usesOwnVn2000Math } from './crs-converter';
 import { buildUserCrsEntry, DEFAULT_USER_CRS_NAME } from './crs-entry';
 import { projectionReadError, readProjection } from './proj4-library';
@@ -57,19 +57,6 @@ const NUMERIC_PARAMETERS = new Set([
 const LATITUDES = new Set(['lat_0', 'lat_1', 'lat_2', 'lat_ts']);
 const POSITIVE = new Set(['k', 'k_0', 'a', 'b', 'rf', 'R', 'to_meter']);
 
-/**
- * The VN-2000 shift with the rotations of EPSG's Coordinate Frame convention written into
- * `+towgs84`, which takes them as Position Vector: the usual slip when the parameters are copied
- * from the EPSG record, about 0.75 m off.
- */
-function isVn2000WithFrameSigns(values: readonly number[]): boolean {
-  if (values.length !== 7) return false;
-  return values.every((v, i) => {
-    const expected = i >= 3 && i <= 5 ? -VN2000_TOWGS84_VALUES[i]! : VN2000_TOWGS84_VALUES[i]!;
-    return Math.abs(v - expected) <= 1e-9 * Math.max(1, Math.abs(v));
-  });
-}
-
 const TOKEN = /^\+([A-Za-z_][A-Za-z0-9_]*)(?:=(.*))?$/;
 
 const fmt = (v: number) => String(v);
@@ -120,7 +107,9 @@ function parameterProblem(text: string): string | undefined {
       }
       const bad = parts.findIndex((p) => !decimalPattern.test(p));
       if (bad >= 0) return `Tham số +towgs84: giá trị thứ ${bad + 1} không phải số (có: ${parts[bad]}).`;
-      if (isVn2000WithFrameSigns(parts.map(Number))) {
+      // the rotations of EPSG's Coordinate Frame record copied into `+towgs84`, which takes them
+      // as Position Vector: the usual slip, about 0.75 m off
+      if (isVn2000Towgs84(parts.map(Number), -1)) {
         return 'Tham số +towgs84: ba góc xoay mang dấu của EPSG (quy ước Coordinate Frame), còn +towgs84 đọc theo quy ước Position Vector — kết quả sẽ lệch khoảng 0.75 m. Hãy đổi dấu ba góc xoay (như mẫu VN-2000 trong danh mục).';
       }
       continue;
