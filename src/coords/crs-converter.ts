@@ -64,13 +64,20 @@ export type TextDatum = 'silent' | 'vn2000' | 'own';
 
 const ELLIPSOID_KEYS = new Set(['a', 'b', 'rf', 'f', 'es', 'e', 'r', 'r_a']);
 
+/** A PROJ.4 parameter: "+name" or "+name=value". */
+export const PROJ4_PARAMETER = /^\+([A-Za-z_][A-Za-z0-9_]*)(?:=(.*))?$/;
+
+/** The parameters of a PROJ.4 text, names in lower case, values as written ('' when none). */
+export function* proj4Parameters(text: string): Generator<{ readonly key: string; readonly value: string }> {
+  for (const token of text.split(/\s+/)) {
+    const m = PROJ4_PARAMETER.exec(token);
+    if (m) yield { key: m[1]!.toLowerCase(), value: m[2] ?? '' };
+  }
+}
+
 export function userTextDatum(text: string): TextDatum {
   let datum: TextDatum = 'silent';
-  for (const token of text.split(/\s+/)) {
-    const m = /^\+([A-Za-z_][A-Za-z0-9_]*)(?:=(.*))?$/.exec(token);
-    if (!m) continue;
-    const key = m[1]!.toLowerCase();
-    const value = m[2] ?? '';
+  for (const { key, value } of proj4Parameters(text)) {
     if (key === 'datum' || key === 'nadgrids' || ELLIPSOID_KEYS.has(key)) return 'own';
     if (key === 'ellps' && value.toLowerCase() !== 'wgs84') return 'own';
     if (key === 'towgs84') {
