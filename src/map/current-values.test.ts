@@ -106,14 +106,20 @@ function scene(rover: ReturnType<typeof addPeripheral>, sounder: ReturnType<type
   };
 }
 
+/** The rover connected and talking for 400 ms, then the sounder connected: the scene of both. */
+async function roverThenSounder() {
+  const rover = addPeripheral(b.ble, roverDevice.id, roverDevice.name);
+  await roverLink().connectBle(roverDevice);
+  const sounder = addPeripheral(b.ble, sounderDevice.id, sounderDevice.name);
+  const s = scene(rover, sounder);
+  await s.run(400, true, false);
+  await depthLink().connectBleDepthSounder(sounderDevice);
+  return s;
+}
+
 describe('a moving rover and a sounder at 5 readings/s, depth auto-record on', () => {
   it('pairs each sounding only with a current position, never one position with two soundings, and keeps the GSA PDOP', async () => {
-    const rover = addPeripheral(b.ble, roverDevice.id, roverDevice.name);
-    await roverLink().connectBle(roverDevice);
-    const sounder = addPeripheral(b.ble, sounderDevice.id, sounderDevice.name);
-    const s = scene(rover, sounder);
-    await s.run(400, true, false);
-    await depthLink().connectBleDepthSounder(sounderDevice);
+    const s = await roverThenSounder();
     expect(b.store.get(depthAutoRecordProvider.state).active).toBe(true);
 
     await s.run(6000, true);
@@ -140,12 +146,7 @@ describe('a moving rover and a sounder at 5 readings/s, depth auto-record on', (
   });
 
   it('stores each depth point with the time of its sounding while the store is slow', async () => {
-    const rover = addPeripheral(b.ble, roverDevice.id, roverDevice.name);
-    await roverLink().connectBle(roverDevice);
-    const sounder = addPeripheral(b.ble, sounderDevice.id, sounderDevice.name);
-    const s = scene(rover, sounder);
-    await s.run(400, true, false);
-    await depthLink().connectBleDepthSounder(sounderDevice);
+    const s = await roverThenSounder();
     // every write of points takes 3 s
     b.holdSql = (sql) => (/insert into "?survey_points/i.test(sql) ? new Promise((r) => b.clock.setTimeout(r, 3000)) : undefined);
     await s.run(8000, true);
