@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { check } from '@placemarkio/check-geojson';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { MAX_JSON_DEPTH } from './geojson-layer';
+import { MAX_JSON_DEPTH } from './geojson-stream-reader';
 import { kmlDoctypeMessage, kmlNestedTextMessage, kmlTooDeepMessage, kmlTooManyElementsMessage, MAX_KML_ELEMENTS, kmzTooLargeMessage, kmzTooManyEntriesMessage, MAX_KMZ_ENTRIES } from './kml-layer';
 import { layerFormatOfFileName, parseLayerFile } from './layer-file-readers';
 import { finishLayer, LayerImportException, type LayerImportResult, maxLayerFileBytes, MAX_LAYER_POSITIONS, tooManyPositionsMessage } from './layer-import-result';
