@@ -52,7 +52,7 @@ export interface ReadPoints {
 }
 
 /** How a cell left empty is told: the point (its name, else its id) and the column. */
-export function unreadableCellText(row: SurveyPointRow, cell: UnreadableCell): string {
+function unreadableCellText(row: SurveyPointRow, cell: UnreadableCell): string {
   const point = row.name || row.id ? `Điểm "${row.name || row.id}"` : 'Một điểm';
   const what = cell.text === undefined ? 'bị trống' : `chứa "${cell.text}", không phải số`;
   return `${point}: ô ${cell.column} ${what} — để trống.`;
