@@ -9,55 +9,15 @@
  *
  *   npx tsx bench/geojson-import.ts
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { childReading, isChildReading, MB, measure, report, reportRatio } from './support/peak-memory';
 
-const MB = 1024 * 1024;
 /** What each file must stay within: growth per byte of the file. */
 const LARGE_GROWTH_PER_FILE_BYTE = 10;
-
-interface Reading {
-  readonly ms: number;
-  readonly growthBytes: number;
-  readonly features?: number;
-  readonly refusal?: string;
-}
-
-/** A reading in this process: the file's bytes first, then the reader with the memory sampled. */
-async function childReading(reader: string, file: string): Promise<void> {
-  const bytes = new Uint8Array(readFileSync(file));
-  const read = await loadReader(reader);
-  (globalThis as { gc?: () => void }).gc?.();
-  const sampler = new Worker(
-    `const { parentPort } = require('node:worker_threads');
-     let peak = process.memoryUsage.rss();
-     const timer = setInterval(() => { const r = process.memoryUsage.rss(); if (r > peak) peak = r; }, 2);
-     parentPort.on('message', () => { clearInterval(timer); const r = process.memoryUsage.rss(); parentPort.postMessage(Math.max(peak, r)); });`,
-    { eval: true },
-  );
-  await new Promise((resolve) => sampler.once('online', resolve));
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  const before = process.memoryUsage.rss();
-  const t0 = performance.now();
-  let result: { features?: number; refusal?: string };
-  try {
-    result = { features: read(bytes) };
-  } catch (e) {
-    result = { refusal: e instanceof Error ? e.message : String(e) };
-  }
-  const ms = performance.now() - t0;
-  const peak = await new Promise<number>((resolve) => {
-    sampler.once('message', resolve);
-    sampler.postMessage('stop');
-  });
-  await sampler.terminate();
-  const reading: Reading = { ms, growthBytes: Math.max(0, peak - before), ...result };
-  process.stdout.write(`${JSON.stringify(reading)}\n`);
-}
+/** What the readers count: ours the characters of the stored text, the reference the features. */
+const COUNTED = '(features or stored characters)';
 
 /** The number of features a reader gives for the bytes. */
 async function loadReader(reader: string): Promise<(bytes: Uint8Array) => number> {
@@ -71,17 +31,6 @@ async function loadReader(reader: string): Promise<(bytes: Uint8Array) => number
     };
   }
   return (bytes) => (JSON.parse(new TextDecoder().decode(bytes)) as { features: unknown[] }).features.length;
-}
-
-function measure(reader: string, file: string): Reading {
-  const self = fileURLToPath(import.meta.url);
-  const r = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=8192', '--import', 'tsx', self, '--child', reader, file], {
-    encoding: 'utf8',
-    maxBuffer: 16 * MB,
-  });
-  const line = r.stdout.trim().split('\n').pop() ?? '';
-  if (r.status !== 0 || !line.startsWith('{')) throw new Error(`${reader} failed: ${r.stderr.slice(-2000)}`);
-  return JSON.parse(line) as Reading;
 }
 
 /** Survey tracks: LineStrings of 4,000 positions with four decimals, to about `mb` megabytes. */
@@ -103,15 +52,6 @@ function trackGeoJson(mb: number): { text: string; positions: number } {
 
 const emptyFeatures = (n: number) => `{"type":"FeatureCollection","features":[${Array(n).fill('{}').join(',')}]}`;
 
-const fmtMb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
-
-function report(label: string, fileBytes: number, r: Reading): void {
-  const outcome = r.refusal === undefined ? `${r.features} (features or stored characters)` : `refused: ${r.refusal.slice(0, 60)}`;
-  console.log(
-    `  ${label.padEnd(22)} ${`${(r.ms / 1000).toFixed(2)} s`.padStart(8)}  peak growth ${fmtMb(r.growthBytes).padStart(8)} (${(r.growthBytes / fileBytes).toFixed(1)}× the file)  ${outcome}`,
-  );
-}
-
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'geojson-bench-'));
   let failed = false;
@@ -126,11 +66,11 @@ async function main(): Promise<void> {
       writeFileSync(file, text);
       const size = statSync(file).size;
       console.log(`GeoJSON of ${what}, ${(size / MB).toFixed(1)} MB`);
-      const ours = measure('ours', file);
-      const theirs = measure('reference', file);
-      report('parseLayerFile', size, ours);
-      report('JSON.parse', size, theirs);
-      console.log(`  ratio ours/reference: time ${(ours.ms / theirs.ms).toFixed(2)}, peak memory ${(ours.growthBytes / theirs.growthBytes).toFixed(2)} (below 1: ours is faster / smaller)`);
+      const ours = measure(import.meta.url, 'ours', file);
+      const theirs = measure(import.meta.url, 'reference', file);
+      report('parseLayerFile', size, ours, COUNTED);
+      report('JSON.parse', size, theirs, COUNTED);
+      reportRatio(ours, theirs);
       const ok = ours.growthBytes <= LARGE_GROWTH_PER_FILE_BYTE * size;
       console.log(`  bar: read or refused within ${LARGE_GROWTH_PER_FILE_BYTE}× the file's size: ${ok ? 'met' : 'NOT MET'}`);
       if (!ok) failed = true;
@@ -141,5 +81,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--child') await childReading(process.argv[3]!, process.argv[4]!);
+if (isChildReading()) await childReading(loadReader);
 else await main();

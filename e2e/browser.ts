@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type BrowserContext, chromium, expect, type Locator, type Page } from '@playwright/test';
 
 /** Debian's chromium found on PATH (or CHROMIUM_PATH); never a downloaded browser. */
 export function chromiumPath(): string {
@@ -145,4 +145,12 @@ export async function touchDrag(
   } finally {
     await cdp.detach();
   }
+}
+
+/** A tap at the centre of the button named `name` (inside `within`, the page by default), as a finger gives it. */
+export async function tapCentre(page: Page, name: string, within: Page | Locator = page): Promise<void> {
+  const button = within.getByRole('button', { name, exact: true });
+  await expect(button).toBeVisible();
+  const box = (await button.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }

@@ -1,5 +1,5 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { freshBrowser } from './browser';
+import { expect, test } from '@playwright/test';
+import { freshBrowser, tapCentre } from './browser';
 import { installFakeBluetooth } from './fake-bluetooth';
 import { gga } from './fixtures/gga';
 import { openMapInCurrentProject, serveTilesLocally, tableRows } from './fixtures/map-support';
@@ -8,14 +8,6 @@ function withChecksum(body: string): string {
   let cs = 0;
   for (const ch of body) cs ^= ch.charCodeAt(0);
   return `$${body}*${cs.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
-}
-
-/** A tap at the centre of the control, as a finger gives it. */
-async function tapCentre(page: Page, name: string, within: Page | Locator = page): Promise<void> {
-  const button = within.getByRole('button', { name, exact: true });
-  await expect(button).toBeVisible();
-  const box = (await button.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 test('a rover that goes on sending its sky but no position is shown as not current, and a tap on "Lưu điểm" stores nothing', async ({

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { check } from '@placemarkio/check-geojson';
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { freshBrowser } from './browser';
 import { openMapWithRows, serveTilesLocally } from './fixtures/map-support';
 import { scrollUntilLoaded } from './fixtures/point-list';
@@ -14,20 +14,31 @@ async function exportAs(page: Page, label: string) {
   return { name: file.suggestedFilename(), text };
 }
 
+/** Opens the map over a database that `rows` fill, then the project's page, which counts `points`. */
+async function openProjectDetail(context: BrowserContext, baseURL: string, rows: readonly string[], points: number, timeout?: number) {
+  await serveTilesLocally(context, baseURL);
+  const page = await openMapWithRows(context, baseURL, rows);
+  await page.getByRole('button', { name: 'Chi tiết project' }).click();
+  await expect(page.getByTestId('point-count')).toHaveText(`${points} điểm đo`, { timeout });
+  return page;
+}
+
 test('exports a 1,000-point project as TXT, GeoJSON and KML through the download fallback', async ({ baseURL }) => {
   const browser = await freshBrowser();
   try {
-    await serveTilesLocally(browser.context, baseURL!);
-    const page = await openMapWithRows(browser.context, baseURL!, [
-      `UPDATE rtk_projects SET name = 'Kho: A/B' WHERE id = 'default'`,
-      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 1000)
-       INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, wgs_h, created_at_ms, source, fix_quality)
-       SELECT 'seed-' || i, 'default', 'Điểm ' || i, 21.0285 + i * 0.00001, 105.8542, 10 + i % 7,
-              1741158429000 + (1000 - i) * 1000, 'manual', 4 FROM seq`,
-    ]);
+    const page = await openProjectDetail(
+      browser.context,
+      baseURL!,
+      [
+        `UPDATE rtk_projects SET name = 'Kho: A/B' WHERE id = 'default'`,
+        `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 1000)
+         INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, wgs_h, created_at_ms, source, fix_quality)
+         SELECT 'seed-' || i, 'default', 'Điểm ' || i, 21.0285 + i * 0.00001, 105.8542, 10 + i % 7,
+                1741158429000 + (1000 - i) * 1000, 'manual', 4 FROM seq`,
+      ],
+      1000,
+    );
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
-    await page.getByRole('button', { name: 'Chi tiết project' }).click();
-    await expect(page.getByTestId('point-count')).toHaveText('1000 điểm đo');
 
     const txt = await exportAs(page, 'TXT');
     expect(txt.name).toBe('Kho_ A_B_diem_do.txt');
@@ -66,15 +77,17 @@ test('exports a 1,000-point project as TXT, GeoJSON and KML through the download
 test('a 10^5-point project scrolls a virtual list and exports in slices, showing its progress', async ({ baseURL }) => {
   const browser = await freshBrowser();
   try {
-    await serveTilesLocally(browser.context, baseURL!);
-    const page = await openMapWithRows(browser.context, baseURL!, [
-      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 100000)
-       INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, wgs_h, created_at_ms, source, fix_quality)
-       SELECT 'seed-' || i, 'default', 'S' || i, 21.01 + (i % 400) * 0.0001, 105.84 + (i / 400) * 0.0001, 10,
-              1700000000000 + i * 1000, 'auto', 4 FROM seq`,
-    ]);
-    await page.getByRole('button', { name: 'Chi tiết project' }).click();
-    await expect(page.getByTestId('point-count')).toHaveText('100000 điểm đo', { timeout: 30_000 });
+    const page = await openProjectDetail(
+      browser.context,
+      baseURL!,
+      [
+        `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 100000)
+         INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, wgs_h, created_at_ms, source, fix_quality)
+         SELECT 'seed-' || i, 'default', 'S' || i, 21.01 + (i % 400) * 0.0001, 105.84 + (i / 400) * 0.0001, 10,
+                1700000000000 + i * 1000, 'auto', 4 FROM seq`,
+      ],
+      100000, 30_000,
+    );
     await scrollUntilLoaded(page, 400, 30_000);
     // only the rows in view exist, however many are loaded
     expect(await page.getByTestId('point-row').count()).toBeLessThan(60);
@@ -95,16 +108,18 @@ test('a 10^5-point project scrolls a virtual list and exports in slices, showing
 test('back does not dismiss the export progress: the page stays until the export ends', async ({ baseURL }) => {
   const browser = await freshBrowser({ phone: true });
   try {
-    await serveTilesLocally(browser.context, baseURL!);
     // a share sheet that the surveyor has not answered yet: the export waits on it
     await browser.context.addInitScript(() => {
       Object.assign(navigator, { canShare: () => true, share: () => new Promise(() => undefined) });
     });
-    const page = await openMapWithRows(browser.context, baseURL!, [
-      `INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, created_at_ms, source) VALUES ('p1', 'default', 'P1', 21.03, 105.85, 1741158429000, 'manual')`,
-    ]);
-    await page.getByRole('button', { name: 'Chi tiết project' }).click();
-    await expect(page.getByTestId('point-count')).toHaveText('1 điểm đo');
+    const page = await openProjectDetail(
+      browser.context,
+      baseURL!,
+      [
+        `INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, created_at_ms, source) VALUES ('p1', 'default', 'P1', 21.03, 105.85, 1741158429000, 'manual')`,
+      ],
+      1,
+    );
     await page.getByRole('button', { name: 'TXT', exact: true }).click();
     const progress = page.getByText(/Đang xuất TXT|Đang đọc điểm đo/);
     await expect(progress).toBeVisible();
@@ -122,14 +137,16 @@ test('back does not dismiss the export progress: the page stays until the export
 test('with the storage quota full, the TXT export of a project still downloads with every point', async ({ baseURL }) => {
   const browser = await freshBrowser();
   try {
-    await serveTilesLocally(browser.context, baseURL!);
-    const page = await openMapWithRows(browser.context, baseURL!, [
-      `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 200)
-       INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, wgs_h, created_at_ms, source, fix_quality)
-       SELECT 'seed-' || i, 'default', 'Q' || i, 21.0285 + i * 0.00001, 105.8542, 10, 1741158429000 + i * 1000, 'manual', 4 FROM seq`,
-    ]);
-    await page.getByRole('button', { name: 'Chi tiết project' }).click();
-    await expect(page.getByTestId('point-count')).toHaveText('200 điểm đo');
+    const page = await openProjectDetail(
+      browser.context,
+      baseURL!,
+      [
+        `WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < 200)
+         INSERT INTO survey_points (id, project_id, name, wgs_lat, wgs_lon, wgs_h, created_at_ms, source, fix_quality)
+         SELECT 'seed-' || i, 'default', 'Q' || i, 21.0285 + i * 0.00001, 105.8542, 10, 1741158429000 + i * 1000, 'manual', 4 FROM seq`,
+      ],
+      200,
+    );
     const { usage } = await page.evaluate(() => navigator.storage.estimate());
     const cdp = await browser.context.newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: (usage ?? 0) + 1024 });

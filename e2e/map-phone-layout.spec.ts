@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import proj4 from 'proj4';
-import { freshBrowser, touchDrag } from './browser';
+import { freshBrowser, tapCentre, touchDrag } from './browser';
 import { coveredControls, type MapHandle, openMapWithRows, serveTilesLocally, tableRows, waitForMap } from './fixtures/map-support';
 
 type WithMap = HTMLElement & { mapInstance: MapHandle };
@@ -33,11 +33,6 @@ async function expectEveryControlHit(page: Page, state: string, within?: string)
 
 function map(page: Page) {
   return page.evaluate(() => (document.querySelector('[data-testid="map"]') as WithMap).mapInstance.getZoom());
-}
-
-async function tapCentre(page: Page, name: string): Promise<void> {
-  const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 const phones = [

@@ -29,6 +29,21 @@ async function patchDatabaseFile(page: Page, baseURL: string, patches: Array<[nu
   }, patches);
 }
 
+/** The project choice that each start of the app opens with. */
+const expectProjectChoice = (page: Page) => expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
+
+/**
+ * Opens the app, which makes its database file, changes the file's bytes as `patchDatabaseFile`
+ * does and opens the app again over it. Gives the file's size.
+ */
+async function openOverPatchedDatabase(page: Page, baseURL: string, patches: Array<[number, number[]]>): Promise<number> {
+  await page.goto(baseURL);
+  await expectProjectChoice(page);
+  const size = await patchDatabaseFile(page, baseURL, patches);
+  await page.goto(baseURL);
+  return size;
+}
+
 /** The files kept in the folder of damaged files: name, size and 16 bytes from `at`. */
 async function keptFiles(page: Page, at: number) {
   return page.evaluate(async (at) => {
@@ -81,7 +96,7 @@ test('http://localhost:PORT/ does not serve a second copy of the app: it goes to
     expect(new URL(page.url()).origin).toBe(`http://127.0.0.1:${port}`);
     expect(page.url()).toBe(`http://127.0.0.1:${port}/settings/logs?tab=1`);
     expect(response?.request().redirectedFrom()?.url()).toBe(`http://localhost:${port}/settings/logs?tab=1`);
-    await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
+    await expectProjectChoice(page);
   } finally {
     await browser.close();
   }
@@ -107,11 +122,7 @@ for (const [name, patches, message, detail] of damages) {
     const browser = await freshBrowser({ phone: true });
     try {
       const page = await browser.context.newPage();
-      await page.goto(baseURL!);
-      await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
-      const size = await patchDatabaseFile(page, baseURL!, patches);
-
-      await page.goto(baseURL!);
+      const size = await openOverPatchedDatabase(page, baseURL!, patches);
       await expect(page.getByRole('alert')).toContainText('Tệp dữ liệu bị hỏng');
       await expect(page.getByTestId('damaged-database')).toContainText(message);
       await page.getByText('Chi tiết kỹ thuật').click();
@@ -129,7 +140,7 @@ for (const [name, patches, message, detail] of damages) {
 
       await page.getByRole('button', { name: 'Bắt đầu với cơ sở dữ liệu mới' }).click();
       // the page starts again over a new, empty database
-      await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
+      await expectProjectChoice(page);
       await closeProjectChoice(page);
       const names = await page.evaluate(() => (window as unknown as { rudovivInspect: Inspect }).rudovivInspect.fileNames());
       expect(names).toContain('/rudoviv.sqlite');
@@ -145,11 +156,8 @@ test('a database file of a newer version is opened with a hint at start-up and a
   const browser = await freshBrowser();
   try {
     const page = await browser.context.newPage();
-    await page.goto(baseURL!);
-    await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
     // user_version, big-endian at offset 60 of the header
-    await patchDatabaseFile(page, baseURL!, [[60, [0, 0, 0, 21]]]);
-    await page.goto(baseURL!);
+    await openOverPatchedDatabase(page, baseURL!, [[60, [0, 0, 0, 21]]]);
     await closeProjectChoice(page);
     const hint = page.getByRole('alert').filter({ hasText: 'phiên bản mới hơn của ứng dụng' });
     await expect(hint).toContainText('schema version 21');
@@ -166,12 +174,9 @@ test('a file kept aside is never written over by the next damaged file kept asid
   try {
     const page = await browser.context.newPage();
     for (const mark of [0x41, 0x42]) {
-      await page.goto(baseURL!);
-      await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
-      await patchDatabaseFile(page, baseURL!, [[0, Array(100).fill(mark)]]);
-      await page.goto(baseURL!);
+      await openOverPatchedDatabase(page, baseURL!, [[0, Array(100).fill(mark)]]);
       await page.getByRole('button', { name: 'Bắt đầu với cơ sở dữ liệu mới' }).click();
-      await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
+      await expectProjectChoice(page);
     }
     const kept = await keptFiles(page, 0);
     expect(kept.map((k) => k.head[0]).sort()).toEqual([0x41, 0x42]);
@@ -193,17 +198,14 @@ for (const [name, patches, message] of unusable) {
     const browser = await freshBrowser({ phone: true });
     try {
       const page = await browser.context.newPage();
-      await page.goto(baseURL!);
-      await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
-      const size = await patchDatabaseFile(page, baseURL!, patches);
-      await page.goto(baseURL!);
+      const size = await openOverPatchedDatabase(page, baseURL!, patches);
       await expect(page.getByRole('alert')).toContainText('Không dùng được tệp dữ liệu');
       await expect(page.getByTestId('damaged-database')).toHaveText(message);
       const downloading = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Tải tệp hỏng về máy' }).click();
       expect(readFileSync((await (await downloading).path())!).length).toBe(size);
       await page.getByRole('button', { name: 'Bắt đầu với cơ sở dữ liệu mới' }).click();
-      await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
+      await expectProjectChoice(page);
       expect((await keptFiles(page, 0)).map((k) => k.size)).toEqual([size]);
     } finally {
       await browser.close();
@@ -215,10 +217,7 @@ test('with the storage full, starting anew says so in Vietnamese and leaves no c
   const browser = await freshBrowser();
   try {
     const page = await browser.context.newPage();
-    await page.goto(baseURL!);
-    await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
-    await patchDatabaseFile(page, baseURL!, [[0, Array(100).fill(0x41)]]);
-    await page.goto(baseURL!);
+    await openOverPatchedDatabase(page, baseURL!, [[0, Array(100).fill(0x41)]]);
     await expect(page.getByRole('alert')).toContainText('Tệp dữ liệu bị hỏng');
     const { usage } = await page.evaluate(() => navigator.storage.estimate());
     const cdp = await browser.context.newCDPSession(page);
@@ -247,7 +246,7 @@ test('copies that an earlier version left in the temporary folder are removed at
       await writable.close();
     });
     await page.goto(baseURL!);
-    await expect(page.getByRole('dialog')).toContainText('Hiện tại: Project mặc định');
+    await expectProjectChoice(page);
     await expect
       .poll(() =>
         page.evaluate(async () => {

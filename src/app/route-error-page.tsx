@@ -11,7 +11,7 @@ function isPageLoadFailure(error: unknown): boolean {
   return /dynamically imported module|Importing a module script failed|error loading dynamically imported module/i.test(error.message);
 }
 
-export const PAGE_LOAD_FAILED_TEXT = 'Không tải được màn hình này (mất kết nối mạng?). Về bản đồ rồi mở lại.';
+const PAGE_LOAD_FAILED_TEXT = 'Không tải được màn hình này (mất kết nối mạng?). Về bản đồ rồi mở lại.';
 
 /**
  * The text a failed route is shown with: a page whose code could not be fetched says so in

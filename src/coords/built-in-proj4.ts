@@ -11,7 +11,19 @@ export const VN2000_TOWGS84 =
   '+towgs84=-191.90441429,-39.30318279,-111.45032835,0.00928836,-0.01975479,0.00427372,0.252906278';
 
 /** The seven numbers of `VN2000_TOWGS84`. */
-export const VN2000_TOWGS84_VALUES: readonly number[] = VN2000_TOWGS84.slice('+towgs84='.length).split(',').map(Number);
+const VN2000_TOWGS84_VALUES: readonly number[] = VN2000_TOWGS84.slice('+towgs84='.length).split(',').map(Number);
+
+/**
+ * Whether the numbers of a `+towgs84` are those of `VN2000_TOWGS84` (to a billionth of each), or
+ * with `rotationSign` −1 those with the three rotations' signs flipped (EPSG's own convention).
+ */
+export function isVn2000Towgs84(values: readonly number[], rotationSign: 1 | -1 = 1): boolean {
+  if (values.length !== VN2000_TOWGS84_VALUES.length) return false;
+  return values.every((v, i) => {
+    const expected = i >= 3 && i <= 5 ? rotationSign * VN2000_TOWGS84_VALUES[i]! : VN2000_TOWGS84_VALUES[i]!;
+    return Math.abs(v - expected) <= 1e-9 * Math.max(1, Math.abs(v));
+  });
+}
 
 const VN2000_DATUM = `+ellps=WGS84 ${VN2000_TOWGS84}`;
 

@@ -1,4 +1,4 @@
-import { BUILT_IN_PROJ4, VN2000_TOWGS84_VALUES } from './built-in-proj4';
+import { BUILT_IN_PROJ4, isVn2000Towgs84 } from './built-in-proj4';
 import { type CrsEntry, USER_CRS_CODE } from './crs-entry';
 import { libraryWgs84, type Projection, readProjection, transformPoint } from './proj4-library';
 import { type LatLon, type PlanePoint, parseTmParams, type TmParams, tmForward, tmInverse } from './transverse-mercator';
@@ -64,21 +64,24 @@ export type TextDatum = 'silent' | 'vn2000' | 'own';
 
 const ELLIPSOID_KEYS = new Set(['a', 'b', 'rf', 'f', 'es', 'e', 'r', 'r_a']);
 
+/** A PROJ.4 parameter: "+name" or "+name=value". */
+export const PROJ4_PARAMETER = /^\+([A-Za-z_][A-Za-z0-9_]*)(?:=(.*))?$/;
+
+/** The parameters of a PROJ.4 text, names in lower case, values as written ('' when none). */
+export function* proj4Parameters(text: string): Generator<{ readonly key: string; readonly value: string }> {
+  for (const token of text.split(/\s+/)) {
+    const m = PROJ4_PARAMETER.exec(token);
+    if (m) yield { key: m[1]!.toLowerCase(), value: m[2] ?? '' };
+  }
+}
+
 export function userTextDatum(text: string): TextDatum {
   let datum: TextDatum = 'silent';
-  for (const token of text.split(/\s+/)) {
-    const m = /^\+([A-Za-z_][A-Za-z0-9_]*)(?:=(.*))?$/.exec(token);
-    if (!m) continue;
-    const key = m[1]!.toLowerCase();
-    const value = m[2] ?? '';
+  for (const { key, value } of proj4Parameters(text)) {
     if (key === 'datum' || key === 'nadgrids' || ELLIPSOID_KEYS.has(key)) return 'own';
     if (key === 'ellps' && value.toLowerCase() !== 'wgs84') return 'own';
     if (key === 'towgs84') {
-      const values = value.split(',').map(Number);
-      const vn2000 =
-        values.length === VN2000_TOWGS84_VALUES.length &&
-        values.every((v, i) => Math.abs(v - VN2000_TOWGS84_VALUES[i]!) <= 1e-9 * Math.max(1, Math.abs(v)));
-      if (!vn2000) return 'own';
+      if (!isVn2000Towgs84(value.split(',').map(Number))) return 'own';
       datum = 'vn2000';
     }
   }

@@ -1,6 +1,6 @@
 import { decimalPattern } from '../core/decimal-syntax';
-import { VN2000_TOWGS84, VN2000_TOWGS84_VALUES } from './built-in-proj4';
-import { buildCrsConverter, type CrsConverter, userTextDatum, usesOwnVn2000Math } from './crs-converter';
+import { isVn2000Towgs84, VN2000_TOWGS84 } from './built-in-proj4';
+import { buildCrsConverter, type CrsConverter, PROJ4_PARAMETER, proj4Parameters, userTextDatum, usesOwnVn2000Math } from './crs-converter';
 import { buildUserCrsEntry, DEFAULT_USER_CRS_NAME } from './crs-entry';
 import { projectionReadError, readProjection } from './proj4-library';
 import { WGS84_A } from './vn2000-datum-shift';
@@ -57,21 +57,6 @@ const NUMERIC_PARAMETERS = new Set([
 const LATITUDES = new Set(['lat_0', 'lat_1', 'lat_2', 'lat_ts']);
 const POSITIVE = new Set(['k', 'k_0', 'a', 'b', 'rf', 'R', 'to_meter']);
 
-/**
- * The VN-2000 shift with the rotations of EPSG's Coordinate Frame convention written into
- * `+towgs84`, which takes them as Position Vector: the usual slip when the parameters are copied
- * from the EPSG record, about 0.75 m off.
- */
-function isVn2000WithFrameSigns(values: readonly number[]): boolean {
-  if (values.length !== 7) return false;
-  return values.every((v, i) => {
-    const expected = i >= 3 && i <= 5 ? -VN2000_TOWGS84_VALUES[i]! : VN2000_TOWGS84_VALUES[i]!;
-    return Math.abs(v - expected) <= 1e-9 * Math.max(1, Math.abs(v));
-  });
-}
-
-const TOKEN = /^\+([A-Za-z_][A-Za-z0-9_]*)(?:=(.*))?$/;
-
 const fmt = (v: number) => String(v);
 
 /** Ground distance between two WGS84 positions close to each other (3-D when both have heights), metres. */
@@ -87,7 +72,7 @@ function parameterProblem(text: string): string | undefined {
   const seen = new Set<string>();
   let hasProj = false;
   for (const token of text.split(/\s+/)) {
-    const m = TOKEN.exec(token);
+    const m = PROJ4_PARAMETER.exec(token);
     if (!m) return `Phần «${token}» không phải tham số dạng +tên=giá_trị (mỗi tham số bắt đầu bằng "+", không có dấu cách trong giá trị).`;
     const key = m[1]!;
     const value = m[2];
@@ -120,7 +105,9 @@ function parameterProblem(text: string): string | undefined {
       }
       const bad = parts.findIndex((p) => !decimalPattern.test(p));
       if (bad >= 0) return `Tham số +towgs84: giá trị thứ ${bad + 1} không phải số (có: ${parts[bad]}).`;
-      if (isVn2000WithFrameSigns(parts.map(Number))) {
+      // the rotations of EPSG's Coordinate Frame record copied into `+towgs84`, which takes them
+      // as Position Vector: the usual slip, about 0.75 m off
+      if (isVn2000Towgs84(parts.map(Number), -1)) {
         return 'Tham số +towgs84: ba góc xoay mang dấu của EPSG (quy ước Coordinate Frame), còn +towgs84 đọc theo quy ước Position Vector — kết quả sẽ lệch khoảng 0.75 m. Hãy đổi dấu ba góc xoay (như mẫu VN-2000 trong danh mục).';
       }
       continue;
@@ -160,11 +147,7 @@ function roundTripProblem(converter: CrsConverter): string | undefined {
  * never gives numbers the screens would label wrongly.
  */
 function notAppliedProblem(text: string): string | undefined {
-  for (const token of text.split(/\s+/)) {
-    const m = TOKEN.exec(token);
-    if (!m) continue;
-    const key = m[1]!.toLowerCase();
-    const value = m[2] ?? '';
+  for (const { key, value } of proj4Parameters(text)) {
     if (key === 'geoidgrids') {
       return `Tham số +geoidgrids: app không áp dụng lưới geoid trong chuỗi PROJ4 — hãy bỏ tham số này; độ cao H do phần «Độ cao» (lưới geoid) tính.`;
     }

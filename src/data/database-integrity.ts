@@ -21,23 +21,24 @@ export type DamagedFileKind = 'unreadable' | 'check-failed' | 'foreign' | 'canno
  */
 export class DatabaseDamagedError extends Error {
   override name = 'DatabaseDamagedError';
-  readonly kind: DamagedFileKind;
   constructor(
-    /** The file cannot be read as a database at all (as opposed to a failed check). */
-    readonly cannotOpen: boolean,
+    readonly kind: DamagedFileKind,
     /** SQLite's own words, for the technical details. */
     readonly details: readonly string[],
-    kind?: DamagedFileKind,
     /** The Vietnamese text of a file that is not damaged but cannot be used. */
     message?: string,
   ) {
     super(
       message ??
-        (cannotOpen
-          ? 'Không đọc được tệp dữ liệu: tệp bị hỏng (bị cắt ngắn hoặc bị ghi đè một phần, có khi cả phần đầu tệp) hoặc không còn là cơ sở dữ liệu SQLite.'
-          : 'Tệp dữ liệu bị hỏng: kiểm tra tính toàn vẹn khi mở tệp đã báo lỗi.'),
+        (kind === 'check-failed'
+          ? 'Tệp dữ liệu bị hỏng: kiểm tra tính toàn vẹn khi mở tệp đã báo lỗi.'
+          : 'Không đọc được tệp dữ liệu: tệp bị hỏng (bị cắt ngắn hoặc bị ghi đè một phần, có khi cả phần đầu tệp) hoặc không còn là cơ sở dữ liệu SQLite.'),
     );
-    this.kind = kind ?? (cannotOpen ? 'unreadable' : 'check-failed');
+  }
+
+  /** The file cannot be read as a database at all (as opposed to a failed check). */
+  get cannotOpen(): boolean {
+    return this.kind !== 'check-failed';
   }
 
   /** The file itself is damaged (rather than foreign, or not openable for another reason). */
@@ -49,25 +50,23 @@ export class DatabaseDamagedError extends Error {
 /** An existing file that could not be opened or upgraded: the page of such a file, with the reason. */
 export function cannotUseFileError(error: unknown, upgrade?: { from: number; to: number }): DatabaseDamagedError {
   if (error instanceof DatabaseDamagedError) return error;
-  if (isDamagedFileError(error)) return new DatabaseDamagedError(true, [failureWords(error)]);
+  if (isDamagedFileError(error)) return new DatabaseDamagedError('unreadable', [failureWords(error)]);
   const reason = sqliteFailureReason(error).replace(/\.$/, '');
   return upgrade
     ? new DatabaseDamagedError(
-        true,
-        [failureWords(error)],
         'upgrade-failed',
+        [failureWords(error)],
         `Không nâng cấp được tệp dữ liệu (phiên bản ${upgrade.from} lên ${upgrade.to}): ${reason}. Tệp vẫn giữ nguyên như trước.`,
       )
-    : new DatabaseDamagedError(true, [failureWords(error)], 'cannot-open', `Không mở được tệp dữ liệu: ${reason}.`);
+    : new DatabaseDamagedError('cannot-open', [failureWords(error)], `Không mở được tệp dữ liệu: ${reason}.`);
 }
 
 /** A file at version 0 that holds tables of another program: never taken over. */
 export function foreignFileError(tables: readonly string[]): DatabaseDamagedError {
   const shown = tables.slice(0, 5).join(', ') + (tables.length > 5 ? ', …' : '');
   return new DatabaseDamagedError(
-    true,
-    [`user_version 0 with tables: ${tables.join(', ')}`],
     'foreign',
+    [`user_version 0 with tables: ${tables.join(', ')}`],
     `Tệp dữ liệu không phải của ứng dụng này: tệp có bảng ${shown} (có thể do một chương trình khác ghi). Ứng dụng không dùng và không ghi gì vào tệp này.`,
   );
 }
@@ -86,7 +85,7 @@ export function isDamagedFileError(error: unknown): boolean {
 /** The error to hand on: a damaged-file error of SQLite becomes `DatabaseDamagedError`. */
 export function asDamagedFileError(error: unknown): unknown {
   if (error instanceof DatabaseDamagedError || !isDamagedFileError(error)) return error;
-  return new DatabaseDamagedError(true, [error instanceof Error ? error.message : String(error)]);
+  return new DatabaseDamagedError('unreadable', [error instanceof Error ? error.message : String(error)]);
 }
 
 /**
@@ -99,7 +98,7 @@ export async function checkDatabaseIntegrity(connection: SqlConnection, budgetMs
   const result: QuickCheckResult = connection.quickCheck
     ? await connection.quickCheck(budgetMs, MAX_PROBLEMS)
     : quickCheckLines((await connection.run(`PRAGMA quick_check(${MAX_PROBLEMS})`)).rows.map((r) => r.quick_check));
-  if (result.problems.length > 0) throw new DatabaseDamagedError(false, result.problems);
+  if (result.problems.length > 0) throw new DatabaseDamagedError('check-failed', result.problems);
   return result.complete;
 }
 

@@ -17,7 +17,7 @@ export function isStorageFullError(error: unknown): boolean {
 }
 
 /** What to do when the storage is full, said once wherever it happens. */
-export const STORAGE_FULL_ADVICE =
+const STORAGE_FULL_ADVICE =
   'Hãy xuất (tải về) dữ liệu cần giữ trước, rồi giải phóng dung lượng: xoá bớt tệp bản đồ đã import, dữ liệu của trang web khác hoặc tệp trên máy, và thử lại.';
 
 /** The Vietnamese text of a full storage, with what to do. */

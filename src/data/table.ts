@@ -210,29 +210,28 @@ export class TableDescriptor<Name extends string = string, Row extends object = 
    */
   readRowArraysLenient(result: RowArrays): { rows: Row[]; unreadable: UnreadableCell[] } {
     const unreadable: UnreadableCell[] = [];
-    let rowIndex = 0;
-    const rows = this.#readRowArrays(result, (c, raw) => {
+    const rows = this.#readRowArrays(result, (c, raw, rowIndex) => {
       const value = raw === null || raw === undefined ? null : readValue(c, raw);
       if (value === null && c.nullable) return null;
       if (value !== undefined && value !== null) return value;
       unreadable.push({ row: rowIndex, column: c.name, text: raw === null || raw === undefined ? undefined : String(raw).slice(0, 40) });
       if (c.nullable) return null;
       return c.kind === 'text' ? '' : c.kind === 'boolean' ? false : Number.NaN;
-    }, () => rowIndex++);
+    });
     return { rows, unreadable };
   }
 
-  #readRowArrays(result: RowArrays, read: (c: ColumnSpec, raw: SqlValue | undefined) => FieldValue, rowDone?: () => void): Row[] {
+  /** The rows with each cell read by `read`, which is told the row's index in the result. */
+  #readRowArrays(result: RowArrays, read: (c: ColumnSpec, raw: SqlValue | undefined, row: number) => FieldValue): Row[] {
     const columns = this.columns;
     const at = columns.map((c) => result.columnNames.indexOf(c.name));
-    return result.rows.map((values) => {
+    return result.rows.map((values, r) => {
       const row: Record<string, FieldValue> = {};
       for (let k = 0; k < columns.length; k++) {
         const c = columns[k]!;
         const i = at[k]!;
-        row[c.field] = read(c, i < 0 ? undefined : values[i]);
+        row[c.field] = read(c, i < 0 ? undefined : values[i], r);
       }
-      rowDone?.();
       return Object.freeze(row) as Row;
     });
   }

@@ -29,7 +29,7 @@ export interface WasmSqliteConnection extends SqlConnection {
 
 /** A failure of the worker as an Error; a damaged file's carries SQLite's words and the code. */
 function workerError(r: { error: string; code?: string }): Error {
-  if (r.code === 'damaged') return new DatabaseDamagedError(true, [r.error]);
+  if (r.code === 'damaged') return new DatabaseDamagedError('unreadable', [r.error]);
   return new Error(r.error);
 }
 

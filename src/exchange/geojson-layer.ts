@@ -10,8 +10,6 @@ import {
   tooManyPositionsMessage,
 } from './layer-import-result';
 
-export { MAX_JSON_DEPTH };
-
 const geometryTypes = new Set(['Point', 'LineString', 'Polygon', 'MultiPoint', 'MultiLineString', 'MultiPolygon', 'GeometryCollection']);
 
 /** Bytes read at a time: the reader takes any chunking, this one keeps each step small. */

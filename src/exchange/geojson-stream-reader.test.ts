@@ -1,20 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseGeoJsonLayer } from './geojson-layer';
-import { finishLayer, type JsonObject, LayerImportException, MAX_LAYER_FEATURES, tooManyFeaturesMessage } from './layer-import-result';
+import { finishLayer, type JsonObject, MAX_LAYER_FEATURES, tooManyFeaturesMessage } from './layer-import-result';
+import { refusal } from './layer-test-refusal';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof LayerImportException) return e.message;
-    throw e;
-  }
-  throw new Error('not refused');
-}
 
 /** What the old reader made of the text: the whole tree, normalised the same way. */
 function expectedCollection(text: string): unknown {

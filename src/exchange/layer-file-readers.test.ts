@@ -3,10 +3,11 @@ import { readFileSync } from 'node:fs';
 import { check } from '@placemarkio/check-geojson';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { MAX_JSON_DEPTH } from './geojson-layer';
+import { MAX_JSON_DEPTH } from './geojson-stream-reader';
 import { kmlDoctypeMessage, kmlNestedTextMessage, kmlTooDeepMessage, kmlTooManyElementsMessage, MAX_KML_ELEMENTS, kmzTooLargeMessage, kmzTooManyEntriesMessage, MAX_KMZ_ENTRIES } from './kml-layer';
 import { layerFormatOfFileName, parseLayerFile } from './layer-file-readers';
 import { finishLayer, LayerImportException, type LayerImportResult, maxLayerFileBytes, MAX_LAYER_POSITIONS, tooManyPositionsMessage } from './layer-import-result';
+import { refusal } from './layer-test-refusal';
 import { txtNoPointsMessage } from './txt-points-layer';
 
 const fixtures = new URL('../../../shared/fixtures/kml/', import.meta.url);
@@ -14,16 +15,6 @@ const fixture = (name: string) => readFileSync(new URL(name, fixtures));
 const bytes = (text: string) => new TextEncoder().encode(text);
 const read = (text: string | Uint8Array, format: string) => parseLayerFile(typeof text === 'string' ? bytes(text) : text, format);
 const features = (r: LayerImportResult) => r.featureCollection.features as Array<{ properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown } | null }>;
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (e) {
-    if (e instanceof LayerImportException) return e.message;
-    throw e;
-  }
-  throw new Error('the reader accepted the file');
-}
 
 /** The text as UTF-16 in either byte order. */
 function utf16(text: string, littleEndian: boolean): Uint8Array {

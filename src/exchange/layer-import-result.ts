@@ -29,7 +29,7 @@ const MB = 1024 * 1024;
  * the application's own export of a 200,000-point project (GeoJSON about 231 MB, KML 62 MB);
  * the TXT reader and a KMZ archive keep the smaller one.
  */
-export const MAX_LAYER_FILE_BYTES = 50 * MB;
+const MAX_LAYER_FILE_BYTES = 50 * MB;
 const maxBytesOfFormat: Readonly<Record<string, number>> = { geojson: 256 * MB, kml: 128 * MB };
 
 /** The size bound of a layer file of the format ("kml", "geojson"…). */

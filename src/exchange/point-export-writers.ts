@@ -2,6 +2,7 @@ import { describeCrs, USER_CRS_CODE } from '../coords/crs-entry';
 import { joinBytes } from '../core/bytes';
 import { plainText } from '../core/plain-text';
 import { formatDecimalText, formatFixed } from '../data/decimal-text';
+import { hasReadablePosition } from '../survey/survey-point-repository';
 import { type ExportContext, type ExportPoint, exportContext, exportPointAt, type PointExportInput } from './point-export';
 
 // The three point exports. Each writer is made of a head, one piece per point and a tail, so that
@@ -55,9 +56,6 @@ function jsonInt(v: number | null | undefined): string {
 
 const jsonText = (v: string | null | undefined) => (v === null || v === undefined ? 'null' : JSON.stringify(v));
 
-/** Whether the point's stored position could be read (a cell left empty reads as NaN). */
-const hasPosition = (p: ExportPoint) => Number.isFinite(p.row.wgsLat) && Number.isFinite(p.row.wgsLon);
-
 /** A coordinate of the TXT table: empty where the stored value could not be read. */
 const txtCoordinate = (v: number) => (Number.isFinite(v) ? formatFixed(v, 9) : '');
 
@@ -93,7 +91,7 @@ export const kmlWriter: PointExportWriter = {
     `    <name>${xmlText(p.row.name)}</name>\n` +
     `    <description>${xmlText(kmlDescription(p))}</description>\n` +
     // a position that could not be read from the store leaves the placemark without a point
-    (hasPosition(p)
+    (hasReadablePosition(p.row)
       ? '    <Point>\n' +
         `      <coordinates>${formatDecimalText(p.row.wgsLon)},${formatDecimalText(p.row.wgsLat)},${formatDecimalText(p.hWgs ?? 0)}</coordinates>\n` +
         '    </Point>\n'
@@ -126,7 +124,7 @@ function geoJsonFeature(ctx: ExportContext, p: ExportPoint): string {
     `${I8}  ${formatDecimalText(r.wgsLon)},\n${I8}  ${formatDecimalText(r.wgsLat)}` +
     (p.hWgs !== undefined && Number.isFinite(p.hWgs) ? `,\n${I8}  ${formatDecimalText(p.hWgs)}` : '');
   const delta = (t: string | undefined) => (p.cal ? JSON.stringify(t) : 'null');
-  const geometry = hasPosition(p) ? `{\n${I8}"type": "Point",\n${I8}"coordinates": [\n${coords}\n${I8}]\n${I6}}` : 'null';
+  const geometry = hasReadablePosition(p.row) ? `{\n${I8}"type": "Point",\n${I8}"coordinates": [\n${coords}\n${I8}]\n${I6}}` : 'null';
   return [
     `    {\n${I6}"type": "Feature",\n${I6}"geometry": ${geometry},\n`,
     `${I6}"properties": {\n`,

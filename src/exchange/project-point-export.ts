@@ -15,7 +15,7 @@ export function exportFileName(projectName: string, extension: string): string {
 }
 
 /** What the surveyor is told after an export that left cells empty. */
-export function unreadableNotice(label: string, unreadable: readonly string[]): string {
+function unreadableNotice(label: string, unreadable: readonly string[]): string {
   const shown = unreadable.slice(0, 3).join(' ');
   const more = unreadable.length > 3 ? ` (và ${unreadable.length - 3} ô khác)` : '';
   return `Đã xuất ${label}; ${unreadable.length} ô không đọc được nên để trống: ${shown}${more}`;

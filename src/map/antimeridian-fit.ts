@@ -59,7 +59,7 @@ function addGeometry(g: unknown, out: Interval[], nesting: number): void {
 }
 
 /** The longitude intervals a stored GeoJSON text covers (nothing for a text that does not read). */
-export function geoJsonLongitudeIntervals(text: string): Interval[] {
+function geoJsonLongitudeIntervals(text: string): Interval[] {
   const out: Interval[] = [];
   try {
     addGeometry(JSON.parse(text), out, 0);

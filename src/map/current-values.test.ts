@@ -106,18 +106,18 @@ function scene(rover: ReturnType<typeof addPeripheral>, sounder: ReturnType<type
   };
 }
 
-describe('a moving rover and a sounder at 5 readings/s, depth auto-record on', () => {
-  /** The rover links and sends for 400 ms, then the sounder links. */
-  async function roverThenSounder() {
-    const rover = addPeripheral(b.ble, roverDevice.id, roverDevice.name);
-    await roverLink().connectBle(roverDevice);
-    const sounder = addPeripheral(b.ble, sounderDevice.id, sounderDevice.name);
-    const s = scene(rover, sounder);
-    await s.run(400, true, false);
-    await depthLink().connectBleDepthSounder(sounderDevice);
-    return s;
-  }
+/** The rover connected and talking for 400 ms, then the sounder connected: the scene of both. */
+async function roverThenSounder() {
+  const rover = addPeripheral(b.ble, roverDevice.id, roverDevice.name);
+  await roverLink().connectBle(roverDevice);
+  const sounder = addPeripheral(b.ble, sounderDevice.id, sounderDevice.name);
+  const s = scene(rover, sounder);
+  await s.run(400, true, false);
+  await depthLink().connectBleDepthSounder(sounderDevice);
+  return s;
+}
 
+describe('a moving rover and a sounder at 5 readings/s, depth auto-record on', () => {
   it('pairs each sounding only with a current position, never one position with two soundings, and keeps the GSA PDOP', async () => {
     const s = await roverThenSounder();
     expect(b.store.get(depthAutoRecordProvider.state).active).toBe(true);

@@ -31,7 +31,7 @@ function flatRuns(runs: readonly (readonly Position[])[]): { coords: Float64Arra
   return { coords, starts };
 }
 
-export function flattenLayerShapes(shapes: LayerShapes): FlatLayerShapes {
+function flattenLayerShapes(shapes: LayerShapes): FlatLayerShapes {
   const markers = new Float64Array(shapes.markers.length * 2);
   shapes.markers.forEach(([lon, lat], i) => {
     markers[2 * i] = lon;

@@ -10,7 +10,7 @@ const GAP_PX = 8;
  * two button columns, within the map beside the landscape side column. Every number is in
  * viewport pixels; rectangles are the laid-out ones.
  */
-export function messagePlaceOver(
+function messagePlaceOver(
   viewport: { readonly width: number; readonly height: number },
   map: DOMRect,
   columns: readonly DOMRect[],

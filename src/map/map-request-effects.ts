@@ -5,7 +5,7 @@ import { browserFrames, MapRequestRunner } from './map-request-runner';
 import { fitPadding, type OverlayRect } from './map-requests';
 
 /** The attribute of what is laid over the map and must not cover a fitted point. */
-export const MAP_OVERLAY_ATTRIBUTE = 'data-map-overlay';
+const MAP_OVERLAY_ATTRIBUTE = 'data-map-overlay';
 
 /** The rectangles of the controls, banner, sheet and panels over the map, as laid out now, in map pixels. */
 function overlaysOver(map: HTMLElement): OverlayRect[] {

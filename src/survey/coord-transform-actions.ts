@@ -58,7 +58,7 @@ export function userCrsOptionName(inUse: CrsEntry | undefined, savedName: string
 }
 
 /** The entry as it stands now: the user CRS with its current name, any other entry unchanged. */
-export async function currentTransformEntry(store: AppStore, entry: CrsEntry): Promise<CrsEntry> {
+async function currentTransformEntry(store: AppStore, entry: CrsEntry): Promise<CrsEntry> {
   if (entry.code !== USER_CRS_CODE) return entry;
   const inUse = await settled(store.get(currentCrsProvider));
   return buildUserCrsEntry(userCrsOptionName(inUse, await settled(store.get(userCrsNameProvider))));

@@ -1,11 +1,16 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SurveyPointRow } from '../data/tables';
-import { INTERNAL_getBuildingBlocksRev3 } from 'jotai/vanilla/internals';
 import { makeTempFolder, openNodeAppDatabase, storeWithDatabase } from '../data/node-test-database';
 import { flushMicrotasks, VirtualClock } from '../platform/virtual-clock';
 import { testPointRow } from './map-test-rows';
 import { PointListNotifier, pointListProvider } from './point-list-notifier';
 import { type PointListKey, type PointListRows, SurveyPointRepository } from './survey-point-repository';
+
+setFlagsFromString('--expose-gc');
+/** A full garbage collection, so that what nothing holds any more is gone. */
+const collectGarbage = runInNewContext('gc') as () => void;
 
 /** A repository whose page fetches answer only when the test says so, as a slow database would. */
 class ScriptedPages {
@@ -194,13 +199,14 @@ describe('PointListNotifier', () => {
       const list = store.get(provider.notifier);
       await list.start();
       await list.loadMorePoints();
-      expect(store.get(provider.state).points).toHaveLength(160);
+      const held = new WeakRef(store.get(provider.state).points);
+      expect(held.deref()).toHaveLength(160);
       // the screen goes: its watch ends first, then it closes the list
       stop();
       list.dispose();
-      // what the store holds for the provider, read without computing it again
-      const held = (INTERNAL_getBuildingBlocksRev3(store)[0] as WeakMap<object, { v?: { points: unknown[] } }>).get(provider.state)?.v;
-      expect(held?.points).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      collectGarbage();
+      expect(held.deref()).toBeUndefined();
     });
 
     it('takes in only what matches the search, and lets every row go when the screen closes', async () => {

@@ -52,16 +52,17 @@ export interface ReadPoints {
 }
 
 /** How a cell left empty is told: the point (its name, else its id) and the column. */
-export function unreadableCellText(row: SurveyPointRow, cell: UnreadableCell): string {
+function unreadableCellText(row: SurveyPointRow, cell: UnreadableCell): string {
   const point = row.name || row.id ? `Điểm "${row.name || row.id}"` : 'Một điểm';
   const what = cell.text === undefined ? 'bị trống' : `chứa "${cell.text}", không phải số`;
   return `${point}: ô ${cell.column} ${what} — để trống.`;
 }
 
-const hasPosition = (r: SurveyPointRow) => Number.isFinite(r.wgsLat) && Number.isFinite(r.wgsLon);
+/** Whether the point's stored position could be read (a lenient read leaves a cell it cannot read as NaN). */
+export const hasReadablePosition = (r: SurveyPointRow) => Number.isFinite(r.wgsLat) && Number.isFinite(r.wgsLon);
 
 /** The map's rows: a cell that cannot be read shows empty, and a point without a readable position is not drawn. */
-const drawableRows = (rows: SurveyPointRow[]) => (rows.every(hasPosition) ? rows : rows.filter(hasPosition));
+const drawableRows = (rows: SurveyPointRow[]) => (rows.every(hasReadablePosition) ? rows : rows.filter(hasReadablePosition));
 
 function readPointsLeniently(result: RowArrays): ReadPoints {
   const { rows, unreadable } = SurveyPointsTable.readRowArraysLenient(result);
@@ -496,7 +497,7 @@ export class SurveyPointRepository {
     const result = await this.#rowsByRowid(`rowid AS "__rowid", ${ALL_COLUMNS}`, rowids);
     const rows = readPointsLeniently(result).rows;
     const at = result.columnNames.indexOf('__rowid');
-    for (let i = 0; i < rows.length; i++) if (hasPosition(rows[i]!)) byRowid.set(Number(result.rows[i]![at]), rows[i]!);
+    for (let i = 0; i < rows.length; i++) if (hasReadablePosition(rows[i]!)) byRowid.set(Number(result.rows[i]![at]), rows[i]!);
     return byRowid;
   }
 

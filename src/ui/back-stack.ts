@@ -273,8 +273,8 @@ export function useBackHold(active: boolean): void {
 export function rewindHistoryAfterReload(reloaded: boolean): void {
   const stack = backStack();
   if (!stack || !reloaded) return;
+  const pagesBelow = pageDepth();
   const state = window.history.state as Record<string, unknown> | null;
-  const pagesBelow = typeof state?.idx === 'number' ? state.idx : 0;
   if (pagesBelow > 0 || (state !== null && GUARD_KEY in state)) stack.rewindToFirstEntry(pagesBelow);
 }
 
