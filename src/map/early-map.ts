@@ -1,28 +1,38 @@
-import type { MapAdapter } from './map-adapter';
+import { MapAdapter } from './map-adapter';
 
 // The map is the first screen: it starts while the rest of the application (and its database)
 // is still loading, and the map screen takes it over when it mounts. Only MapLibre and this
-// file are needed for it.
+// file are needed for it: both come with the page's entry, so that the map starts as soon as
+// the page's first script has run.
 
 /** Initial camera: Hanoi at zoom 14, north up. */
 export const INITIAL_CENTER = Object.freeze({ latitude: 21.0285, longitude: 105.8542 });
 export const INITIAL_ZOOM = 14;
 
-/** A new map in a container element of its own (`data-testid="map"`), placed by its caller. */
-export async function createMapAdapter(tileTemplate: string): Promise<MapAdapter> {
-  const { MapAdapter } = await import('./map-adapter');
+/**
+ * A new map in a container element of its own (`data-testid="map"`), placed by its caller, or
+ * made in `place` at once (the map then starts at its size, with no resize after).
+ */
+export async function createMapAdapter(tileTemplate: string, place?: HTMLElement): Promise<MapAdapter> {
   const container = document.createElement('div');
   container.dataset.testid = 'map';
   container.style.cssText = 'position:absolute;inset:0';
-  return new MapAdapter({
-    container,
-    center: INITIAL_CENTER,
-    zoom: INITIAL_ZOOM,
-    minZoom: 3,
-    maxZoom: 22,
-    background: '#E0E0E0',
-    tileTemplate,
-  });
+  place?.appendChild(container);
+  try {
+    return new MapAdapter({
+      container,
+      center: INITIAL_CENTER,
+      zoom: INITIAL_ZOOM,
+      minZoom: 3,
+      maxZoom: 22,
+      background: '#E0E0E0',
+      tileTemplate,
+    });
+  } catch (error) {
+    // a map that cannot be made (no WebGL) leaves nothing behind
+    container.remove();
+    throw error;
+  }
 }
 
 let early: Promise<MapAdapter> | undefined;
@@ -89,12 +99,7 @@ export function startEarlyMap(tileTemplate: string): Promise<void> {
   const place = document.createElement('div');
   place.style.cssText = `position:fixed;left:0;right:0;top:${appBarHeight()}px;bottom:0`;
   document.body.appendChild(place);
-  const started = (async () => {
-    const adapter = await createMapAdapter(tileTemplate);
-    place.appendChild(adapter.container);
-    adapter.resize();
-    return adapter;
-  })();
+  const started = createMapAdapter(tileTemplate, place);
   early = started;
   dropWhenNotTaken(started, place);
   return started.then(
