@@ -50,7 +50,7 @@ export class MapRequestRunner {
   readonly #spanOf: LongitudeSpanFinder;
   /** Counts what the runner asked of the camera: a span that comes after a later request is stale. */
   #moves = 0;
-  /** A fit across 180° whose span has come while the map was covered, with the count it was asked at. */
+  /** A fit across 180° whose span has come, made in the next frame the map is shown; with the count it was asked at. */
   #spannedFit: { readonly box: MapFitBoundsRequest; readonly move: number } | undefined;
 
   /**
