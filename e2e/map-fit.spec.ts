@@ -68,11 +68,21 @@ test('a layer too wide for the lowest zoom is fitted over the layer itself, not 
   }
 });
 
-test('a layer across 180° is fitted across the antimeridian, over the layer itself', async ({ baseURL }) => {
+test('a layer across 180° is fitted across the antimeridian, over the layer itself, its text read off the page thread', async ({ baseURL }) => {
   const browser = await freshBrowser({ phone: true });
   try {
     await serveTilesLocally(browser.context, baseURL!);
     const page = await browser.context.newPage();
+    // counts the stored layer texts parsed on the page's own thread
+    await page.addInitScript(() => {
+      const w = window as unknown as { layerTextsParsed: number };
+      w.layerTextsParsed = 0;
+      const own = JSON.parse;
+      JSON.parse = ((text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) => {
+        if (typeof text === 'string' && text.includes('FeatureCollection')) w.layerTextsParsed++;
+        return own.call(JSON, text, reviver);
+      }) as typeof JSON.parse;
+    });
     await openMap(page, baseURL!);
     await page.getByRole('button', { name: 'Tệp bản đồ — import KML / KMZ / GeoJSON / TXT' }).click();
     const chooser = page.waitForEvent('filechooser');
@@ -100,6 +110,7 @@ test('a layer across 180° is fitted across the antimeridian, over the layer its
         }),
       )
       .toBe('over the layer');
+    expect(await page.evaluate(() => (window as unknown as { layerTextsParsed: number }).layerTextsParsed), 'layer texts parsed on the page thread').toBe(0);
   } finally {
     await browser.close();
   }

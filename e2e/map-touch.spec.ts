@@ -278,3 +278,70 @@ test('a day of 260 points along a track stays readable: labels give way, the new
     await browser.close();
   }
 });
+
+test('the message place follows the sheet and a turn of the phone, and a new position alone measures nothing', async ({ baseURL }) => {
+  const browser = await freshBrowser({ storagePersistence: 'browser', viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+  try {
+    await serveTilesLocally(browser.context, baseURL!);
+    const page = await browser.context.newPage();
+    // counts every measure of a button column over the map
+    await page.addInitScript(() => {
+      const w = window as unknown as { columnMeasures: number };
+      w.columnMeasures = 0;
+      const own = Element.prototype.getBoundingClientRect;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        if (this.hasAttribute('data-map-column')) w.columnMeasures++;
+        return own.call(this);
+      };
+    });
+    const measures = () => page.evaluate(() => (window as unknown as { columnMeasures: number }).columnMeasures);
+    await openMap(page, baseURL!);
+    // the start-up storage notice stays until it is closed
+    const notice = page.getByRole('alert').filter({ hasText: 'Trình duyệt chưa đồng ý giữ dữ liệu lâu dài' });
+    await expect(notice).toBeVisible();
+    await tapDemoPosition(page);
+    await page.waitForTimeout(300);
+
+    // the message stands just above the credit, which stands above the sheet
+    const sitsAboveCredit = async () => {
+      const message = (await notice.boundingBox())!;
+      const credit = (await page.getByTestId('basemap-attribution').boundingBox())!;
+      return Math.abs(message.y + message.height - (credit.y - 8)) <= 1;
+    };
+    await expect.poll(sitsAboveCredit).toBe(true);
+
+    // new positions re-render the map screen; none of them measures the columns again
+    const before = await measures();
+    const box = (await page.getByTestId('map').boundingBox())!;
+    for (const [fx, fy] of [
+      [0.4, 0.25],
+      [0.6, 0.3],
+      [0.5, 0.2],
+      [0.45, 0.35],
+      [0.55, 0.28],
+    ] as const) {
+      await page.touchscreen.tap(box.x + box.width * fx, box.y + box.height * fy);
+      await page.waitForTimeout(100);
+    }
+    expect(await measures(), 'column measures for new positions alone').toBe(before);
+
+    // the sheet collapses: the message goes down with the credit
+    const openBottom = (await notice.boundingBox())!;
+    const sheet = page.getByTestId('map_survey_footer_sheet');
+    const open = (await sheet.boundingBox())!;
+    const from = { x: open.x + open.width / 2, y: open.y + open.height * 0.5 };
+    await touchDrag(page, from, { x: from.x, y: from.y + 200 });
+    await expect.poll(async () => (await sheet.boundingBox())!.height).toBeLessThan(open.height / 2);
+    await expect.poll(sitsAboveCredit).toBe(true);
+    expect((await notice.boundingBox())!.y).toBeGreaterThan(openBottom.y + 50);
+    expect(await coveredControls(page), 'covered controls (sheet collapsed)').toEqual([]);
+
+    // the phone turns: the message stands between the columns of the landscape map
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect.poll(sitsAboveCredit).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await coveredControls(page), 'covered controls (landscape)').toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});

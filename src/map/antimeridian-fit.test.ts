@@ -57,4 +57,42 @@ describe('fitting a layer across the antimeridian', () => {
     expect(fitBoxAcrossAntimeridian(fijiBox, ['{not json'])).toEqual(fijiBox);
     expect(fitBoxAcrossAntimeridian(fijiBox, [])).toEqual(fijiBox);
   });
+
+  it('finds the same span as merging the sorted intervals, to the exact longitudes of the layer', () => {
+    // the reference: merged coverage of the sorted intervals, its widest hole against the one across 180°
+    const reference = (intervals: ReadonlyArray<readonly [number, number]>) => {
+      const sorted = [...intervals].sort((a, b) => a[0] - b[0]);
+      let reach = sorted[0]![1];
+      let hole = { size: -1, west: 0, east: 0 };
+      for (const [w, e] of sorted.slice(1)) {
+        if (w > reach && w - reach > hole.size) hole = { size: w - reach, west: w, east: reach + 360 };
+        reach = Math.max(reach, e);
+      }
+      const across = sorted[0]![0] + 360 - reach;
+      return hole.size > across ? { west: hole.west, east: hole.east } : { west: sorted[0]![0], east: reach };
+    };
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let round = 0; round < 300; round++) {
+      // a few clusters anywhere around the world, some right at ±180°, each of points and short segments
+      const intervals: [number, number][] = [];
+      const clusters = 1 + Math.floor(random() * 4);
+      for (let c = 0; c < clusters; c++) {
+        const centre = random() < 0.2 ? 180 - random() * 0.05 : -180 + random() * 360;
+        const width = random() < 0.5 ? random() * 0.3 : random() * 40;
+        for (let i = 0; i < 1 + random() * 20; i++) {
+          const a = Math.max(-180, Math.min(180, centre + (random() - 0.5) * width));
+          const b = random() < 0.5 ? a : Math.max(-180, Math.min(180, a + (random() - 0.5) * width * 0.2));
+          intervals.push([Math.min(a, b), Math.max(a, b)]);
+        }
+      }
+      const expected = reference(intervals);
+      // only a layer with no gap of 0.1° or more may come out otherwise (it spans the world)
+      if (360 - (expected.east - expected.west) < 0.1) continue;
+      expect(narrowestLongitudeSpan(intervals), `round ${round}`).toEqual(expected);
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectImportLayerRow } from '../data/tables';
 import { decodeLayerShapes, ImportedLayerCache, isRingClockwise } from './imported-layers';
-import { decodeFlatLayerShapes, unflattenLayerShapes } from './layer-shapes-transfer';
+import { answerLayerWorkerRequest, decodeFlatLayerShapes, unflattenLayerShapes } from './layer-shapes-transfer';
 
 const fc = (...geometries: unknown[]) => JSON.stringify({ type: 'FeatureCollection', features: geometries.map((geometry) => ({ type: 'Feature', geometry })) });
 const layer = (id: string, geoJson: string, visible = true): ProjectImportLayerRow => ({
@@ -144,3 +144,17 @@ describe('ImportedLayerCache with a decoder that answers later', () => {
 });
 
 const flushPromises = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the layer worker', () => {
+  it('answers a text with its shapes, buffers handed over, and the texts of a fit with their span across 180°', () => {
+    const line = fc({ type: 'LineString', coordinates: [[178, -17], [180, -17]] });
+    const decoded = answerLayerWorkerRequest({ id: 1, geoJson: line });
+    expect(decoded.message.id).toBe(1);
+    expect(unflattenLayerShapes(decoded.message.shapes!).lines).toEqual([[[178, -17], [180, -17]]]);
+    expect(decoded.transfer).toHaveLength(6);
+    // two layers of one box, on both sides of 180°, taken together
+    const east = fc({ type: 'Point', coordinates: [-179.25, -16] });
+    expect(answerLayerWorkerRequest({ id: 2, longitudesOf: [line, east, '{not json'] })).toEqual({ message: { id: 2, span: { west: 178, east: 180.75 } }, transfer: [] });
+    expect(answerLayerWorkerRequest({ id: 3, longitudesOf: ['{not json'] }).message.span).toBeUndefined();
+  });
+});

@@ -1,3 +1,4 @@
+import { type LongitudeSpan, layerTextsLongitudeSpan } from './antimeridian-fit';
 import { decodeLayerShapes, type LayerShapes, type Position } from './imported-layers';
 
 /** A layer's shapes as flat arrays that a worker hands over without copying. */
@@ -78,3 +79,18 @@ export function decodeFlatLayerShapes(geoJson: string): FlatLayerShapes | undefi
 
 export const flatBuffers = (f: FlatLayerShapes): ArrayBuffer[] =>
   [f.markers, f.lines, f.lineStarts, f.rings, f.ringStarts, f.clockwise].map((a) => a.buffer as ArrayBuffer);
+
+/** What the page asks of the layer worker: the shapes of one text, or the longitude span of the texts of a fit. */
+export type LayerWorkerRequest = { readonly id: number; readonly geoJson: string } | { readonly id: number; readonly longitudesOf: readonly string[] };
+
+/** The worker's answer, with the buffers it hands over. */
+export interface LayerWorkerAnswer {
+  readonly message: { readonly id: number; readonly shapes?: FlatLayerShapes; readonly span?: LongitudeSpan };
+  readonly transfer: ArrayBuffer[];
+}
+
+export function answerLayerWorkerRequest(request: LayerWorkerRequest): LayerWorkerAnswer {
+  if ('longitudesOf' in request) return { message: { id: request.id, span: layerTextsLongitudeSpan(request.longitudesOf) }, transfer: [] };
+  const shapes = decodeFlatLayerShapes(request.geoJson);
+  return { message: { id: request.id, shapes }, transfer: shapes ? flatBuffers(shapes) : [] };
+}

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { AppStore } from '../core/scope';
+import { layerSpanFinder } from './layer-shapes-decoder';
 import type { MapAdapter } from './map-adapter';
 import { browserFrames, MapRequestRunner } from './map-request-runner';
 import { fitPadding, type OverlayRect } from './map-requests';
@@ -27,10 +28,16 @@ export function useMapRequests(store: AppStore, adapter: MapAdapter | undefined,
     if (!adapter) return;
     // the padding is taken from the layout at the moment of the fit: it follows the sheet,
     // the banner and the columns wherever they stand then
-    const r = new MapRequestRunner(store, adapter, browserFrames, () => {
-      const size = adapter.size();
-      return fitPadding(size.width, size.height, overlaysOver(adapter.container));
-    });
+    const r = new MapRequestRunner(
+      store,
+      adapter,
+      browserFrames,
+      () => {
+        const size = adapter.size();
+        return fitPadding(size.width, size.height, overlaysOver(adapter.container));
+      },
+      layerSpanFinder,
+    );
     setRunner(r);
     return () => {
       r.dispose();

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CoordsTestContext, openCoordsTestContext } from '../coords/coords-test-support';
+import { type CoordsTestContext, openCoordsTestContext, valueWhen } from '../coords/coords-test-support';
+import { activeProjectLayersProvider } from '../exchange/active-project-layers-provider';
+import { importLayerRepositoryProvider } from '../exchange/import-layer-repository';
+import { activeProjectIdProvider, projectRepositoryProvider } from '../survey/project-providers';
+import type { LongitudeSpan } from './antimeridian-fit';
 import { gnssFixProvider } from '../gnss/gnss-fix-notifier';
 import { type FrameScheduler, MapRequestRunner, type RequestCamera } from './map-request-runner';
 import { FIT_PADDING, mapFitBoundsProvider, mapFocusPointProvider, mapSearchTargetProvider } from './map-requests';
@@ -106,5 +110,53 @@ describe('requests of other screens to the map', () => {
     runner.setVisible(true);
     frames.run();
     expect(camera.calls).toHaveLength(2);
+  });
+
+  it('fits a world-wide layer box once the span of its layers has come, on return when it came while covered, and drops a stale one', async () => {
+    await ctx.store.get(projectRepositoryProvider).ensureDefaultProject();
+    const projectId = (await valueWhen(ctx.store, activeProjectIdProvider, (id) => id !== undefined))!;
+    const box = { minLat: -18, maxLat: -16, minLon: -180, maxLon: 180 };
+    const geoJson = '{"type":"FeatureCollection","features":[]}';
+    await ctx.store.get(importLayerRepositoryProvider).insertImportLayer(projectId, 'fiji', 'geojson', { geoJson, ...box });
+    await valueWhen(ctx.store, activeProjectLayersProvider, (rows) => rows.length === 1);
+    // a span finder that answers when the test says so, as the worker does
+    const asked: { texts: readonly string[]; answer: (s: LongitudeSpan | undefined) => void }[] = [];
+    const later = new MapRequestRunner(ctx.store, camera, frames, () => FIT_PADDING, (texts) => new Promise((answer) => asked.push({ texts, answer })));
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    try {
+      later.setVisible(true);
+      ctx.store.set(mapFitBoundsProvider, box);
+      frames.run();
+      expect(asked.map((a) => a.texts)).toEqual([[geoJson]]);
+      expect(camera.calls).toEqual([]);
+      // the span comes while a page covers the map: the fit is made on return
+      later.setVisible(false);
+      asked[0]!.answer({ west: 177, east: 181.5 });
+      await settle();
+      frames.run();
+      expect(camera.calls).toEqual([]);
+      later.setVisible(true);
+      frames.run();
+      expect(camera.calls).toEqual(['fit -18,177..-16,181.5 max 18']);
+
+      // a focus asked before the span comes wins: the late span moves nothing
+      ctx.store.set(mapFitBoundsProvider, box);
+      frames.run();
+      ctx.store.set(mapFocusPointProvider, { latitude: 20.5, longitude: 106 });
+      frames.run();
+      asked[1]!.answer({ west: 177, east: 181.5 });
+      await settle();
+      frames.run();
+      expect(camera.calls).toEqual(['fit -18,177..-16,181.5 max 18', 'move 20.5,106 z17']);
+      // a layer that spans the world keeps its box
+      ctx.store.set(mapFitBoundsProvider, box);
+      frames.run();
+      asked[2]!.answer({ west: -180, east: 180 });
+      await settle();
+      frames.run();
+      expect(camera.calls.at(-1)).toBe('fit -18,-180..-16,180 max 18');
+    } finally {
+      later.dispose();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import type { AppStore } from '../core/scope';
 import { activeProjectLayersProvider } from '../exchange/active-project-layers-provider';
-import { fitBoxAcrossAntimeridian } from './antimeridian-fit';
+import { fitBoxMayCrossAntimeridian, fitBoxOverSpan, layerTextsLongitudeSpan, type LongitudeSpanFinder } from './antimeridian-fit';
 import { calibratedPositionProvider } from '../survey/rtk-calibration-notifier';
 import {
   type CameraPadding,
@@ -47,10 +47,26 @@ export class MapRequestRunner {
   #targetShown: MapSearchTarget | undefined;
 
   readonly #padding: () => CameraPadding;
+  readonly #spanOf: LongitudeSpanFinder;
+  /** Counts what the runner asked of the camera: a span that comes after a later request is stale. */
+  #moves = 0;
+  /** A fit across 180° whose span has come, made in the next frame the map is shown; with the count it was asked at. */
+  #spannedFit: { readonly box: MapFitBoundsRequest; readonly move: number } | undefined;
 
-  /** `padding` gives the padding of a fit at the moment it is made (it follows the bottom sheet). */
-  constructor(store: AppStore, camera: RequestCamera, frames: FrameScheduler, padding: () => CameraPadding) {
+  /**
+   * `padding` gives the padding of a fit at the moment it is made (it follows the bottom sheet);
+   * `spanOf` finds the longitude span of the layers of a world-wide fit box (on a worker in the
+   * browser, so that a large layer is not parsed on the page's thread).
+   */
+  constructor(
+    store: AppStore,
+    camera: RequestCamera,
+    frames: FrameScheduler,
+    padding: () => CameraPadding,
+    spanOf: LongitudeSpanFinder = layerTextsLongitudeSpan,
+  ) {
     this.#padding = padding;
+    this.#spanOf = spanOf;
     this.#store = store;
     this.#camera = camera;
     this.#frames = frames;
@@ -73,6 +89,7 @@ export class MapRequestRunner {
 
   dispose(): void {
     this.#cancel();
+    this.#moves++;
     for (const u of this.#unsubscribe.splice(0)) u();
   }
 
@@ -91,20 +108,56 @@ export class MapRequestRunner {
 
   #act(): void {
     const store = this.#store;
+    const spanned = this.#spannedFit;
+    this.#spannedFit = undefined;
+    if (spanned && spanned.move === this.#moves) this.#camera.fitBounds(spanned.box, this.#padding(), 18);
+
     const target = store.get(mapSearchTargetProvider);
-    if (target && searchTargetMovesCamera(this.#targetShown, target)) this.#showTarget(target);
+    if (target && searchTargetMovesCamera(this.#targetShown, target)) {
+      this.#moves++;
+      this.#showTarget(target);
+    }
     this.#targetShown = target;
 
     const fit = store.get(mapFitBoundsProvider);
     if (fit) {
       store.set(mapFitBoundsProvider, undefined);
-      this.#camera.fitBounds(fitBoxAcrossAntimeridian(fitRequestBox(fit), this.#layerTextsOf(fit)), this.#padding(), 18);
+      this.#moves++;
+      this.#fit(fit);
     }
     const focus = store.get(mapFocusPointProvider);
     if (focus) {
       store.set(mapFocusPointProvider, undefined);
+      this.#moves++;
       this.#camera.moveTo(focus.latitude, focus.longitude, positionZoom(this.#camera.zoom));
     }
+  }
+
+  /**
+   * Fits the box; a box that spans more than half the world waits for the span of its layers,
+   * which may turn it into their stretch across 180°. A later request of the camera makes a
+   * span that comes late stale; one that comes while the map is covered is fitted on return.
+   */
+  #fit(fit: MapFitBoundsRequest): void {
+    const box = fitRequestBox(fit);
+    const texts = this.#layerTextsOf(fit);
+    if (texts.length === 0) {
+      this.#camera.fitBounds(box, this.#padding(), 18);
+      return;
+    }
+    const span = this.#spanOf(texts);
+    if (!(span instanceof Promise)) {
+      this.#camera.fitBounds(fitBoxOverSpan(box, span), this.#padding(), 18);
+      return;
+    }
+    const move = this.#moves;
+    void span
+      .catch(() => undefined)
+      .then((s) => {
+        if (move !== this.#moves) return;
+        this.#spannedFit = { box: fitBoxOverSpan(box, s), move };
+        this.#schedule();
+      });
   }
 
   /**
@@ -112,7 +165,7 @@ export class MapRequestRunner {
    * box spans more than half the world (a layer across 180° has such a box); none otherwise.
    */
   #layerTextsOf(fit: MapFitBoundsRequest): string[] {
-    if (fit.maxLon - fit.minLon <= 180) return [];
+    if (!fitBoxMayCrossAntimeridian(fit)) return [];
     return this.#store
       .get(activeProjectLayersProvider)
       .filter((r) => r.minLat === fit.minLat && r.maxLat === fit.maxLat && r.minLon === fit.minLon && r.maxLon === fit.maxLon)

@@ -305,14 +305,6 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
   const sheetOpen = !layout.landscape && maxHeight > 0 && sheetExtent > COLLAPSED_SHEET_EXTENT + 0.001;
   useBackCloseWhenShown(sheetOpen, !covered, () => setSheetExtent(COLLAPSED_SHEET_EXTENT));
   useBackCloseWhenShown(searching, !covered, () => store.set(mapSearchTargetProvider, undefined));
-  const messagePlaceRef = useMapMessagePlace(!covered);
-  const bodyRefs = useCallback(
-    (el: HTMLDivElement | null) => {
-      bodyRef(el);
-      messagePlaceRef(el);
-    },
-    [bodyRef, messagePlaceRef],
-  );
   const activeId = () => store.get(activeProjectIdProvider) ?? '';
 
   // In portrait the calibration panel lies across the top of the map, above the sheet; in
@@ -323,6 +315,16 @@ export function MapScreen({ covered = false }: { readonly covered?: boolean } = 
   const sheetHeight = layout.landscape ? 0 : Math.min(sheetExtent, layout.openExtent) * layout.availableHeight;
   const bannerTop = (calibrationAcross ? calibrationBottom : 0) + 4;
   const topInset = Math.max(bannerBottom, calibrationAcross ? calibrationBottom : 0);
+  // what places the button columns, the sheet and the credit: the message place is measured again when it changes
+  const messageArrangement = `${JSON.stringify(layout)}|${sheetExtent}|${topInset}|${calibrationLeft}|${calibrationAcross}`;
+  const messagePlaceRef = useMapMessagePlace(!covered, messageArrangement);
+  const bodyRefs = useCallback(
+    (el: HTMLDivElement | null) => {
+      bodyRef(el);
+      messagePlaceRef(el);
+    },
+    [bodyRef, messagePlaceRef],
+  );
   const depthLinked = depth.deviceId !== undefined;
   const panelProps = {
     onCrs: () => open('/settings/crs'),
