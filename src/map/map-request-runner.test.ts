@@ -159,4 +159,30 @@ describe('requests of other screens to the map', () => {
       later.dispose();
     }
   });
+  it('fits a world-wide layer box asked for before the layer rows have come again over the layer once they come', async () => {
+    await ctx.store.get(projectRepositoryProvider).ensureDefaultProject();
+    const projectId = (await valueWhen(ctx.store, activeProjectIdProvider, (id) => id !== undefined))!;
+    const box = { minLat: -18, maxLat: -16, minLon: -180, maxLon: 180 };
+    const geoJson = '{"type":"FeatureCollection","features":[]}';
+    const later = new MapRequestRunner(ctx.store, camera, frames, () => FIT_PADDING, () => ({ west: 177, east: 181.5 }));
+    try {
+      // just after an import the map is asked to fit before the rows are read again
+      await valueWhen(ctx.store, activeProjectLayersProvider, (rows) => rows.length === 0);
+      later.setVisible(true);
+      ctx.store.set(mapFitBoundsProvider, box);
+      frames.run();
+      expect(camera.calls).toEqual(['fit -18,-180..-16,180 max 18']);
+      await ctx.store.get(importLayerRepositoryProvider).insertImportLayer(projectId, 'fiji', 'geojson', { geoJson, ...box });
+      await valueWhen(ctx.store, activeProjectLayersProvider, (rows) => rows.length === 1);
+      frames.run();
+      expect(camera.calls).toEqual(['fit -18,-180..-16,180 max 18', 'fit -18,177..-16,181.5 max 18']);
+      // once fitted, a later change of the rows moves nothing
+      await ctx.store.get(importLayerRepositoryProvider).insertImportLayer(projectId, 'more', 'geojson', { geoJson, ...box });
+      await valueWhen(ctx.store, activeProjectLayersProvider, (rows) => rows.length === 2);
+      frames.run();
+      expect(camera.calls).toHaveLength(2);
+    } finally {
+      later.dispose();
+    }
+  });
 });

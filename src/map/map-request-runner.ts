@@ -52,6 +52,10 @@ export class MapRequestRunner {
   #moves = 0;
   /** A fit across 180° whose span has come, made in the next frame the map is shown; with the count it was asked at. */
   #spannedFit: { readonly box: MapFitBoundsRequest; readonly move: number } | undefined;
+  /** A fit across 180° whose layer rows have come since it was made, to be made again over them. */
+  #refit: { readonly fit: MapFitBoundsRequest; readonly move: number } | undefined;
+  /** Stops waiting for the layer rows of a fit across 180°. */
+  #stopAwaitingLayers: (() => void) | undefined;
 
   /**
    * `padding` gives the padding of a fit at the moment it is made (it follows the bottom sheet);
@@ -90,6 +94,7 @@ export class MapRequestRunner {
   dispose(): void {
     this.#cancel();
     this.#moves++;
+    this.#stopAwaitingLayers?.();
     for (const u of this.#unsubscribe.splice(0)) u();
   }
 
@@ -111,6 +116,9 @@ export class MapRequestRunner {
     const spanned = this.#spannedFit;
     this.#spannedFit = undefined;
     if (spanned && spanned.move === this.#moves) this.#camera.fitBounds(spanned.box, this.#padding(), 18);
+    const refit = this.#refit;
+    this.#refit = undefined;
+    if (refit && refit.move === this.#moves) this.#fit(refit.fit);
 
     const target = store.get(mapSearchTargetProvider);
     if (target && searchTargetMovesCamera(this.#targetShown, target)) {
@@ -139,10 +147,12 @@ export class MapRequestRunner {
    * span that comes late stale; one that comes while the map is covered is fitted on return.
    */
   #fit(fit: MapFitBoundsRequest): void {
+    this.#stopAwaitingLayers?.();
     const box = fitRequestBox(fit);
     const texts = this.#layerTextsOf(fit);
     if (texts.length === 0) {
       this.#camera.fitBounds(box, this.#padding(), 18);
+      if (fitBoxMayCrossAntimeridian(fit)) this.#awaitLayers(fit);
       return;
     }
     const span = this.#spanOf(texts);
@@ -158,6 +168,29 @@ export class MapRequestRunner {
         this.#spannedFit = { box: fitBoxOverSpan(box, s), move };
         this.#schedule();
       });
+  }
+
+  /**
+   * A world-wide box whose layer is not among the active project's rows yet (they are read again
+   * just after an import, often after the map was asked to fit): once the rows hold it, the box
+   * is fitted again, over the layer's stretch across 180°, unless the camera was asked for
+   * something else first.
+   */
+  #awaitLayers(fit: MapFitBoundsRequest): void {
+    const move = this.#moves;
+    const stop = () => {
+      unsubscribe();
+      if (this.#stopAwaitingLayers === stop) this.#stopAwaitingLayers = undefined;
+    };
+    const unsubscribe = this.#store.sub(activeProjectLayersProvider, () => {
+      if (move !== this.#moves) stop();
+      else if (this.#layerTextsOf(fit).length > 0) {
+        stop();
+        this.#refit = { fit, move };
+        this.#schedule();
+      }
+    });
+    this.#stopAwaitingLayers = stop;
   }
 
   /**
