@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fitBoxAcrossAntimeridian, narrowestLongitudeSpan } from './antimeridian-fit';
+import type { MapFitBoundsRequest } from './map-requests';
+import { fitBoxMayCrossAntimeridian, fitBoxOverSpan, layerTextsLongitudeSpan, narrowestLongitudeSpan } from './antimeridian-fit';
+
+/** The map's road for a fit box and the stored texts of its layers. */
+const fitBoxAcrossAntimeridian = (box: MapFitBoundsRequest, texts: readonly string[]) =>
+  fitBoxMayCrossAntimeridian(box) && texts.length > 0 ? fitBoxOverSpan(box, layerTextsLongitudeSpan(texts)) : box;
 
 const polygon = (ring: ReadonlyArray<readonly [number, number]>) => ({ type: 'Polygon', coordinates: [ring] });
 const collection = (...geometries: object[]) =>

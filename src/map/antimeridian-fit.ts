@@ -174,14 +174,3 @@ export function fitBoxOverSpan(box: MapFitBoundsRequest, span: LongitudeSpan | u
   if (!fitBoxMayCrossAntimeridian(box) || !span || span.east - span.west >= box.maxLon - box.minLon) return box;
   return { ...box, minLon: span.west, maxLon: span.east };
 }
-
-/**
- * A fit box of a layer that lies across the antimeridian: its stored box (west and east ends of
- * its longitudes) spans nearly the whole world, while the layer itself spans the narrow stretch
- * across 180°. Given the stored GeoJSON texts of the layers whose box it is, the box is turned
- * into that stretch (its east above 180); any other box stays as it is.
- */
-export function fitBoxAcrossAntimeridian(box: MapFitBoundsRequest, layerTexts: readonly string[]): MapFitBoundsRequest {
-  if (!fitBoxMayCrossAntimeridian(box) || layerTexts.length === 0) return box;
-  return fitBoxOverSpan(box, layerTextsLongitudeSpan(layerTexts));
-}
